@@ -1,0 +1,179 @@
+/**
+ * The records the membership service answers with, decoded field by field.
+ *
+ * JSON integers beyond 2^53 lose precision in JavaScript numbers; a salon's ids and counts are far below that.
+ * A wrong JSON type throws a `TypeError` naming the field, and it reaches the caller unchanged.
+ */
+
+type JsonObject = Record<string, unknown>;
+
+/** Text of a JSON value: a string is itself, other scalars their usual text, arrays and objects their JSON. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function failure(record: string, key: string, problem: string): TypeError {
+  return new TypeError(`${record}字段 "${key}" ${problem}`);
+}
+
+function numberOf(json: JsonObject, record: string, key: string): number | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw failure(record, key, '不是数字');
+  // JSON.parse turns 1e999 into Infinity, which no count or amount can be.
+  if (!Number.isFinite(value)) throw failure(record, key, '不是有限数字');
+  return value;
+}
+
+function integerOf(json: JsonObject, record: string, key: string): number | undefined {
+  const value = numberOf(json, record, key);
+  // "+ 0" turns the -0 that truncating -0.5 gives into 0.
+  return value === undefined ? undefined : Math.trunc(value) + 0;
+}
+
+function requiredInteger(json: JsonObject, record: string, key: string): number {
+  const value = integerOf(json, record, key);
+  if (value === undefined) throw failure(record, key, '缺失');
+  return value;
+}
+
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
+}
+
+/**
+ * Reads an ISO-8601 date-time: date, "T" or a space, HH:MM with optional seconds and fraction, then optional
+ * "Z", ±HH:MM, ±HHMM or ±HH. With an offset the text is a UTC instant, without one a local time.
+ * Returns null for anything else; `Date.parse` is never consulted, since browsers disagree on loose forms.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const match = ISO_DATE_TIME.exec(text);
+  if (match === null) return null;
+  const [, y, mo, d, h, mi, s = '0', fraction = '', zulu, sign, oh, om = '0'] = match;
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);
+  const millisecond = Number(fraction.slice(0, 3).padEnd(3, '0'));
+  const offsetHours = oh === undefined ? 0 : Number(oh);
+  const offsetMinutes = Number(om);
+  if (
+    month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) ||
+    hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59
+  ) {
+    return null;
+  }
+  // setFullYear and setUTCFullYear, because the Date constructor maps years 0–99 onto 1900–1999.
+  const date = new Date(0);
+  if (zulu === undefined && sign === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
+    return date;
+  }
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, millisecond);
+  const offset = (sign === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+  return new Date(date.getTime() - offset);
+}
+
+const MEMBER = '会员数据';
+const LOG = '记录数据';
+
+/** One member: a prepaid card and its holder. `id` is also the card number shown to staff. */
+export class Member {
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string;
+  /** Total paid onto the card, in yuan. */
+  readonly money: number;
+  /** Visits remaining. */
+  readonly num: number;
+  /** 1 hair-wash card, 2 haircut card. */
+  readonly type: number;
+
+  constructor(fields: { id: number; name: string; phone: string; money: number; num: number; type: number }) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.phone = fields.phone;
+    this.money = fields.money;
+    this.num = fields.num;
+    this.type = fields.type;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): Member {
+    return new Member({
+      id: requiredInteger(json, MEMBER, 'id'),
+      name: optionalText(json, 'name') ?? '',
+      phone: optionalText(json, 'phone') ?? '',
+      money: numberOf(json, MEMBER, 'money') ?? 0,
+      num: integerOf(json, MEMBER, 'num') ?? 0,
+      type: integerOf(json, MEMBER, 'type') ?? 1,
+    });
+  }
+}
+
+/** One recharge (type 1) or consumption (any other type) of a card. */
+export class MemberLog {
+  readonly id: number;
+  readonly card_num: number;
+  readonly type: number;
+  readonly msg: string;
+  readonly beizhu: string;
+  readonly created_at: Date;
+  /** The member's name; the daily summary carries it. */
+  readonly name?: string;
+  /** Visits remaining after the event. */
+  readonly num?: number;
+
+  constructor(fields: {
+    id: number;
+    card_num: number;
+    type: number;
+    msg: string;
+    beizhu: string;
+    created_at: Date;
+    name?: string;
+    num?: number;
+  }) {
+    this.id = fields.id;
+    this.card_num = fields.card_num;
+    this.type = fields.type;
+    this.msg = fields.msg;
+    this.beizhu = fields.beizhu;
+    this.created_at = fields.created_at;
+    this.name = fields.name;
+    this.num = fields.num;
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): MemberLog {
+    const id = requiredInteger(json, LOG, 'id');
+    const card_num = requiredInteger(json, LOG, 'card_num');
+    const type = requiredInteger(json, LOG, 'type');
+    const msg = optionalText(json, 'msg') ?? '';
+    const beizhu = optionalText(json, 'beizhu') ?? '';
+    // A missing time reads as the text "null", which is no date-time.
+    const createdText = optionalText(json, 'created_at') ?? 'null';
+    const created_at = parseIsoDateTime(createdText);
+    if (created_at === null) throw failure(LOG, 'created_at', `不是有效的日期时间：${createdText}`);
+    return new MemberLog({
+      id,
+      card_num,
+      type,
+      msg,
+      beizhu,
+      created_at,
+      name: optionalText(json, 'name'),
+      num: integerOf(json, LOG, 'num'),
+    });
+  }
+}

@@ -1,0 +1,38 @@
+import { ServiceConfig } from './apiService';
+
+const STORAGE_KEY = 'lanxu.connection';
+
+/**
+ * The connection baked into the build, or null when the build has none.
+ * A build with only one of the two, or a bad value, fails with the config's own message.
+ */
+export function buildTimeConfig(): ServiceConfig | null {
+  // Named one by one so the bundle inlines these two and no other LANXU_ setting.
+  const baseUrl = import.meta.env.LANXU_API_BASE_URL ?? '';
+  const apiKey = import.meta.env.LANXU_API_KEY ?? '';
+  if (baseUrl === '' && apiKey === '') return null;
+  return new ServiceConfig(baseUrl, apiKey);
+}
+
+/** The connection saved on this device, or null when none is saved or it no longer passes the checks. */
+export function loadSavedConfig(): ServiceConfig | null {
+  try {
+    const saved: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? 'null');
+    if (typeof saved !== 'object' || saved === null) return null;
+    const { baseUrl, apiKey } = saved as Record<string, unknown>;
+    if (typeof baseUrl !== 'string' || typeof apiKey !== 'string') return null;
+    return new ServiceConfig(baseUrl, apiKey);
+  } catch {
+    // Storage can be blocked or hold damaged text; either way there is nothing usable saved.
+    return null;
+  }
+}
+
+/** Keeps the connection on this device for the next start. */
+export function saveConfig(config: ServiceConfig): void {
+  localStorage.setItem(STORAGE_KEY, JSON.stringify({ baseUrl: config.baseUrl, apiKey: config.apiKey }));
+}
+
+export function clearSavedConfig(): void {
+  localStorage.removeItem(STORAGE_KEY);
+}
