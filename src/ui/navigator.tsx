@@ -1,0 +1,261 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import Box from '@mui/material/Box';
+import { useMessages, type MessageOptions } from './messages';
+
+/**
+ * The handle a page, sheet or dialog gets from the navigator. Everything above the home page is an entry of one
+ * stack, so opening a page, a sheet and a dialog all return a promise of its result.
+ */
+export interface PageContext {
+  /** Opens a page above everything and resolves with its result; undefined when it was left by back. */
+  push<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /** Opens a bottom sheet (swipe down or tap outside closes it with no result). */
+  sheet<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /** Opens a modal dialog (tap outside closes it with no result). */
+  dialog<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /** Closes this entry, settling its opener's promise with `result`. Does nothing once closed. */
+  pop(result?: unknown): void;
+  showMessage(text: string, options?: MessageOptions): void;
+  /** False once this entry has left the stack; a covered page is still alive. */
+  isAlive(): boolean;
+}
+
+type EntryKind = 'page' | 'sheet' | 'dialog';
+
+interface Entry {
+  id: number;
+  kind: EntryKind;
+  render: (context: PageContext) => ReactNode;
+  context: PageContext;
+  /** Closed but still animating out. */
+  closing: boolean;
+}
+
+const PageContextReact = createContext<PageContext | null>(null);
+
+/** The handle of the page, sheet or dialog this component is rendered in. */
+export function usePage(): PageContext {
+  const context = useContext(PageContextReact);
+  if (!context) throw new Error('usePage outside a navigator entry');
+  return context;
+}
+
+const HISTORY_MARK = 'lanxuEntry';
+
+interface Messages {
+  show(text: string, options?: MessageOptions): void;
+}
+
+/**
+ * The stack itself, kept outside React so that handles stay valid for the life of their entry. Browser history
+ * mirrors the stack depth, so back (or Android's back gesture) closes the top entry and never leaves the app
+ * while anything covers the home page.
+ */
+class NavigatorStore {
+  private stack: readonly Entry[] = [];
+  private readonly settle = new Map<number, (value: unknown) => void>();
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+  private historyDepth = 0;
+  private goingBack = false;
+  readonly rootContext: PageContext;
+
+  constructor(private readonly messages: Messages) {
+    this.rootContext = this.makeContext(null);
+  }
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = () => this.stack;
+
+  private update(stack: readonly Entry[]) {
+    this.stack = stack;
+    for (const listener of this.listeners) listener();
+  }
+
+  private syncHistory() {
+    if (this.goingBack) return;
+    const wanted = this.stack.filter((e) => !e.closing).length;
+    while (this.historyDepth < wanted) {
+      this.historyDepth += 1;
+      window.history.pushState({ [HISTORY_MARK]: this.historyDepth }, '');
+    }
+    if (this.historyDepth > wanted) {
+      // One step at a time: a push made while back is still on its way would be undone by it.
+      this.goingBack = true;
+      window.history.back();
+    }
+  }
+
+  onPopState = () => {
+    if (this.goingBack) {
+      this.goingBack = false;
+      this.historyDepth -= 1;
+      this.syncHistory();
+      return;
+    }
+    if (this.historyDepth === 0) return;
+    this.historyDepth -= 1;
+    const top = [...this.stack].reverse().find((e) => !e.closing);
+    if (top) this.close(top.id, undefined);
+    else this.syncHistory();
+  };
+
+  private open<T>(kind: EntryKind, render: (context: PageContext) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      this.settle.set(id, resolve as (value: unknown) => void);
+      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false }]);
+      this.syncHistory();
+    });
+  }
+
+  close(id: number, result: unknown) {
+    const entry = this.stack.find((e) => e.id === id);
+    if (!entry || entry.closing) return;
+    const resolve = this.settle.get(id);
+    this.settle.delete(id);
+    // Sheets and dialogs slide out first; they are removed when their transition ends.
+    this.update(
+      entry.kind === 'page'
+        ? this.stack.filter((e) => e.id !== id)
+        : this.stack.map((e) => (e.id === id ? { ...e, closing: true } : e)),
+    );
+    this.syncHistory();
+    resolve?.(result);
+  }
+
+  removeClosed(id: number) {
+    this.update(this.stack.filter((e) => e.id !== id));
+  }
+
+  private makeContext(id: number | null): PageContext {
+    return {
+      push: (render) => this.open('page', render),
+      sheet: (render) => this.open('sheet', render),
+      dialog: (render) => this.open('dialog', render),
+      pop: (result) => {
+        if (id !== null) this.close(id, result);
+      },
+      showMessage: (text, options) => this.messages.show(text, options),
+      isAlive: () => id === null || this.stack.some((e) => e.id === id && !e.closing),
+    };
+  }
+}
+
+interface Props {
+  /** The bottom of the stack; it is never closed. */
+  root: (context: PageContext) => ReactNode;
+}
+
+export function Navigator({ root }: Props) {
+  const messages = useMessages();
+  const [store] = useState(() => new NavigatorStore(messages));
+  const entries = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  useEffect(() => {
+    window.addEventListener('popstate', store.onPopState);
+    return () => window.removeEventListener('popstate', store.onPopState);
+  }, [store]);
+
+  const topPageIndex = entries.reduce((top, e, i) => (e.kind === 'page' ? i : top), -1);
+
+  return (
+    <>
+      <Layer covered={topPageIndex >= 0} zIndex={0} context={store.rootContext}>
+        {root(store.rootContext)}
+      </Layer>
+      {entries.map((entry, index) => {
+        if (entry.kind === 'page') {
+          return (
+            <Layer key={entry.id} covered={index < topPageIndex} zIndex={index + 1} context={entry.context}>
+              {entry.render(entry.context)}
+            </Layer>
+          );
+        }
+        const dismiss = () => store.close(entry.id, undefined);
+        const onExited = () => store.removeClosed(entry.id);
+        const content = (
+          <PageContextReact.Provider value={entry.context}>{entry.render(entry.context)}</PageContextReact.Provider>
+        );
+        if (entry.kind === 'sheet') {
+          return (
+            <SwipeableDrawer
+              key={entry.id}
+              anchor="bottom"
+              open={!entry.closing}
+              onOpen={() => undefined}
+              onClose={dismiss}
+              disableSwipeToOpen
+              disableDiscovery
+              slotProps={{
+                transition: { onExited, appear: true },
+                paper: {
+                  sx: {
+                    maxHeight: '100%',
+                    width: '100%',
+                    maxWidth: 720,
+                    mx: 'auto',
+                    // The sheet rides above the on-screen keyboard.
+                    pb: 'calc(var(--lanxu-keyboard, 0px) + env(safe-area-inset-bottom, 0px))',
+                  },
+                },
+              }}
+            >
+              <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
+              {content}
+            </SwipeableDrawer>
+          );
+        }
+        return (
+          <Dialog
+            key={entry.id}
+            open={!entry.closing}
+            onClose={dismiss}
+            fullWidth
+            maxWidth="xs"
+            slotProps={{ transition: { onExited } }}
+          >
+            {content}
+          </Dialog>
+        );
+      })}
+    </>
+  );
+}
+
+interface LayerProps {
+  covered: boolean;
+  zIndex: number;
+  context: PageContext;
+  children: ReactNode;
+}
+
+/** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
+function Layer({ covered, zIndex, context, children }: LayerProps) {
+  return (
+    <PageContextReact.Provider value={context}>
+      <Box
+        className="lanxu-layer"
+        inert={covered}
+        aria-hidden={covered || undefined}
+        sx={{
+          position: 'fixed',
+          inset: 0,
+          zIndex,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: 'background.default',
+          ...(covered ? { visibility: 'hidden', contentVisibility: 'hidden' } : {}),
+        }}
+      >
+        {children}
+      </Box>
+    </PageContextReact.Provider>
+  );
+}

@@ -1,0 +1,262 @@
+import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { zhCN } from '@mui/material/locale';
+
+/** Colour roles; pages use these by name, never a raw hex. */
+export const colors = {
+  gold: '#D8B76A',
+  paleGold: '#F0D99B',
+  bronze: '#947334',
+  muted: '#9F9A8F',
+  ivory: '#F5F1E8',
+  errorRed: '#EF6D6D',
+  successGreen: '#61B98B',
+  ink: '#08090B',
+  surface: '#121419',
+  field: '#191C22',
+  line: '#30291C',
+  avatar: '#30291C',
+} as const;
+
+// System CJK fonts only: no web font is downloaded on a salon's phone.
+export const fontStack = [
+  '-apple-system',
+  'BlinkMacSystemFont',
+  '"PingFang SC"',
+  '"Hiragino Sans GB"',
+  '"Noto Sans SC"',
+  '"Noto Sans CJK SC"',
+  '"Source Han Sans SC"',
+  '"Microsoft YaHei"',
+  'Roboto',
+  '"Helvetica Neue"',
+  'Arial',
+  'sans-serif',
+].join(',');
+
+/** The small Latin-capitals caption above a page headline. */
+export const eyebrowStyle: SxProps<Theme> = {
+  fontSize: 11,
+  fontWeight: 700,
+  letterSpacing: '2.1px',
+  color: colors.gold,
+  textTransform: 'uppercase',
+  lineHeight: 1.4,
+};
+
+/** The page headline: medium headline in ivory, heavy. */
+export const headlineStyle: SxProps<Theme> = {
+  fontSize: 28,
+  lineHeight: '36px',
+  fontWeight: 900,
+  letterSpacing: '0.5px',
+  color: colors.ivory,
+};
+
+/** The content column of a tablet keeps a comfortable reading width. */
+export const readingWidth = 720;
+
+export const theme = createTheme(
+  {
+    palette: {
+      mode: 'dark',
+      primary: { main: colors.gold, contrastText: colors.ink },
+      secondary: { main: colors.paleGold, contrastText: colors.ink },
+      error: { main: colors.errorRed, contrastText: '#000000' },
+      success: { main: colors.successGreen, contrastText: colors.ink },
+      background: { default: colors.ink, paper: colors.surface },
+      text: { primary: colors.ivory, secondary: colors.muted },
+      divider: colors.line,
+    },
+    shape: { borderRadius: 16 },
+    typography: {
+      fontFamily: fontStack,
+      button: { textTransform: 'none' },
+    },
+    transitions: { duration: { standard: 200 } },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          'html, body, #root': { height: '100%' },
+          body: {
+            backgroundColor: colors.ink,
+            overscrollBehaviorY: 'contain',
+            WebkitTapHighlightColor: 'transparent',
+          },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.surface,
+            borderRadius: 20,
+            border: `1px solid ${colors.line}`,
+            margin: 0,
+          },
+        },
+      },
+      MuiTextField: {
+        defaultProps: { variant: 'outlined', fullWidth: true },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.field,
+            borderRadius: 16,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.line, borderWidth: 1 },
+            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: colors.line },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.gold, borderWidth: 1.3 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colors.errorRed },
+          },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: colors.muted, '&.Mui-focused': { color: colors.gold }, '&.Mui-error': { color: colors.errorRed } },
+        },
+      },
+      MuiInputBase: {
+        styleOverrides: {
+          input: { '&::placeholder': { color: colors.muted, opacity: 1 } },
+        },
+      },
+      MuiInputAdornment: {
+        styleOverrides: {
+          root: { color: colors.gold, '& .MuiTypography-root': { color: colors.gold } },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'sticky', color: 'transparent' },
+        styleOverrides: {
+          root: { backgroundColor: colors.ink, color: colors.ivory, backgroundImage: 'none' },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: colors.surface, height: 72 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: colors.muted,
+            '& .MuiBottomNavigationAction-label': { fontWeight: 600, fontSize: 12, marginTop: 4 },
+            '&.Mui-selected': { color: colors.paleGold },
+            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12 },
+            '& .lanxu-nav-indicator': {
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              width: 64,
+              height: 32,
+              borderRadius: 16,
+              color: colors.muted,
+            },
+            '&.Mui-selected .lanxu-nav-indicator': { backgroundColor: colors.line, color: colors.gold },
+          },
+        },
+      },
+      MuiFab: {
+        styleOverrides: {
+          root: {
+            backgroundColor: colors.gold,
+            color: colors.ink,
+            borderRadius: 999,
+            boxShadow: '0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)',
+            '&:hover': { backgroundColor: colors.paleGold },
+            fontWeight: 700,
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 16 },
+          contained: {
+            backgroundColor: colors.gold,
+            color: colors.ink,
+            fontWeight: 800,
+            boxShadow: 'none',
+            '&:hover': { backgroundColor: colors.paleGold, boxShadow: 'none' },
+            '&.Mui-disabled': { backgroundColor: colors.line, color: colors.muted },
+          },
+          outlined: {
+            color: colors.paleGold,
+            borderColor: colors.bronze,
+            '&:hover': { borderColor: colors.gold },
+          },
+        },
+        variants: [
+          {
+            // Tonal: a filled button in the quiet container colour.
+            props: { variant: 'tonal' },
+            style: {
+              backgroundColor: colors.line,
+              color: colors.paleGold,
+              fontWeight: 700,
+              '&:hover': { backgroundColor: '#3D3423' },
+            },
+          },
+        ],
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: colors.line } },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: colors.surface,
+            borderRadius: 24,
+            border: `1px solid ${colors.line}`,
+            backgroundImage: 'none',
+          },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: colors.surface,
+            backgroundImage: 'none',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            borderBottomLeftRadius: 0,
+            borderBottomRightRadius: 0,
+          },
+        },
+      },
+      MuiCircularProgress: {
+        defaultProps: { color: 'primary' },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: colors.field, color: colors.ivory, borderRadius: 14 },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            color: colors.muted,
+            borderColor: colors.bronze,
+            gap: 8,
+            fontWeight: 600,
+            '&.Mui-selected': { backgroundColor: colors.line, color: colors.paleGold },
+            '&.Mui-selected:hover': { backgroundColor: '#3D3423' },
+          },
+        },
+      },
+      MuiMenu: {
+        styleOverrides: { paper: { backgroundColor: colors.field, border: `1px solid ${colors.line}` } },
+      },
+      MuiTooltip: {
+        defaultProps: { enterTouchDelay: 500 },
+      },
+    },
+  },
+  zhCN,
+);
+
+declare module '@mui/material/Button' {
+  interface ButtonPropsVariantOverrides {
+    tonal: true;
+  }
+}
