@@ -1,0 +1,63 @@
+import { memo } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddRounded from '@mui/icons-material/AddRounded';
+import RemoveRounded from '@mui/icons-material/RemoveRounded';
+import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
+import type { MemberLog } from '../service/models';
+import { formatDateTime } from './format';
+import { colors } from './theme';
+
+interface Props {
+  log: MemberLog;
+  /** Begin with the member's name and card number (the daily summary). */
+  showMember?: boolean;
+  /** Offers a note-edit button when given. */
+  onEditNote?: () => void;
+}
+
+/** One recharge or consumption record. */
+export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote }: Props) {
+  const isRecharge = log.type === 1;
+  return (
+    <Card component="article" sx={{ p: '16px', display: 'flex', alignItems: 'flex-start' }}>
+      <Avatar sx={{ bgcolor: colors.avatar, color: colors.gold, width: 40, height: 40 }} aria-hidden>
+        {isRecharge ? <AddRounded /> : <RemoveRounded />}
+      </Avatar>
+      <Box sx={{ ml: '13px', flex: 1, minWidth: 0 }}>
+        {showMember && (
+          <Typography sx={{ fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere' }}>
+            {`${log.name ?? '未知会员'}  #${log.card_num}`}
+          </Typography>
+        )}
+        <Typography sx={{ fontWeight: showMember ? 400 : 700, color: colors.ivory, overflowWrap: 'anywhere' }}>
+          {log.msg}
+        </Typography>
+        {log.beizhu !== '' && (
+          <Typography sx={{ mt: '5px', color: colors.muted, fontSize: 14, overflowWrap: 'anywhere' }}>
+            {`备注：${log.beizhu}`}
+          </Typography>
+        )}
+        <Typography component="time" sx={{ display: 'block', mt: '5px', color: colors.bronze, fontSize: 12 }}>
+          {formatDateTime(log.created_at)}
+        </Typography>
+      </Box>
+      {log.num !== undefined && (
+        <Typography sx={{ ml: '8px', fontWeight: 700, color: colors.ivory, whiteSpace: 'nowrap' }}>
+          {`余 ${log.num}`}
+        </Typography>
+      )}
+      {onEditNote && (
+        <Tooltip title="编辑备注">
+          <IconButton aria-label="编辑备注" onClick={onEditNote} sx={{ color: colors.gold, mt: '-8px', mr: '-8px' }}>
+            <EditNoteRounded />
+          </IconButton>
+        </Tooltip>
+      )}
+    </Card>
+  );
+});
