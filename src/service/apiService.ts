@@ -42,9 +42,9 @@ function baseUrlProblem(baseUrl: string): string | null {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
     return '服务器地址无效：应以 https:// 开头（仅本机地址可用 http://）';
   }
-  // Both the parsed and the written path count: "/x/../api/v1" parses to /api/v1 but is not what is sent.
+  // Both the parsed and the written path count: "/x/../api/v1" parses to /api/v1 but is not what is written.
   const pathOk = url.pathname === API_PATH || url.pathname === `${API_PATH}/`;
-  if (!pathOk || !(baseUrl.endsWith(API_PATH) || baseUrl.endsWith(`${API_PATH}/`))) {
+  if (!pathOk || !/^[^:/]+:\/\/[^/]+\/api\/v1\/?$/.test(baseUrl)) {
     return '服务器地址无效：路径应为 /api/v1';
   }
   return null;

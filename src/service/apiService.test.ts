@@ -1,0 +1,229 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiException, ApiService, CONNECTION_FAILED, ServiceConfig, checkServiceConfig } from './apiService';
+import { Member, MemberLog } from './models';
+
+const KEY = '0123456789abcdef'.repeat(4);
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: string[][];
+  body: string;
+}
+
+interface Reply {
+  status: number;
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+  /** Drop the connection instead of answering. */
+  drop?: boolean;
+}
+
+// Each test queues the replies it expects to be asked for; anything beyond them fails the test.
+let replies: Reply[] = [];
+let seen: Seen[] = [];
+let unexpected: string[] = [];
+let server: Server;
+let origin: string;
+
+// East of UTC, so a local calendar date and the UTC one differ just after midnight.
+const savedTz = process.env.TZ;
+
+beforeAll(async () => {
+  process.env.TZ = 'Asia/Shanghai';
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const headers: string[][] = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers, body: Buffer.concat(chunks).toString('utf8') });
+      const reply = replies.shift();
+      if (reply === undefined) {
+        unexpected.push(`${req.method} ${req.url}`);
+        res.writeHead(599).end();
+      } else if (reply.drop === true) {
+        req.socket.destroy();
+      } else {
+        res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers }).end(reply.body ?? '');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  process.env.TZ = savedTz;
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  const leftover = { unexpected, unused: replies };
+  replies = [];
+  seen = [];
+  unexpected = [];
+  expect(leftover).toEqual({ unexpected: [], unused: [] });
+});
+
+// A trailing slash on the configured URL must not double the one each path starts with.
+const api = () => new ApiService(new ServiceConfig(`${origin}/api/v1/`, KEY));
+
+const MEMBER = { id: 12, name: '张三', phone: '13800000000', money: 300, num: 10, type: 1 };
+const LOG = { id: 31, card_num: 12, type: 2, msg: '消费 1 次', beizhu: '', created_at: '2025-01-09 10:00:00', name: '张三', num: 9 };
+
+describe('ApiService operations', () => {
+  it.each([
+    { name: 'members with an empty q', call: (s: ApiService) => s.members(1, '', 'name'), method: 'GET', url: '/api/v1/members?card_type=1&search_by=name', body: '', reply: [MEMBER], result: [Member] },
+    { name: 'members by phone', call: (s: ApiService) => s.members(2, '138', 'phone'), method: 'GET', url: '/api/v1/members?card_type=2&q=138&search_by=phone', body: '', reply: [], result: [] },
+    { name: 'members percent-encodes UTF-8', call: (s: ApiService) => s.members(1, '张 三&=+', 'name'), method: 'GET', url: '/api/v1/members?card_type=1&q=%E5%BC%A0%20%E4%B8%89%26%3D%2B&search_by=name', body: '', reply: [], result: [] },
+    { name: 'member', call: (s: ApiService) => s.member(12), method: 'GET', url: '/api/v1/members/12', body: '', reply: MEMBER, result: Member },
+    { name: 'logs', call: (s: ApiService) => s.logs(12, 2), method: 'GET', url: '/api/v1/members/12/logs?log_type=2', body: '', reply: [LOG, LOG], result: [MemberLog, MemberLog] },
+    // Half past midnight local time is still the previous day in UTC.
+    { name: 'summary sends the local calendar date', call: (s: ApiService) => s.summary(new Date(2025, 0, 9, 0, 30), ''), method: 'GET', url: '/api/v1/consumption-summary?date=2025-01-09', body: '', reply: [LOG], result: [MemberLog] },
+    { name: 'summary with a name', call: (s: ApiService) => s.summary(new Date(2025, 2, 5, 23, 59), '王'), method: 'GET', url: '/api/v1/consumption-summary?date=2025-03-05&name=%E7%8E%8B', body: '', reply: [], result: [] },
+    { name: 'updateMember escapes strings', call: (s: ApiService) => s.updateMember(12, '李"四\\', ''), method: 'PATCH', url: '/api/v1/members/12', body: '{"name":"李\\"四\\\\","phone":""}', reply: MEMBER, result: Member },
+    { name: 'recharge of a whole amount', call: (s: ApiService) => s.recharge(12, 10, 300), method: 'POST', url: '/api/v1/members/12/recharge', body: '{"money":300.0,"num":10}', reply: MEMBER, result: Member },
+    { name: 'recharge with a fraction', call: (s: ApiService) => s.recharge(12, 0, 99.5), method: 'POST', url: '/api/v1/members/12/recharge', body: '{"money":99.5,"num":0}', reply: MEMBER, result: Member },
+    { name: 'consume with no note', call: (s: ApiService) => s.consume(12, ''), method: 'POST', url: '/api/v1/members/12/consume', body: '{"note":""}', reply: MEMBER, result: Member },
+    { name: 'updateLogNote', call: (s: ApiService) => s.updateLogNote(31, '烫发\n加急'), method: 'PATCH', url: '/api/v1/logs/31/note', body: '{"note":"烫发\\n加急"}', reply: { ok: true }, result: Object },
+    { name: 'addMember of a haircut card', call: (s: ApiService) => s.addMember(2, 0, '赵六', '', 0), method: 'POST', url: '/api/v1/members', body: '{"name":"赵六","phone":"","num":0,"money":0.0,"type":2}', reply: MEMBER, result: Member },
+  ])('$name', async ({ call, method, url, body, reply, result }) => {
+    replies.push({ status: 200, body: JSON.stringify(reply) });
+    const value = await call(api());
+    expect(seen).toHaveLength(1);
+    const [request] = seen;
+    expect(request).toMatchObject({ method, url, body });
+    const own = request.headers.filter(([name]) => ['content-type', 'x-api-key'].includes(name.toLowerCase()));
+    expect(own).toEqual([['Content-Type', 'application/json; charset=utf-8'], ['X-API-Key', KEY]]);
+    if (Array.isArray(result)) {
+      expect(value).toHaveLength(result.length);
+      (value as unknown[]).forEach((item, i) => expect(item).toBeInstanceOf(result[i]));
+    } else {
+      expect(value).toBeInstanceOf(result);
+    }
+  });
+
+  it('decodes the reply into records', async () => {
+    replies.push({ status: 200, body: JSON.stringify([LOG]) });
+    const [log] = await api().logs(12, 2);
+    expect(log).toMatchObject({ id: 31, card_num: 12, name: '张三', num: 9 });
+    expect(log.created_at.getHours()).toBe(10);
+  });
+
+  it.each([
+    { name: 'an infinite amount', call: (s: ApiService) => s.recharge(12, 1, Infinity) },
+    { name: 'an amount that is not a number', call: (s: ApiService) => s.addMember(1, 1, '甲', '', NaN) },
+    { name: 'a fractional visit count', call: (s: ApiService) => s.recharge(12, 1.5, 10) },
+    { name: 'an invalid date', call: (s: ApiService) => s.summary(new Date(NaN), '') },
+  ])('refuses $name before sending', async ({ call }) => {
+    await expect(call(api())).rejects.toThrow(TypeError);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('ApiService replies', () => {
+  const invalidUtf8 = Buffer.from([0x22, 0xff, 0x22]);
+  type Outcome = { value: unknown } | { message: string } | { error: ErrorConstructor; text?: string };
+  const replyCases: { name: string; reply: Reply; call?: (s: ApiService) => Promise<unknown>; outcome: Outcome }[] = [
+    { name: '204 with an empty body is null', reply: { status: 204 }, outcome: { value: null } },
+    { name: '200 null is null', reply: { status: 200, body: 'null' }, outcome: { value: null } },
+    { name: '404 shows its detail', reply: { status: 404, body: '{"detail":"会员不存在"}' }, outcome: { message: '会员不存在' } },
+    { name: '500 without detail', reply: { status: 500, body: '{"error":"boom"}' }, outcome: { message: '服务器请求失败（500）' } },
+    { name: '400 with a null detail', reply: { status: 400, body: '{"detail":null}' }, outcome: { message: '服务器请求失败（400）' } },
+    { name: '503 with an empty body', reply: { status: 503 }, outcome: { message: '服务器请求失败（503）' } },
+    { name: '422 joins the msgs of a validation array', reply: { status: 422, body: '{"detail":[{"loc":["body","name"],"msg":"姓名不能为空"},{"msg":"手机号格式不对"}]}' }, outcome: { message: '姓名不能为空；手机号格式不对' } },
+    { name: 'a numeric detail', reply: { status: 409, body: '{"detail":42}' }, outcome: { message: '42' } },
+    { name: 'a boolean detail', reply: { status: 409, body: '{"detail":false}' }, outcome: { message: 'false' } },
+    { name: 'an object detail as JSON', reply: { status: 409, body: '{"detail":{"code":7}}' }, outcome: { message: '{"code":7}' } },
+    { name: 'an array without msgs as JSON', reply: { status: 409, body: '{"detail":["a",1]}' }, outcome: { message: '["a",1]' } },
+    { name: '502 HTML is the JSON parser’s failure', reply: { status: 502, body: '<html>Bad Gateway</html>' }, outcome: { error: SyntaxError } },
+    { name: 'invalid UTF-8 is the decoder’s failure', reply: { status: 200, body: invalidUtf8 }, outcome: { error: TypeError } },
+    { name: 'invalid UTF-8 fails so on an error status too', reply: { status: 404, body: invalidUtf8 }, outcome: { error: TypeError } },
+    { name: 'a redirect is not followed', reply: { status: 302, headers: { Location: '/api/v1/members/12' } }, outcome: { message: CONNECTION_FAILED.message } },
+    { name: 'a dropped connection', reply: { status: 0, drop: true }, outcome: { message: CONNECTION_FAILED.message } },
+    { name: 'an object where a list belongs', reply: { status: 200, body: '{"id":1}' }, call: (s) => s.members(1, '', 'name'), outcome: { error: TypeError } },
+    { name: 'a list where an object belongs', reply: { status: 200, body: '[]' }, call: (s) => s.member(1), outcome: { error: TypeError } },
+    { name: 'a list element that is no object', reply: { status: 200, body: '[{"id":1},2]' }, call: (s) => s.members(1, '', 'name'), outcome: { error: TypeError } },
+    { name: 'one bad log fails the whole list', reply: { status: 200, body: JSON.stringify([LOG, { ...LOG, created_at: undefined }]) }, call: (s) => s.logs(12, 2), outcome: { error: TypeError, text: '"created_at"' } },
+  ];
+
+  it.each(replyCases)('$name', async ({ reply, call = (s) => s.updateLogNote(31, ''), outcome }) => {
+    replies.push(reply);
+    const settled = await call(api()).then(
+      (value: unknown) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    if ('value' in outcome) {
+      expect(settled).toEqual({ value: outcome.value });
+    } else if ('message' in outcome) {
+      expect(settled).toEqual({ error: expect.any(ApiException) });
+      const error = (settled as { error: ApiException }).error;
+      expect(error.message).toBe(outcome.message);
+      expect(String(error)).toBe(outcome.message);
+    } else {
+      const error = (settled as { error?: unknown }).error;
+      expect(error).toBeInstanceOf(outcome.error);
+      expect(error).not.toBeInstanceOf(ApiException);
+      if (outcome.text !== undefined) expect(String(error)).toContain(outcome.text);
+    }
+  });
+
+  it('a closed port fails with the shared connection failure', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const service = new ApiService(new ServiceConfig(`http://127.0.0.1:${port}/api/v1`, KEY));
+    await expect(service.member(1)).rejects.toBe(CONNECTION_FAILED);
+    expect(String(CONNECTION_FAILED)).toBe('无法连接服务器，请检查网络和服务器地址');
+  });
+});
+
+describe('ServiceConfig', () => {
+  it.each([
+    'https://salon.example.com/api/v1',
+    'https://salon.example.com:8443/api/v1/',
+    'http://127.0.0.1:8000/api/v1',
+    'http://127.3.2.1/api/v1',
+    'http://localhost:3000/api/v1/',
+    'http://[::1]:3000/api/v1',
+  ])('accepts %s', (baseUrl) => {
+    expect(checkServiceConfig(baseUrl, KEY)).toBeNull();
+    expect(new ServiceConfig(baseUrl, KEY)).toMatchObject({ baseUrl, apiKey: KEY });
+  });
+
+  it('baseUrl loses one trailing slash', () => {
+    const service = (baseUrl: string) => new ApiService(new ServiceConfig(baseUrl, KEY));
+    expect(service('https://a.example/api/v1/').baseUrl).toBe(service('https://a.example/api/v1').baseUrl);
+  });
+
+  it.each([
+    { baseUrl: '', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'salon.example.com/api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'http://salon.example.com/api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'http://192.168.1.5/api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'http://127.0.0.1.example.com/api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'ftp://salon.example.com/api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'https://salon.example.com', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'https://salon.example.com/api/v2', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'https://salon.example.com/api/v1//', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'https://salon.example.com/x/../api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'https://salon.example.com/api/v1?x=1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'https://user:pw@salon.example.com/api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: ' https://salon.example.com/api/v1', apiKey: KEY, about: '服务器地址' },
+    { baseUrl: 'https://salon.example.com/api/v1', apiKey: '', about: 'API 密钥' },
+    { baseUrl: 'https://salon.example.com/api/v1', apiKey: KEY.slice(1), about: 'API 密钥' },
+    { baseUrl: 'https://salon.example.com/api/v1', apiKey: `${KEY}0`, about: 'API 密钥' },
+    { baseUrl: 'https://salon.example.com/api/v1', apiKey: KEY.toUpperCase(), about: 'API 密钥' },
+    { baseUrl: 'https://salon.example.com/api/v1', apiKey: `${KEY.slice(1)}g`, about: 'API 密钥' },
+  ])('refuses "$baseUrl" with key of $apiKey.length', ({ baseUrl, apiKey, about }) => {
+    const message = checkServiceConfig(baseUrl, apiKey);
+    expect(message).toContain(about);
+    expect(() => new ServiceConfig(baseUrl, apiKey)).toThrow(ApiException);
+    expect(() => new ServiceConfig(baseUrl, apiKey)).toThrow(message ?? '');
+  });
+});

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Member, MemberLog } from './models';
+
+// A zone east of UTC, so a local time and the same digits read as UTC are different instants.
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = 'Asia/Shanghai';
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+describe('Member.fromJson', () => {
+  it.each([
+    { name: 'an id alone takes the defaults', json: '{"id":7}', member: { id: 7, name: '', phone: '', money: 0, num: 0, type: 1 } },
+    { name: 'nulls take the defaults', json: '{"id":7,"name":null,"phone":null,"money":null,"num":null,"type":null}', member: { name: '', phone: '', money: 0, num: 0, type: 1 } },
+    { name: 'numbers truncate toward zero', json: '{"id":7.9,"num":3.0,"type":2.7}', member: { id: 7, num: 3, type: 2 } },
+    { name: 'a negative count truncates toward zero', json: '{"id":1,"num":-2.5}', member: { num: -2 } },
+    { name: 'money keeps its fraction', json: '{"id":1,"money":99.5}', member: { money: 99.5 } },
+    { name: 'a numeric name reads as its text', json: '{"id":1,"name":123,"phone":true}', member: { name: '123', phone: 'true' } },
+  ])('$name', ({ json, member }) => {
+    expect(Member.fromJson(JSON.parse(json))).toMatchObject(member);
+  });
+
+  it.each([
+    { json: '{"id":"7"}', field: 'id' },
+    { json: '{}', field: 'id' },
+    { json: '{"id":null}', field: 'id' },
+    { json: '{"id":1e999}', field: 'id' },
+    { json: '{"id":1,"money":"100"}', field: 'money' },
+    { json: '{"id":1,"num":"3"}', field: 'num' },
+    { json: '{"id":1,"type":[2]}', field: 'type' },
+  ])('$json fails on "$field"', ({ json, field }) => {
+    expect(() => Member.fromJson(JSON.parse(json))).toThrow(TypeError);
+    expect(() => Member.fromJson(JSON.parse(json))).toThrow(`"${field}"`);
+  });
+
+  it('is immutable', () => {
+    const member = Member.fromJson({ id: 1, num: 2 });
+    expect(() => Object.assign(member, { num: 99 })).toThrow(TypeError);
+  });
+});
+
+describe('MemberLog.fromJson', () => {
+  const log = (overrides: Record<string, unknown> = {}) => ({
+    id: 31, card_num: 12, type: 2, msg: '消费 1 次', beizhu: '', created_at: '2024-05-01T08:30:00Z', ...overrides,
+  });
+
+  it.each([
+    { name: 'Z is a UTC instant', created_at: '2024-05-01T08:30:00Z', instant: Date.UTC(2024, 4, 1, 8, 30) },
+    { name: 'no offset is local time', created_at: '2024-05-01 08:30:00', instant: Date.UTC(2024, 4, 1, 0, 30) },
+    { name: 'a space and no seconds', created_at: '2024-05-01 08:30', instant: Date.UTC(2024, 4, 1, 0, 30) },
+    { name: 'a long fraction keeps milliseconds', created_at: '2024-05-01T08:30:00.123456789Z', instant: Date.UTC(2024, 4, 1, 8, 30, 0, 123) },
+    { name: 'a short fraction', created_at: '2024-05-01T08:30:00.5', instant: Date.UTC(2024, 4, 1, 0, 30, 0, 500) },
+    { name: '±HH:MM offset', created_at: '2024-05-01T08:30:00+08:00', instant: Date.UTC(2024, 4, 1, 0, 30) },
+    { name: '±HHMM offset', created_at: '2024-05-01T08:30:00-0130', instant: Date.UTC(2024, 4, 1, 10, 0) },
+    { name: '±HH offset', created_at: '2024-05-01T08:30:00+05', instant: Date.UTC(2024, 4, 1, 3, 30) },
+    { name: 'a leap day', created_at: '2024-02-29T00:00:00Z', instant: Date.UTC(2024, 1, 29) },
+  ])('created_at: $name', ({ created_at, instant }) => {
+    expect(MemberLog.fromJson(log({ created_at })).created_at.getTime()).toBe(instant);
+  });
+
+  it.each([
+    { name: 'absent', overrides: {}, expected: { name: undefined, num: undefined } },
+    { name: 'null', overrides: { name: null, num: null }, expected: { name: undefined, num: undefined } },
+    { name: 'present', overrides: { name: 42, num: 5.9 }, expected: { name: '42', num: 5 } },
+    { name: 'defaults of the texts', overrides: { msg: null, beizhu: undefined }, expected: { msg: '', beizhu: '' } },
+  ])('optional fields $name', ({ overrides, expected }) => {
+    const decoded = MemberLog.fromJson(log(overrides));
+    expect(decoded).toMatchObject({ id: 31, card_num: 12, type: 2, ...expected });
+  });
+
+  it.each([
+    { name: 'missing created_at', overrides: { created_at: undefined }, field: 'created_at' },
+    { name: 'null created_at', overrides: { created_at: null }, field: 'created_at' },
+    { name: 'a non-ISO date', overrides: { created_at: 'May 1, 2024 08:30' }, field: 'created_at' },
+    { name: 'a date without time', overrides: { created_at: '2024-05-01' }, field: 'created_at' },
+    { name: 'no such day', overrides: { created_at: '2023-02-29T08:30:00' }, field: 'created_at' },
+    { name: 'hour 24', overrides: { created_at: '2024-05-01T24:00:00' }, field: 'created_at' },
+    { name: 'a number as created_at', overrides: { created_at: 20240501 }, field: 'created_at' },
+    { name: 'missing card_num', overrides: { card_num: undefined }, field: 'card_num' },
+    { name: 'type as text', overrides: { type: '2' }, field: 'type' },
+    { name: 'num as text', overrides: { num: '3' }, field: 'num' },
+  ])('$name fails on its field', ({ overrides, field }) => {
+    expect(() => MemberLog.fromJson(log(overrides))).toThrow(TypeError);
+    expect(() => MemberLog.fromJson(log(overrides))).toThrow(`"${field}"`);
+  });
+});
