@@ -1,0 +1,197 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify';
+import type { Store } from './db.ts';
+import { HttpError } from './input.ts';
+import { logRoutes } from './routes/logs.ts';
+import { memberRoutes } from './routes/members.ts';
+import { summaryRoutes } from './routes/summary.ts';
+
+export interface AppOptions {
+  readonly store: Store;
+  readonly apiKey: string;
+  /** The zone in which a summary's day is counted. */
+  readonly timeZone?: string;
+  readonly corsOrigins?: readonly string[];
+  /** The built client (index.html and assets/); without it only the API is served. */
+  readonly clientDir?: string;
+  readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
+  /** Receives one line per request and the report of each unexpected fault; silent when absent. */
+  readonly log?: (line: string) => void;
+}
+
+export const BODY_LIMIT = 64 * 1024;
+
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // The component library injects its styles as <style> elements at run time.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+].join('; ');
+
+const INTERNAL_DETAIL = '服务器内部错误，请稍后重试';
+const NO_ROUTE_DETAIL = '请求的地址不存在';
+
+function frameworkDetail(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '请求内容必须是 JSON（Content-Type: application/json）';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '请求内容过大（上限 64 KiB）';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return '请求内容为空，应为 JSON 对象';
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求内容的长度与声明不符';
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return '请求内容不是有效的 JSON';
+  }
+  if (error instanceof SyntaxError) return '请求内容不是有效的 JSON';
+  if (error.statusCode === 404) return NO_ROUTE_DETAIL;
+  return '请求格式不正确';
+}
+
+function digest(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}
+
+/** Checks a presented key against the configured one in time that does not depend on where they differ. */
+function keyChecker(apiKey: string): (presented: unknown) => boolean {
+  const expected = digest(apiKey);
+  return (presented) => typeof presented === 'string' && timingSafeEqual(digest(presented), expected);
+}
+
+/** The service without a listener, so tests can drive it with `inject` or listen on a port of their own. */
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { store, log } = options;
+  const timeZone = options.timeZone ?? 'Asia/Shanghai';
+  const allowedOrigins = new Set(options.corsOrigins ?? []);
+  const keyMatches = keyChecker(options.apiKey);
+  const tls = options.tls;
+  const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
+  const hasClient = clientDir !== undefined && existsSync(path.join(clientDir, 'index.html'));
+  const serverFactory: FastifyServerFactory | undefined =
+    tls === undefined ? undefined : (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    serverFactory,
+    frameworkErrors: (error, _request, reply) => {
+      // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
+      // this reply never has.
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send({ detail: error.code === 'FST_ERR_BAD_URL' ? '请求地址无效' : '请求格式不正确' });
+    },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      return reply.code(status).send({ detail: frameworkDetail(error) });
+    }
+    // Only the method and route: the URL may hold names and phone numbers, the headers the key.
+    log?.(`未预期的错误 ${request.method} ${request.routeOptions.url ?? '-'}: ${error.stack ?? String(error)}`);
+    return reply.code(500).send({ detail: INTERNAL_DETAIL });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?', 1)[0] ?? '';
+    const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
+    const isAppPath =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !pathname.startsWith('/api/') &&
+      pathname !== '/api' &&
+      !lastSegment.includes('.');
+    if (isAppPath && hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ detail: NO_ROUTE_DETAIL });
+  });
+
+  if (log !== undefined) {
+    app.addHook('onResponse', (request, reply, done) => {
+      log(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      done();
+    });
+  }
+
+  app.addHook('onRequest', (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (allowedOrigins.size > 0) {
+      reply.header('vary', 'Origin');
+      if (origin !== undefined && allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
+    }
+    done();
+  });
+
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    done(null, payload);
+  });
+
+  // Preflight carries no key by design, so it is answered outside the key check.
+  app.options('/api/*', (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !allowedOrigins.has(origin)) {
+      return reply.code(403).send({ detail: '不允许从该来源访问' });
+    }
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PATCH')
+      .header('access-control-allow-headers', 'X-API-Key, Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
+  void app.register(
+    (api, _options, done) => {
+      api.addHook('onRequest', (request, reply, next) => {
+        if (keyMatches(request.headers['x-api-key'])) {
+          next();
+          return;
+        }
+        void reply.code(401).send({ detail: 'API 密钥无效' });
+      });
+      memberRoutes(api, store);
+      logRoutes(api, store);
+      summaryRoutes(api, store, timeZone);
+      done();
+    },
+    { prefix: '/api/v1' },
+  );
+
+  if (clientDir !== undefined && hasClient) {
+    const assetsDir = path.join(clientDir, 'assets') + path.sep;
+    void app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: 'index.html',
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        // Asset names carry a hash of their content, so a changed file is a new name.
+        res.setHeader(
+          'cache-control',
+          file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { Store } from './db.ts';
+import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
+
+/** A start-up failure the operator can act on; printed as one line, without a stack. */
+class StartError extends Error {
+  override readonly name = 'StartError';
+}
+
+function errorCode(error: unknown): string {
+  if (error instanceof Error && 'code' in error && typeof error.code === 'string') return error.code;
+  return error instanceof Error ? error.message : String(error);
+}
+
+function prepareDataDir(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error) {
+    throw new StartError(`无法创建或写入数据目录 ${dir}（${errorCode(error)}）`);
+  }
+}
+
+/** The configured key, else the one kept in the data folder, else a new one written there. */
+function resolveApiKey(settings: Settings): { key: string; writtenTo?: string } {
+  if (settings.apiKey !== undefined) return { key: settings.apiKey };
+  const file = path.join(settings.dataDir, 'api-key');
+  let stored: string | undefined;
+  try {
+    stored = fs.readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw new StartError(`无法读取 API 密钥文件 ${file}（${errorCode(error)}）`);
+  }
+  if (stored !== undefined) {
+    if (!API_KEY_PATTERN.test(stored)) {
+      throw new StartError(`API 密钥文件 ${file} 的内容不是 64 位小写十六进制字符`);
+    }
+    return { key: stored };
+  }
+  const key = randomBytes(32).toString('hex');
+  try {
+    fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    throw new StartError(`无法写入 API 密钥文件 ${file}（${errorCode(error)}）`);
+  }
+  return { key, writtenTo: file };
+}
+
+function readPem(file: string, setting: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (error) {
+    throw new StartError(`无法读取 ${setting} 指定的文件 ${file}（${errorCode(error)}）`);
+  }
+}
+
+/** Collects log lines and writes them once per turn of the event loop, so logging stays off the hot path. */
+function batchedLines(stream: NodeJS.WritableStream): { write: (line: string) => void; flush: () => void } {
+  let pending: string[] = [];
+  let scheduled = false;
+  const flush = (): void => {
+    scheduled = false;
+    if (pending.length === 0) return;
+    stream.write(pending.join(''));
+    pending = [];
+  };
+  return {
+    write: (line) => {
+      pending.push(`${new Date().toISOString()} ${line}\n`);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
+    },
+    flush,
+  };
+}
+
+function urlHost(address: AddressInfo): string {
+  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
+}
+
+async function start(): Promise<void> {
+  const settings = loadSettings(process.env);
+  prepareDataDir(settings.dataDir);
+  const { key, writtenTo } = resolveApiKey(settings);
+  const tls =
+    settings.tls === undefined
+      ? undefined
+      : { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') };
+
+  let store: Store;
+  const dbFile = path.join(settings.dataDir, 'lanxu.sqlite');
+  try {
+    store = new Store(dbFile);
+  } catch (error) {
+    throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
+  }
+
+  const lines = batchedLines(process.stdout);
+  const app = buildApp({
+    store,
+    apiKey: key,
+    timeZone: settings.timeZone,
+    corsOrigins: settings.corsOrigins,
+    clientDir: fileURLToPath(new URL('../dist/', import.meta.url)),
+    tls,
+    log: lines.write,
+  });
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    store.close();
+    throw new StartError(`无法在 ${settings.host}:${settings.port} 上监听（${errorCode(error)}）`);
+  }
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    // The listener first, so no request starts against a closed database.
+    app.close().then(
+      () => {
+        store.close();
+        lines.flush();
+        process.exit(0);
+      },
+      (error: unknown) => {
+        store.close();
+        lines.flush();
+        process.stderr.write(`关闭时出错：${errorCode(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  if (writtenTo !== undefined) process.stdout.write(`已生成 API 密钥，保存在 ${writtenTo}\n`);
+  const address = app.server.address() as AddressInfo;
+  process.stdout.write(`岚序会员 服务已启动：${tls ? 'https' : 'http'}://${urlHost(address)}:${address.port}\n`);
+}
+
+start().catch((error: unknown) => {
+  const known = error instanceof SettingsError || error instanceof StartError;
+  const message = error instanceof Error ? error.message : String(error);
+  process.stderr.write(`${known ? message : `启动失败：${message.split('\n', 1)[0] ?? ''}`}\n`);
+  process.exit(1);
+});

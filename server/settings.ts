@@ -1,0 +1,113 @@
+import { isIP } from 'node:net';
+import path from 'node:path';
+
+export interface TlsFiles {
+  readonly certFile: string;
+  readonly keyFile: string;
+}
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Absent when the key is to be read from, or generated into, the data folder. */
+  readonly apiKey: string | undefined;
+  readonly timeZone: string;
+  readonly tls: TlsFiles | undefined;
+  readonly corsOrigins: readonly string[];
+}
+
+/** A setting the operator got wrong; its message is one line fit to print as it stands. */
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+export const API_KEY_PATTERN = /^[0-9a-f]{64}$/;
+
+const HOSTNAME_PATTERN = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parseHost(raw: string | undefined): string {
+  if (raw === undefined) return '127.0.0.1';
+  if (isIP(raw) === 0 && !HOSTNAME_PATTERN.test(raw)) {
+    throw new SettingsError(`LANXU_HOST 不是有效的地址：${JSON.stringify(raw)}`);
+  }
+  return raw;
+}
+
+function parsePort(raw: string | undefined): number {
+  if (raw === undefined) return 8080;
+  const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
+  if (!(port >= 0 && port <= 65535)) {
+    throw new SettingsError(`LANXU_PORT 必须是 0 到 65535 之间的整数（0 表示任选空闲端口）：${JSON.stringify(raw)}`);
+  }
+  return port;
+}
+
+function parseApiKey(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  // The value is a secret: say what is wrong with it, never echo it.
+  if (!API_KEY_PATTERN.test(raw)) {
+    throw new SettingsError('LANXU_API_KEY 必须是 64 位小写十六进制字符（0-9、a-f）');
+  }
+  return raw;
+}
+
+function parseTimeZone(raw: string | undefined): string {
+  if (raw === undefined) return 'Asia/Shanghai';
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`LANXU_TIMEZONE 不是有效的时区名称（例如 Asia/Shanghai）：${JSON.stringify(raw)}`);
+  }
+}
+
+function parseTls(cert: string | undefined, key: string | undefined): TlsFiles | undefined {
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    throw new SettingsError('LANXU_TLS_CERT 与 LANXU_TLS_KEY 必须同时设置（或都不设置）');
+  }
+  return { certFile: path.resolve(cert), keyFile: path.resolve(key) };
+}
+
+function parseOrigins(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  const origins: string[] = [];
+  for (const part of raw.split(',')) {
+    const item = part.trim();
+    if (item === '') continue;
+    let origin: string | undefined;
+    try {
+      const url = new URL(item);
+      if ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin === item.replace(/\/$/, '')) {
+        origin = url.origin;
+      }
+    } catch {
+      origin = undefined;
+    }
+    if (origin === undefined) {
+      throw new SettingsError(`LANXU_CORS_ORIGINS 中的来源无效（应形如 https://example.com:8443）：${JSON.stringify(item)}`);
+    }
+    origins.push(origin);
+  }
+  return origins;
+}
+
+/** Reads and checks every setting at once, so a bad value stops the start with one clear line. */
+export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
+  return {
+    host: parseHost(read(env, 'LANXU_HOST')),
+    port: parsePort(read(env, 'LANXU_PORT')),
+    dataDir: path.resolve(cwd, read(env, 'LANXU_DATA_DIR') ?? 'data'),
+    apiKey: parseApiKey(read(env, 'LANXU_API_KEY')),
+    timeZone: parseTimeZone(read(env, 'LANXU_TIMEZONE')),
+    tls: parseTls(read(env, 'LANXU_TLS_CERT'), read(env, 'LANXU_TLS_KEY')),
+    corsOrigins: parseOrigins(read(env, 'LANXU_CORS_ORIGINS')),
+  };
+}

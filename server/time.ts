@@ -1,0 +1,48 @@
+import type { CalendarDate } from './input.ts';
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (formatter === undefined) {
+    formatter = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/** How far the zone's wall clock is ahead of UTC at an instant (whole seconds). */
+function offsetMs(instant: number, timeZone: string): number {
+  const part: Record<string, number> = {};
+  for (const { type, value } of formatterFor(timeZone).formatToParts(new Date(instant))) {
+    part[type] = Number(value);
+  }
+  const wall = Date.UTC(part.year ?? 0, (part.month ?? 1) - 1, part.day ?? 1, part.hour, part.minute, part.second);
+  return wall - (instant - (((instant % 1000) + 1000) % 1000));
+}
+
+function startOfDay(date: CalendarDate, timeZone: string): number {
+  const probe = new Date(0);
+  probe.setUTCFullYear(date.year, date.month - 1, date.day);
+  const wallMidnight = probe.getTime();
+  // A second pass settles days on which the offset changes between midnight UTC and local midnight.
+  const first = wallMidnight - offsetMs(wallMidnight, timeZone);
+  return wallMidnight - offsetMs(first, timeZone);
+}
+
+/** The instants [from, to) that make up one calendar day in the zone. */
+export function dayRange(date: CalendarDate, timeZone: string): readonly [number, number] {
+  const next = new Date(0);
+  next.setUTCFullYear(date.year, date.month - 1, date.day + 1);
+  const following = { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
+  return [startOfDay(date, timeZone), startOfDay(following, timeZone)];
+}
