@@ -57,7 +57,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
   await new Promise((resolve) => server.close(resolve));
 });
 
