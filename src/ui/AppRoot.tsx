@@ -1,6 +1,7 @@
 import { createContext, useContext, useState } from 'react';
 import type { ServiceConfig } from '../service/apiService';
 import { buildTimeConfig, loadSavedConfig } from '../service/settings';
+import { ConnectionSettingsPage } from './ConnectionSettingsPage';
 import { HomePage } from './HomePage';
 
 interface Connection {
@@ -31,7 +32,11 @@ export function AppRoot() {
   };
   return (
     <ConnectionContext.Provider value={connection}>
-      {config ? <HomePage key={version} config={config} /> : <p>请先设置服务器地址和 API 密钥</p>}
+      {config ? (
+        <HomePage key={version} config={config} />
+      ) : (
+        <ConnectionSettingsPage key={version} saved={null} onConnected={connection.setConfig} />
+      )}
     </ConnectionContext.Provider>
   );
 }

@@ -1,0 +1,257 @@
+/**
+ * Browser-test harness: the real service on loopback, seeded through its API, and Debian's Chromium as a phone.
+ *
+ *   browserSuite('members page', () => {
+ *     let service: Service;
+ *     let browser: Browser;
+ *     beforeAll(async () => { service = await startService(); browser = await launchBrowser(); });
+ *     afterAll(async () => { await browser?.close(); await service?.stop(); });
+ *
+ *     it('lists a member', async () => {
+ *       const member = await addMember(service, { name: '张三' });
+ *       const page = await openApp(browser, service);      // a fresh phone, already connected
+ *       ...
+ *       await screenshot(page, 'members-list');            // screenshots/members-list.png
+ *       await page.context().close();
+ *     });
+ *   });
+ *
+ * - `startService()`: one service process per call, its own empty data folder, key `API_KEY`, serving dist/
+ *   (built once per run by e2e/globalSetup.ts, without baked-in connection settings).
+ * - `addMember`, `recharge`, `consume`, `api`: seed or read through the API directly (fetch), no browser involved.
+ * - `openApp(browser, service, { connected: false })` opens on the connection-settings page instead.
+ * - `browserSuite` is `describe`, skipped with a message when no Chromium exists outside CI; in CI it fails.
+ * - Every context: 390x844, touch, mobile, en-US, Asia/Shanghai, reduced motion, CSS animations off.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { describe } from 'vitest';
+import type { MemberJson } from '../server/wire.ts';
+
+export type { Browser, BrowserContext, Page } from 'playwright-core';
+export type { MemberJson } from '../server/wire.ts';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const SCREENSHOT_DIR = path.join(ROOT, 'screenshots');
+
+/** The key every test service accepts. */
+export const API_KEY = '5e1f0c9a7b3d2e4f6a8b0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f60718293a4b5';
+/** The device's saved connection, as the client keeps it. */
+export const CONNECTION_STORAGE_KEY = 'lanxu.connection';
+
+export const VIEWPORT = { width: 390, height: 844 } as const;
+
+const START_LINE = /服务已启动：(https?:\/\/\S+)/;
+const START_TIMEOUT_MS = 30_000;
+
+export interface Service {
+  /** e.g. http://127.0.0.1:41234 — the client is served at its root. */
+  readonly origin: string;
+  /** origin + "/api/v1" */
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  readonly dataDir: string;
+  /** Stops the process and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the reference service on a free loopback port with a fresh data folder. */
+export async function startService(): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-e2e-'));
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
+  Object.assign(env, { LANXU_HOST: '127.0.0.1', LANXU_PORT: '0', LANXU_DATA_DIR: dataDir, LANXU_API_KEY: API_KEY });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let origin: string;
+  try {
+    origin = await waitForStart(child);
+  } catch (error) {
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+  return {
+    origin,
+    baseUrl: `${origin}/api/v1`,
+    apiKey: API_KEY,
+    dataDir,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function waitForStart(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start in time:\n${stdout}${stderr}`)), START_TIMEOUT_MS);
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      stdout += chunk;
+      const match = START_LINE.exec(stdout);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    // Keep draining so a chatty process never blocks on a full pipe.
+    child.stderr?.on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}) before starting:\n${stdout}${stderr}`));
+    });
+  });
+}
+
+/** One request to the service with the right key; fails with the reply's text on any non-2xx status. */
+export async function api<T = unknown>(service: Service, method: 'GET' | 'POST' | 'PATCH', apiPath: string, body?: object): Promise<T> {
+  const response = await fetch(service.baseUrl + apiPath, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-API-Key': service.apiKey },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${apiPath} → ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+export interface NewMember {
+  name: string;
+  phone?: string;
+  /** Card type: 1 hair-wash (default), 2 haircut. */
+  type?: number;
+  num?: number;
+  money?: number;
+}
+
+/** Enrols a member through the API. */
+export function addMember(service: Service, member: NewMember): Promise<MemberJson> {
+  const { name, phone = '', type = 1, num = 0, money = 0 } = member;
+  return api<MemberJson>(service, 'POST', '/members', { name, phone, num, money, type });
+}
+
+/** Adds money and visits to a card through the API. */
+export function recharge(service: Service, id: number, num: number, money: number): Promise<MemberJson> {
+  return api<MemberJson>(service, 'POST', `/members/${id}/recharge`, { money, num });
+}
+
+/** Uses up one visit through the API. */
+export function consume(service: Service, id: number, note = ''): Promise<MemberJson> {
+  return api<MemberJson>(service, 'POST', `/members/${id}/consume`, { note });
+}
+
+function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  const which = spawnSync('which', ['chromium'], { encoding: 'utf8' });
+  const found = which.status === 0 ? which.stdout.trim() : '';
+  return found !== '' ? found : null;
+}
+
+export const chromiumPath = findChromium();
+const inCi = process.env.CI === 'true';
+
+/** `describe` for browser tests: skipped, saying why, when no Chromium is found outside CI. */
+export function browserSuite(name: string, body: () => void): void {
+  if (chromiumPath === null && !inCi) {
+    console.warn(`[e2e] "${name}" skipped: no Chromium found (set CHROMIUM_PATH or install Debian's chromium).`);
+    describe.skip(name, body);
+    return;
+  }
+  describe(name, body);
+}
+
+/** Debian's Chromium, headless; never a downloaded browser. */
+export async function launchBrowser(): Promise<Browser> {
+  if (chromiumPath === null) {
+    throw new Error(`No Chromium found (CHROMIUM_PATH=${process.env.CHROMIUM_PATH ?? ''}, /usr/bin/chromium, PATH)`);
+  }
+  return chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+// Durations of zero rather than "none", so transitionend/animationend still fire for code that waits on them.
+const NO_ANIMATIONS = `
+  const css = '*, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important;' +
+    ' animation-duration: 0s !important; animation-delay: 0s !important; caret-color: transparent; }';
+  const add = () => {
+    const style = document.createElement('style');
+    style.textContent = css;
+    (document.head ?? document.documentElement).appendChild(style);
+  };
+  if (document.documentElement) add(); else document.addEventListener('DOMContentLoaded', add);
+`;
+
+/** A phone: 390x844 with touch, English browser in Shanghai, animations off. */
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 1,
+    locale: 'en-US',
+    timezoneId: 'Asia/Shanghai',
+    reducedMotion: 'reduce',
+  });
+  await context.addInitScript(NO_ANIMATIONS);
+  return context;
+}
+
+export interface OpenOptions {
+  /** Whether the device already has this service's settings saved (default true). */
+  connected?: boolean;
+  /** Path to open, default "/". */
+  path?: string;
+}
+
+/** Opens the app on a fresh phone and waits until its first page shows. */
+export async function openApp(browser: Browser, service: Service, options: OpenOptions = {}): Promise<Page> {
+  const { connected = true, path: appPath = '/' } = options;
+  const context = await newPhone(browser);
+  if (connected) {
+    // Saved once per tab, so a test that clears or changes the settings and reloads sees its own change.
+    await context.addInitScript(
+      ([key, value]) => {
+        if (sessionStorage.getItem('lanxu.e2e.seeded') !== null) return;
+        sessionStorage.setItem('lanxu.e2e.seeded', '1');
+        localStorage.setItem(key, value);
+      },
+      [CONNECTION_STORAGE_KEY, JSON.stringify({ baseUrl: service.baseUrl, apiKey: service.apiKey })] as const,
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(service.origin + appPath);
+  await page.locator('#root > *').first().waitFor();
+  return page;
+}
+
+/** Saves a full-viewport PNG as screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const file = path.join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
