@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { ApiService } from '../service/apiService';
+import type { Member } from '../service/models';
+import { errorText, showMessage } from './feedback';
+import { filterAmount, filterDigits, readAmount, readCount } from './moneyInput';
+import type { PageContext } from './navigator';
+import { colors } from './theme';
+
+/**
+ * Tops up a member's card with money and visits; completes once the sheet has closed, recharged or not.
+ * `context` is the detail page's, which shows the outcome and reloads afterwards.
+ */
+export async function showRechargeSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
+  await context.sheet((sheet) => <RechargeSheet sheet={sheet} context={context} api={api} member={member} />);
+}
+
+interface Props {
+  sheet: PageContext;
+  context: PageContext;
+  api: ApiService;
+  member: Member;
+}
+
+function RechargeSheet({ sheet, context, api, member }: Props) {
+  const [amount, setAmount] = useState('');
+  const [visits, setVisits] = useState('');
+  // Disabled while its request runs: a second tap would recharge the card twice.
+  const [isSaving, setIsSaving] = useState(false);
+
+  const save = async () => {
+    if (isSaving) return;
+    const money = readAmount(amount);
+    const num = readCount(visits);
+    if (money === null || money < 0 || num === null || num < 1) {
+      showMessage(context, '请输入正确的金额和次数', { error: true });
+      return;
+    }
+    setIsSaving(true);
+    try {
+      await api.recharge(member.id, num, money);
+    } catch (error) {
+      if (context.isAlive()) showMessage(context, errorText(error), { error: true });
+      if (sheet.isAlive()) setIsSaving(false);
+      return;
+    }
+    sheet.pop();
+    if (context.isAlive()) showMessage(context, '充值成功');
+  };
+
+  return (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere' }}
+      >
+        {`为 ${member.name} 充值`}
+      </Typography>
+      <TextField
+        label="充值金额"
+        value={amount}
+        onChange={(e) => setAmount(filterAmount(e.target.value))}
+        slotProps={{
+          input: { startAdornment: <InputAdornment position="start">¥ </InputAdornment> },
+          htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+        }}
+        sx={{ mt: '18px' }}
+      />
+      <TextField
+        label="增加次数"
+        value={visits}
+        onChange={(e) => setVisits(filterDigits(e.target.value))}
+        slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+        sx={{ mt: '12px' }}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        loading={isSaving}
+        loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在充值" />}
+        onClick={() => void save()}
+        sx={{ mt: '18px', height: 52, fontSize: 16 }}
+      >
+        确认充值
+      </Button>
+    </Box>
+  );
+}
