@@ -97,6 +97,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     },
   });
 
+  // Every body this API takes is JSON; anything else is refused as an unsupported media type.
+  app.removeContentTypeParser('text/plain');
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
     const status = error.statusCode;

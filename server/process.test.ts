@@ -1,0 +1,131 @@
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { runMain, startService, tempDir, TEST_KEY, type ServiceProcess } from './testing.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function dataDir(): string {
+  const { dir, remove } = tempDir();
+  cleanups.push(remove);
+  return path.join(dir, 'data');
+}
+
+function track(service: ServiceProcess): ServiceProcess {
+  cleanups.unshift(() => service.child.kill('SIGKILL'));
+  return service;
+}
+
+async function call(base: string, method: string, url: string, body?: object): Promise<Response> {
+  return fetch(`${base}/api/v1${url}`, {
+    method,
+    headers: { 'x-api-key': TEST_KEY, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+}
+
+describe('the service process', () => {
+  it('keeps every acknowledged recharge through a kill -9 in the middle of a burst', async () => {
+    const dir = dataDir();
+    const first = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
+    const created = await call(first.baseUrl, 'POST', '/members', { name: '压测', phone: '', num: 0, money: 0, type: 1 });
+    const { id } = (await created.json()) as { id: number };
+
+    // Each acknowledged recharge answered the visit count it produced, which names its log.
+    const acknowledged: number[] = [];
+    let killed = false;
+    const worker = async (): Promise<void> => {
+      while (!killed) {
+        try {
+          const res = await call(first.baseUrl, 'POST', `/members/${id}/recharge`, { money: 0.01, num: 1 });
+          if (res.status === 200) acknowledged.push(((await res.json()) as { num: number }).num);
+        } catch {
+          return;
+        }
+      }
+    };
+    const workers = Array.from({ length: 8 }, worker);
+    while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
+    first.child.kill('SIGKILL');
+    killed = true;
+    await Promise.all(workers);
+    expect(await first.exited).toBeNull();
+
+    const second = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
+    const logs = (await (await call(second.baseUrl, 'GET', `/members/${id}/logs?log_type=1`)).json()) as { num: number }[];
+    const member = (await (await call(second.baseUrl, 'GET', `/members/${id}`)).json()) as { num: number; money: number };
+    const logged = new Set(logs.map((l) => l.num));
+    expect(acknowledged.filter((num) => !logged.has(num))).toEqual([]);
+    expect(member.num).toBe(logs.length);
+    expect(Math.round(member.money * 100)).toBe(logs.length);
+  });
+
+  it('generates a private key file once, never prints the key, and stops cleanly on SIGTERM', async () => {
+    const dir = dataDir();
+    const first = track(await startService({ LANXU_DATA_DIR: dir }));
+    const keyFile = path.join(dir, 'api-key');
+    expect(first.stdout()).toContain(`已生成 API 密钥，保存在 ${keyFile}`);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const key = readFileSync(keyFile, 'utf8').trim();
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+
+    const res = await fetch(`${first.baseUrl}/api/v1/members?card_type=1&q=${encodeURIComponent('王小明')}`, {
+      headers: { 'x-api-key': key },
+    });
+    expect(res.status).toBe(200);
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    // The request log names the route, never the key or what was searched for.
+    expect(first.stdout()).toMatch(/GET \/api\/v1\/members 200 /);
+    expect(first.stdout()).not.toContain(key);
+    expect(first.stdout()).not.toContain('王小明');
+
+    const second = track(await startService({ LANXU_DATA_DIR: dir }));
+    expect(second.stdout()).not.toContain('已生成');
+    expect((await fetch(`${second.baseUrl}/api/v1/members/1`, { headers: { 'x-api-key': key } })).status).toBe(404);
+  });
+});
+
+describe('settings refused at start', () => {
+  // Rows run side by side, so they share one folder made and removed around them all.
+  let root: { dir: string; remove: () => void };
+  beforeAll(() => {
+    root = tempDir();
+    writeFileSync(path.join(root.dir, 'a-file'), '');
+  });
+  afterAll(() => root.remove());
+
+  it.concurrent.each([
+    { setting: 'a port that is not a number', env: { LANXU_PORT: 'http' }, says: /LANXU_PORT/ },
+    { setting: 'a port out of range', env: { LANXU_PORT: '65536' }, says: /LANXU_PORT/ },
+    { setting: 'a host with spaces', env: { LANXU_HOST: 'my host' }, says: /LANXU_HOST/ },
+    { setting: 'a key in upper case', env: { LANXU_API_KEY: TEST_KEY.toUpperCase() }, says: /LANXU_API_KEY/ },
+    { setting: 'a short key', env: { LANXU_API_KEY: 'abc123' }, says: /LANXU_API_KEY/ },
+    { setting: 'an unknown time zone', env: { LANXU_TIMEZONE: 'Mars/Olympus' }, says: /LANXU_TIMEZONE/ },
+    { setting: 'a certificate without a key', env: { LANXU_TLS_CERT: '/nonexistent/cert.pem' }, says: /LANXU_TLS_KEY/ },
+    { setting: 'unreadable TLS files', env: { LANXU_TLS_CERT: '/nonexistent/c.pem', LANXU_TLS_KEY: '/nonexistent/k.pem' }, says: /LANXU_TLS_CERT/ },
+    { setting: 'an origin with a path', env: { LANXU_CORS_ORIGINS: 'https://a.example, https://b.example/app' }, says: /LANXU_CORS_ORIGINS/ },
+    { setting: 'a data folder that is a file', env: { LANXU_DATA_DIR: 'a-file' }, says: /数据目录/ },
+  ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
+    const own = path.join(root.dir, setting.replace(/\W+/g, '-'));
+    const settings: Record<string, string> = { LANXU_PORT: '0' };
+    for (const [name, value] of Object.entries(env)) if (value !== undefined) settings[name] = value;
+    settings.LANXU_DATA_DIR = path.join(root.dir, env.LANXU_DATA_DIR ?? own);
+    const run = runMain(settings);
+    // A service that wrongly started would otherwise outlive the test.
+    const guard = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
+    const code = await run.exited;
+    clearTimeout(guard);
+    expect(code).toBe(1);
+    const { stdout, stderr } = run.output();
+    expect(stdout).toBe('');
+    expect(stderr).toMatch(says);
+    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+    expect(stderr).not.toMatch(/\n\s+at /);
+    if (env.LANXU_API_KEY !== undefined) expect(stderr).not.toContain(env.LANXU_API_KEY);
+  });
+});
