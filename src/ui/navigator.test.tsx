@@ -1,0 +1,141 @@
+import { useEffect, useState } from 'react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { LanxuApp } from './LanxuApp';
+import { usePage, type PageContext } from './navigator';
+
+/** A page with a text field, a ticking counter (pending work) and buttons that open the three kinds of entry. */
+function TestPage({ name, results }: { name: string; results: string[] }) {
+  const page = usePage();
+  const [ticks, setTicks] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTicks((t) => t + 1), 20);
+    return () => clearInterval(timer);
+  }, []);
+  const record = (kind: string) => (result: unknown) => {
+    results.push(`${kind}:${String(result)}`);
+  };
+  return (
+    <div data-testid={name}>
+      <label>
+        {name} 输入
+        <input />
+      </label>
+      <span data-testid={`${name}-ticks`}>{ticks}</span>
+      <button onClick={() => void page.push(() => <TestPage name={`${name}>page`} results={results} />).then(record('page'))}>
+        {name} 打开页面
+      </button>
+      <button
+        onClick={() =>
+          void page.sheet((sheet) => <Closer context={sheet} label={`${name} 表单`} results={results} />).then(record('sheet'))
+        }
+      >
+        {name} 打开表单
+      </button>
+      <button
+        onClick={() =>
+          void page.dialog((dialog) => <Closer context={dialog} label={`${name} 对话框`} results={results} />).then(record('dialog'))
+        }
+      >
+        {name} 打开对话框
+      </button>
+      <button onClick={() => page.pop('done')}>{name} 完成</button>
+    </div>
+  );
+}
+
+function Closer({ context, label, results }: { context: PageContext; label: string; results: string[] }) {
+  const openDialog = () =>
+    void context
+      .dialog((dialog) => <Closer context={dialog} label={`${label} 对话框`} results={results} />)
+      .then((result) => results.push(`dialog:${String(result)}`));
+  return (
+    <div>
+      <p>{label}</p>
+      <button onClick={() => context.pop(`${label}结果`)}>{label} 确定</button>
+      <button onClick={openDialog}>{label} 打开对话框</button>
+    </div>
+  );
+}
+
+function renderApp() {
+  const results: string[] = [];
+  render(<LanxuApp home={() => <TestPage name="首页" results={results} />} />);
+  return { results, user: userEvent.setup() };
+}
+
+describe('navigator', () => {
+  it('settles push, sheet and dialog with the result their entry pops', async () => {
+    const { results, user } = renderApp();
+    await user.click(screen.getByRole('button', { name: '首页 打开页面' }));
+    await user.click(screen.getByRole('button', { name: '首页>page 完成' }));
+    await user.click(await screen.findByRole('button', { name: '首页 打开表单' }));
+    await user.click(await screen.findByRole('button', { name: '首页 表单 确定' }));
+    await user.click(await screen.findByRole('button', { name: '首页 打开对话框' }));
+    await user.click(await screen.findByRole('button', { name: '首页 对话框 确定' }));
+    await waitFor(() => expect(results).toEqual(['page:done', 'sheet:首页 表单结果', 'dialog:首页 对话框结果']));
+    await waitFor(() => expect(screen.queryByText('首页 对话框')).toBeNull());
+  });
+
+  it('keeps a covered page mounted with its typed text and running work, and shows it again on pop', async () => {
+    const { user } = renderApp();
+    await user.type(screen.getByLabelText('首页 输入'), '张三');
+    await user.click(screen.getByRole('button', { name: '首页 打开页面' }));
+    const covered = screen.getByTestId('首页');
+    expect(covered.closest('.lanxu-layer')).toHaveAttribute('inert');
+    // Hidden and inert: out of the accessibility tree and out of reach of taps.
+    expect(screen.queryByRole('button', { name: '首页 打开页面' })).toBeNull();
+    const before = Number(screen.getByTestId('首页-ticks').textContent);
+    await waitFor(() => expect(Number(screen.getByTestId('首页-ticks').textContent)).toBeGreaterThan(before + 2));
+
+    await user.click(screen.getByRole('button', { name: '首页>page 完成' }));
+    expect(screen.getByTestId('首页')).toBe(covered);
+    expect(screen.getByLabelText('首页 输入')).toHaveValue('张三');
+    expect(covered.closest('.lanxu-layer')).not.toHaveAttribute('inert');
+  });
+
+  it('reports a covered page alive and a closed one not', async () => {
+    const seen: PageContext[] = [];
+    function Probe() {
+      const page = usePage();
+      if (!seen.includes(page)) seen.push(page);
+      return <button onClick={() => void page.push(() => <Probe />)}>打开 {seen.indexOf(page)}</button>;
+    }
+    render(<LanxuApp home={() => <Probe />} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: '打开 0' }));
+    await user.click(screen.getByRole('button', { name: '打开 1' }));
+    const [home, first, second] = seen;
+    expect([home?.isAlive(), first?.isAlive(), second?.isAlive()]).toEqual([true, true, true]);
+
+    act(() => second?.pop());
+    expect([first?.isAlive(), second?.isAlive()]).toEqual([true, false]);
+    // Closing twice is harmless and cannot close the page beneath.
+    act(() => second?.pop());
+    expect(first?.isAlive()).toBe(true);
+    act(() => first?.pop());
+    expect([home?.isAlive(), first?.isAlive()]).toEqual([true, false]);
+  });
+
+  it('closes the top entry with no result on browser back: a dialog, then a sheet, then a page', async () => {
+    const { results, user } = renderApp();
+    await user.click(screen.getByRole('button', { name: '首页 打开页面' }));
+    await user.click(screen.getByRole('button', { name: '首页>page 打开表单' }));
+    await user.click(await screen.findByRole('button', { name: '首页>page 表单 打开对话框' }));
+    await screen.findByRole('button', { name: '首页>page 表单 对话框 确定' });
+
+    const closed = ['dialog:undefined', 'sheet:undefined', 'page:undefined'];
+    for (let count = 1; count <= closed.length; count++) {
+      act(() => window.history.back());
+      await waitFor(() => expect(results).toEqual(closed.slice(0, count)));
+    }
+    await waitFor(() => expect(screen.getByRole('button', { name: '首页 打开页面' })).toBeVisible());
+    expect(screen.queryByTestId('首页>page')).toBeNull();
+
+    // Back on the home page has nothing to close and settles nothing twice.
+    act(() => window.history.back());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(results).toEqual(closed);
+  });
+});
