@@ -1,0 +1,386 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { ApiService } from '../service/apiService';
+import type { Member } from '../service/models';
+import { CardKindSelector } from './CardKindSelector';
+import { ConnectionSettingsButton } from './ConnectionSettingsPage';
+import { EmptyState, ErrorState, errorText } from './feedback';
+import { MemberDetailPage } from './MemberDetailPage';
+import { usePage } from './navigator';
+import { RefreshableScroll } from './RefreshableScroll';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
+
+type SearchBy = 'name' | 'phone' | 'id';
+
+const SEARCH_OPTIONS: ReadonlyArray<{ value: SearchBy; label: string; hint: string }> = [
+  { value: 'name', label: '按姓名搜索', hint: '搜索姓名' },
+  { value: 'phone', label: '按手机号搜索', hint: '搜索手机号' },
+  { value: 'id', label: '按卡号搜索', hint: '搜索卡号' },
+];
+
+const TYPING_PAUSE_MS = 350;
+
+// Rows have fixed line heights, so this is their exact height; rows are still measured in case fonts differ.
+const ROW_HEIGHT = 82;
+const ROW_GAP = 10;
+/** Room under the list for the floating add button. */
+const LIST_BOTTOM = 100;
+
+interface Query {
+  cardType: number;
+  text: string;
+  searchBy: SearchBy;
+}
+
+/** The first tab: find a member by card kind and name, phone or card number, and open them. */
+export function MembersPage({ api }: { api: ApiService }) {
+  const page = usePage();
+  const [searchText, setSearchText] = useState('');
+  const [cardType, setCardType] = useState(1);
+  const [searchBy, setSearchBy] = useState<SearchBy>('name');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [memberList, setMemberList] = useState<readonly Member[]>([]);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const [header, setHeader] = useState<HTMLElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+
+  // A choice loads at once, before the state it set has rendered, and the typing pause loads whatever is
+  // chosen when it ends: both read the query from here.
+  const query = useRef<Query>({ cardType: 1, text: '', searchBy: 'name' });
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(false);
+
+  // The home page can replace this page without closing an entry of the stack, so unmounting counts too.
+  const isAlive = useCallback(() => mounted.current && page.isAlive(), [page]);
+
+  // Steps after the start of a load; the first load needs no start, the page begins loading.
+  const fetchList = useCallback(async () => {
+    const { cardType: type, text, searchBy: by } = query.current;
+    try {
+      const members = await api.members(type, text.trim(), by);
+      if (!isAlive()) return;
+      setMemberList(members);
+    } catch (failure) {
+      if (!isAlive()) return;
+      setError(errorText(failure));
+    }
+    setLoading(false);
+  }, [api, isAlive]);
+
+  const load = useCallback(() => {
+    setLoading(true);
+    setError(null);
+    return fetchList();
+  }, [fetchList]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void fetchList();
+    return () => {
+      mounted.current = false;
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+    };
+  }, [fetchList]);
+
+  useLayoutEffect(() => {
+    if (header === null || typeof ResizeObserver === 'undefined') return;
+    // The list sits right under the header in the same scroll, so the header's height is the list's offset.
+    const observer = new ResizeObserver(() => setHeaderHeight(header.offsetHeight));
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, [header]);
+
+  const changeText = (text: string) => {
+    setSearchText(text);
+    query.current = { ...query.current, text };
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      void load();
+    }, TYPING_PAUSE_MS);
+  };
+
+  const chooseCardType = (next: number) => {
+    setCardType(next);
+    query.current = { ...query.current, cardType: next };
+    void load();
+  };
+
+  const chooseSearchBy = (next: SearchBy) => {
+    setMenuAnchor(null);
+    setSearchBy(next);
+    query.current = { ...query.current, searchBy: next };
+    void load();
+  };
+
+  const openMember = useCallback(
+    async (member: Member) => {
+      await page.push(() => <MemberDetailPage api={api} memberId={member.id} />);
+      if (!isAlive()) return;
+      void load();
+    },
+    [api, page, isAlive, load],
+  );
+
+  const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 120 }}>
+        <CircularProgress aria-label="正在加载" />
+      </Box>
+    );
+  } else if (error !== null) {
+    body = <ErrorState message={error} onRetry={() => void load()} />;
+  } else if (memberList.length === 0) {
+    body = <EmptyState icon={PersonSearchRounded} text="没有找到会员" />;
+  } else {
+    body = (
+      <MemberList
+        members={memberList}
+        scrollElement={scrollElement}
+        scrollMargin={headerHeight}
+        onOpen={openMember}
+      />
+    );
+  }
+
+  return (
+    <RefreshableScroll onRefresh={load} scrollRef={setScrollElement}>
+      <Box sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          component="header"
+          ref={setHeader}
+          sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
+            {/* Negative margins keep the icon button from making the caption's row taller. */}
+            <Box sx={{ my: '-12px', mr: '-8px' }}>
+              <ConnectionSettingsButton />
+            </Box>
+          </Box>
+          <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
+            岚序会员
+          </Typography>
+          <Typography sx={{ mt: '4px', color: colors.muted, fontSize: 14 }}>快速查找、充值与消费</Typography>
+          <Box sx={{ mt: '20px' }}>
+            <CardKindSelector value={cardType} onChange={chooseCardType} />
+          </Box>
+          <TextField
+            value={searchText}
+            onChange={(event) => changeText(event.target.value)}
+            placeholder={hint}
+            sx={{ mt: '14px' }}
+            slotProps={{
+              htmlInput: { 'aria-label': hint, enterKeyHint: 'search' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchRounded aria-hidden />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="搜索方式"
+                      aria-haspopup="menu"
+                      aria-expanded={menuAnchor !== null}
+                      edge="end"
+                      onClick={(event) => setMenuAnchor(event.currentTarget)}
+                      sx={{ color: colors.gold }}
+                    >
+                      <TuneRounded />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+          >
+            {SEARCH_OPTIONS.map((option) => (
+              <MenuItem
+                key={option.value}
+                selected={option.value === searchBy}
+                onClick={() => chooseSearchBy(option.value)}
+                sx={{ minHeight: 48 }}
+              >
+                {option.label}
+              </MenuItem>
+            ))}
+          </Menu>
+          <Box sx={{ mt: '14px', display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
+            <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
+              {cardType === 1 ? '洗头卡会员' : '理发卡会员'}
+            </Typography>
+            <Typography sx={{ color: colors.muted, fontSize: 14 }}>{`${memberList.length} 人`}</Typography>
+          </Box>
+        </Box>
+        {body}
+      </Box>
+    </RefreshableScroll>
+  );
+}
+
+interface ListProps {
+  members: readonly Member[];
+  scrollElement: HTMLDivElement | null;
+  /** Where the list starts inside the scroll container. */
+  scrollMargin: number;
+  onOpen: (member: Member) => void;
+}
+
+/** Only the rows on screen exist: a salon's full list runs to thousands. */
+function MemberList({ members, scrollElement, scrollMargin, onOpen }: ListProps) {
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler here; the list redraws as it scrolls
+  const virtualizer = useVirtualizer({
+    count: members.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => members[index].id,
+    gap: ROW_GAP,
+    paddingEnd: LIST_BOTTOM,
+    scrollMargin,
+    overscan: 4,
+  });
+  return (
+    <ListRoot role="list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          role="listitem"
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className="lanxu-member-row"
+          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+        >
+          <MemberRow member={members[item.index]} onOpen={onOpen} />
+        </div>
+      ))}
+    </ListRoot>
+  );
+}
+
+// Keeps a card from redrawing while the list scrolls: its member and the opener stay the same.
+const MemberRow = memo(function MemberRow({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
+  return <MemberCard member={member} onTap={() => onOpen(member)} />;
+});
+
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+/** The first user-perceived character, so an emoji or a combined character stays whole. */
+function initialOf(name: string): string {
+  const first = graphemes.segment(name.trim())[Symbol.iterator]().next();
+  return first.done === true ? '?' : first.value.segment;
+}
+
+/** One member in the list: avatar, name, card number, phone and visits left. */
+export const MemberCard = memo(function MemberCard({ member, onTap }: { member: Member; onTap: () => void }) {
+  return (
+    <ButtonBase
+      className="lanxu-member-card"
+      onClick={onTap}
+      aria-label={`${member.name} #${member.id} 剩余次数 ${member.num}`}
+    >
+      <span className="lanxu-avatar" aria-hidden>
+        {initialOf(member.name)}
+      </span>
+      <span className="lanxu-main">
+        <span className="lanxu-name-line">
+          <span className="lanxu-name">{member.name}</span>
+          <span className="lanxu-id">{`#${member.id}`}</span>
+        </span>
+        <span className="lanxu-phone">{member.phone === '' ? '未填写手机号' : member.phone}</span>
+      </span>
+      <span className="lanxu-visits">
+        <span className={member.num < 1 ? 'lanxu-num lanxu-num-out' : 'lanxu-num'}>{member.num}</span>
+        <span className="lanxu-visits-label">剩余次数</span>
+      </span>
+      <ChevronRightRounded className="lanxu-chevron" aria-hidden />
+    </ButtonBase>
+  );
+});
+
+// One style sheet for every row: a row carries class names only, so drawing one costs no style work.
+const ListRoot = styled('div')({
+  position: 'relative',
+  margin: '0 16px',
+  '& .lanxu-member-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
+  '& .lanxu-member-card': {
+    display: 'flex',
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    textAlign: 'left',
+    padding: 16,
+    borderRadius: 20,
+    overflow: 'hidden',
+    background: `linear-gradient(135deg, ${colors.field}, ${colors.surface})`,
+    color: colors.ivory,
+    '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 },
+  },
+  '& .lanxu-avatar': {
+    flex: 'none',
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.avatar,
+    color: colors.paleGold,
+    fontSize: 18,
+    fontWeight: 700,
+    lineHeight: 1,
+  },
+  '& .lanxu-main': { flex: 1, minWidth: 0, marginLeft: 14, display: 'flex', flexDirection: 'column' },
+  '& .lanxu-name-line': { display: 'flex', alignItems: 'baseline', minWidth: 0 },
+  '& .lanxu-name': {
+    fontSize: 17,
+    fontWeight: 700,
+    lineHeight: '24px',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    minWidth: 0,
+  },
+  '& .lanxu-id': { flex: 'none', marginLeft: 8, fontSize: 12, lineHeight: '16px', color: colors.bronze },
+  '& .lanxu-phone': {
+    marginTop: 5,
+    fontSize: 14,
+    lineHeight: '20px',
+    color: colors.muted,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '& .lanxu-visits': { flex: 'none', marginLeft: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' },
+  '& .lanxu-num': { fontSize: 24, fontWeight: 800, lineHeight: '28px', color: colors.gold },
+  '& .lanxu-num-out': { color: colors.errorRed },
+  '& .lanxu-visits-label': { fontSize: 11, lineHeight: '16px', color: colors.muted },
+  '& .lanxu-chevron': { flex: 'none', marginLeft: 4, color: colors.bronze },
+});
