@@ -1,0 +1,50 @@
+import { useState } from 'react';
+import dayjs, { type Dayjs } from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
+import { zhCN } from '@mui/x-date-pickers/locales';
+
+interface Props {
+  /** The day shown as selected when the picker opens. */
+  value: Date;
+  open: boolean;
+  /** The picker closed, by a pick or by cancel. */
+  onClose: () => void;
+  /** A day was confirmed; its local midnight. */
+  onPick: (day: Date) => void;
+}
+
+const localeText = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
+const FIRST_DAY = dayjs('2020-01-01');
+
+// The summary page draws its own date field, which it can show before this module has loaded; the picker
+// itself is only the dialog.
+function NoField() {
+  return null;
+}
+
+/** The day picker of the summary page, in Chinese whatever the browser's language; loaded on demand. */
+export default function SummaryDatePicker({ value, open, onClose, onPick }: Props) {
+  // The picker reports every tap on a day as a change and only the confirmation as the pick; the tapped day
+  // lives here until then, and cancel puts the page's day back.
+  const [shown, setShown] = useState<{ of: Date; day: Dayjs | null }>({ of: value, day: dayjs(value) });
+  if (shown.of !== value) setShown({ of: value, day: dayjs(value) });
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={localeText}>
+      <MobileDatePicker
+        value={shown.day}
+        onChange={(day) => setShown({ of: value, day })}
+        open={open}
+        onClose={onClose}
+        onAccept={(day) => {
+          if (day?.isValid()) onPick(day.startOf('day').toDate());
+        }}
+        minDate={FIRST_DAY}
+        maxDate={dayjs()}
+        slots={{ field: NoField }}
+      />
+    </LocalizationProvider>
+  );
+}

@@ -1,0 +1,157 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, type ApiService } from '../service/apiService';
+import { MemberLog } from '../service/models';
+import { formatDate } from './format';
+import { LanxuApp } from './LanxuApp';
+import { SummaryPage } from './SummaryPage';
+
+function aLog(overrides: Partial<ConstructorParameters<typeof MemberLog>[0]> = {}): MemberLog {
+  return new MemberLog({
+    id: 41,
+    card_num: 7,
+    type: 2,
+    msg: '消费 1 次',
+    beizhu: '旧备注',
+    created_at: new Date(2025, 2, 15, 9, 30),
+    name: '王五',
+    num: 3,
+    ...overrides,
+  });
+}
+
+function fakeApi(summary: ApiService['summary'], updateLogNote: ApiService['updateLogNote'] = vi.fn()) {
+  const api = { summary: vi.fn(summary), updateLogNote: vi.fn(updateLogNote) };
+  return { api, service: api as unknown as ApiService };
+}
+
+function renderPage(service: ApiService) {
+  render(<LanxuApp home={() => <SummaryPage api={service} />} />);
+}
+
+const TODAY = new Date(2025, 2, 15, 10, 0);
+
+describe('SummaryPage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date'] });
+    vi.setSystemTime(TODAY);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('asks for the picked day and offers no day after today', async () => {
+    const user = userEvent.setup();
+    const { api, service } = fakeApi(async () => []);
+    renderPage(service);
+    expect(await screen.findByText('当天暂无消费')).toBeInTheDocument();
+    expect(formatDate(api.summary.mock.calls[0][0])).toBe('2025-03-15');
+
+    await user.click(screen.getByLabelText('日期'));
+    const picker = await screen.findByRole('dialog');
+    expect(within(picker).getByRole('gridcell', { name: '16' })).toBeDisabled();
+    await user.click(within(picker).getByRole('gridcell', { name: '2' }));
+    await user.click(within(picker).getByRole('button', { name: '确认' }));
+
+    await waitFor(() => expect(api.summary).toHaveBeenCalledTimes(2));
+    const [day, name] = api.summary.mock.calls[1];
+    expect(formatDate(day)).toBe('2025-03-02');
+    expect(name).toBe('');
+    expect(screen.getByLabelText('日期')).toHaveValue('2025-03-02');
+  });
+
+  it('changes nothing when the picker is cancelled', async () => {
+    const user = userEvent.setup();
+    const { api, service } = fakeApi(async () => []);
+    renderPage(service);
+    await screen.findByText('当天暂无消费');
+
+    await user.click(screen.getByLabelText('日期'));
+    const picker = await screen.findByRole('dialog');
+    await user.click(within(picker).getByRole('gridcell', { name: '2' }));
+    await user.click(within(picker).getByRole('button', { name: '取消' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(api.summary).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('日期')).toHaveValue('2025-03-15');
+  });
+
+  it.each([
+    { typed: '   ', submit: 'the search key', sent: '' },
+    { typed: '  张三 ', submit: 'the search button', sent: '张三' },
+  ])('sends the name "$typed" as "$sent" on $submit', async ({ typed, submit, sent }) => {
+    const user = userEvent.setup();
+    const { api, service } = fakeApi(async () => []);
+    renderPage(service);
+    await screen.findByText('当天暂无消费');
+
+    await user.type(screen.getByLabelText('姓名'), typed);
+    if (submit === 'the search key') await user.keyboard('{Enter}');
+    else await user.click(screen.getByRole('button', { name: '搜索' }));
+
+    await waitFor(() => expect(api.summary).toHaveBeenCalledTimes(2));
+    expect(api.summary.mock.calls[1][1]).toBe(sent);
+  });
+
+  it('keeps the records held when a load fails, and says why in red', async () => {
+    const user = userEvent.setup();
+    const { api, service } = fakeApi(async () => [aLog()]);
+    renderPage(service);
+    expect(await screen.findByText('备注：旧备注')).toBeInTheDocument();
+
+    api.summary.mockRejectedValueOnce(new ApiException('服务器请求失败（503）'));
+    await user.click(screen.getByRole('button', { name: '搜索' }));
+
+    const message = await screen.findByRole('status');
+    expect(message).toHaveTextContent('服务器请求失败（503）');
+    expect(message).toHaveAttribute('data-kind', 'error');
+    expect(await screen.findByText('备注：旧备注')).toBeInTheDocument();
+    expect(screen.getByText('共 1 次消费')).toBeInTheDocument();
+  });
+
+  it.each([
+    { outcome: 'saved', fails: false, message: '备注已保存', kind: 'success', loads: 2 },
+    { outcome: 'refused', fails: true, message: '记录不存在', kind: 'error', loads: 1 },
+  ])('saves a note of spaces as an empty note; $outcome', async ({ fails, message, kind, loads }) => {
+    const user = userEvent.setup();
+    const { api, service } = fakeApi(
+      async () => [aLog()],
+      async () => {
+        if (fails) throw new ApiException('记录不存在');
+        return {};
+      },
+    );
+    renderPage(service);
+    await user.click(await screen.findByRole('button', { name: '编辑备注' }));
+
+    const dialog = await screen.findByRole('dialog');
+    const field = within(dialog).getByLabelText('备注');
+    expect(field).toHaveValue('旧备注');
+    expect(field).toHaveFocus();
+    expect(field).toHaveAttribute('maxLength', '100');
+    await user.clear(field);
+    await user.type(field, '   ');
+    await user.click(within(dialog).getByRole('button', { name: '保存' }));
+
+    expect(api.updateLogNote).toHaveBeenCalledWith(41, '');
+    const bar = await screen.findByRole('status');
+    expect(bar).toHaveTextContent(message);
+    expect(bar).toHaveAttribute('data-kind', kind);
+    await waitFor(() => expect(api.summary).toHaveBeenCalledTimes(loads));
+  });
+
+  it('sends nothing when the note dialog is cancelled', async () => {
+    const user = userEvent.setup();
+    const { api, service } = fakeApi(async () => [aLog()]);
+    renderPage(service);
+    await user.click(await screen.findByRole('button', { name: '编辑备注' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.type(within(dialog).getByLabelText('备注'), '改了');
+    await user.click(within(dialog).getByRole('button', { name: '取消' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(api.updateLogNote).not.toHaveBeenCalled();
+    expect(api.summary).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,226 @@
+import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import type { ApiService } from '../service/apiService';
+import type { MemberLog } from '../service/models';
+import { EmptyState, errorText, showMessage } from './feedback';
+import { formatDate } from './format';
+import { LogCard } from './LogCard';
+import { usePage, type PageContext } from './navigator';
+import { RefreshableScroll } from './RefreshableScroll';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
+
+// The calendar and its date library stay out of the first screen's bundle.
+const SummaryDatePicker = lazy(() => import('./SummaryDatePicker'));
+
+const NOTE_MAX_LENGTH = 100;
+
+interface Query {
+  date: Date;
+  name: string;
+}
+
+/** The second tab: all consumption of one day, optionally for one name, with note correction. */
+export function SummaryPage({ api }: { api: ApiService }) {
+  const page = usePage();
+  const [date, setDate] = useState(() => new Date());
+  const [name, setName] = useState('');
+  const [records, setRecords] = useState<readonly MemberLog[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [pickerWanted, setPickerWanted] = useState(false);
+  // What the next load asks for; handlers update it together with the state, so a load started in the same
+  // event (a picked day) already sees the new value.
+  const query = useRef<Query>({ date, name });
+
+  async function load() {
+    const { date: day, name: filter } = query.current;
+    setLoading(true);
+    try {
+      const list = await api.summary(day, filter.trim());
+      if (!page.isAlive()) return;
+      setRecords(list);
+    } catch (error) {
+      if (!page.isAlive()) return;
+      showMessage(page, errorText(error), { error: true });
+    } finally {
+      if (page.isAlive()) setLoading(false);
+    }
+  }
+
+  const firstLoad = useRef(load);
+  useEffect(() => {
+    void firstLoad.current();
+  }, []);
+
+  // Fetch the picker once the first screen is up, so the first tap on the date rarely waits.
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 1500));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => setPickerWanted(true));
+    return () => cancel(handle);
+  }, []);
+
+  const openPicker = () => {
+    setPickerWanted(true);
+    setPickerOpen(true);
+  };
+
+  const pickDay = (day: Date) => {
+    query.current = { ...query.current, date: day };
+    setDate(day);
+    void load();
+  };
+
+  const changeName = (text: string) => {
+    query.current = { ...query.current, name: text };
+    setName(text);
+  };
+
+  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter that confirms an input-method composition is not a search.
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void load();
+    }
+  };
+
+  const editNote = async (log: MemberLog) => {
+    const note = await page.dialog<string>((dialog) => <NoteDialog dialog={dialog} initial={log.beizhu} />);
+    if (note === undefined) return;
+    try {
+      await api.updateLogNote(log.id, note.trim());
+      if (!page.isAlive()) return;
+      void load();
+      showMessage(page, '备注已保存');
+    } catch (error) {
+      if (!page.isAlive()) return;
+      showMessage(page, errorText(error), { error: true });
+    }
+  };
+
+  const dateField = (
+    <TextField
+      label="日期"
+      value={formatDate(date)}
+      onClick={openPicker}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          openPicker();
+        }
+      }}
+      sx={{ flex: 1, minWidth: 0, '& input': { cursor: 'pointer' } }}
+      slotProps={{
+        input: {
+          readOnly: true,
+          startAdornment: (
+            <InputAdornment position="start">
+              <CalendarTodayOutlined />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { inputMode: 'none', 'aria-haspopup': 'dialog' },
+      }}
+    />
+  );
+
+  return (
+    <RefreshableScroll onRefresh={load}>
+      <Box sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box component="header" sx={{ m: '20px 20px 14px' }}>
+          <Typography sx={eyebrowStyle}>LANXU · DAILY INSIGHTS</Typography>
+          <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
+            消费汇总
+          </Typography>
+          <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${records.length} 次消费`}</Typography>
+          <Box sx={{ mt: '20px', display: 'flex', alignItems: 'center' }}>
+            {dateField}
+            <TextField
+              label="姓名"
+              placeholder="全部会员"
+              value={name}
+              onChange={(event) => changeName(event.target.value)}
+              onKeyDown={onNameKey}
+              sx={{ flex: 1, minWidth: 0, ml: '10px' }}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PersonSearchOutlined />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { enterKeyHint: 'search' },
+              }}
+            />
+            <Button
+              variant="tonal"
+              aria-label="搜索"
+              onClick={() => void load()}
+              sx={{ ml: '10px', minWidth: 56, width: 56, height: 56, p: 0, flexShrink: 0 }}
+            >
+              <SearchIcon />
+            </Button>
+          </Box>
+        </Box>
+        {loading ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
+            <CircularProgress aria-label="正在加载" />
+          </Box>
+        ) : records.length === 0 ? (
+          <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
+        ) : (
+          <Box component="ul" sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+            {records.map((log) => (
+              <li key={log.id}>
+                <LogCard log={log} showMember onEditNote={() => void editNote(log)} />
+              </li>
+            ))}
+          </Box>
+        )}
+      </Box>
+      {pickerWanted && (
+        <Suspense fallback={null}>
+          <SummaryDatePicker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />
+        </Suspense>
+      )}
+    </RefreshableScroll>
+  );
+}
+
+/** The note of one record; answers the edited text on save, nothing on cancel or a tap outside. */
+function NoteDialog({ dialog, initial }: { dialog: PageContext; initial: string }) {
+  const [text, setText] = useState(initial);
+  return (
+    <>
+      <DialogTitle>编辑备注</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          sx={{ mt: '4px' }}
+          slotProps={{ htmlInput: { maxLength: NOTE_MAX_LENGTH, 'aria-label': '备注' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button onClick={() => dialog.pop()}>取消</Button>
+        <Button variant="contained" onClick={() => dialog.pop(text)}>
+          保存
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
