@@ -168,7 +168,7 @@ describe('MemberDetailPage', () => {
     await user.click(await screen.findByRole('button', { name: '消费记录' }));
     expect(await screen.findByRole('heading', { name: '消费记录' })).toBeInTheDocument();
     expect(api.logs).toHaveBeenCalledWith(7, 2);
-    await user.click(screen.getAllByRole('button', { name: '返回' }).at(-1)!);
+    await user.click(screen.getByRole('button', { name: '返回' }));
     await screen.findByRole('heading', { name: '会员详情' });
     expect(api.member).toHaveBeenCalledTimes(1);
   });
