@@ -1,8 +1,36 @@
+import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
 import { ConnectionSettingsPage } from './pages/ConnectionSettingsPage.ts';
-import { browserSuite, launchBrowser, openApp, screenshot, startService, type Browser, type Service } from './harness.ts';
+import {
+  API_KEY,
+  CONNECTION_STORAGE_KEY,
+  ROOT,
+  browserSuite,
+  launchBrowser,
+  newPhone,
+  openApp,
+  screenshot,
+  startService,
+  type Browser,
+  type Page,
+  type Service,
+} from './harness.ts';
 
-browserSuite('connection settings', () => {
+const WRONG_KEY = 'f'.repeat(64);
+
+function savedConnection(page: Page): Promise<string | null> {
+  return page.evaluate((key) => localStorage.getItem(key), CONNECTION_STORAGE_KEY);
+}
+
+function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused instanceof HTMLInputElement ? (focused.labels?.[0]?.textContent ?? '') : null;
+  });
+}
+
+browserSuite('app shell', () => {
   let service: Service;
   let browser: Browser;
   beforeAll(async () => {
@@ -13,11 +41,188 @@ browserSuite('connection settings', () => {
     await service?.stop();
   });
 
-  it('opens on the settings page on a fresh device, pre-filled with its own address', async () => {
+  it('keeps its own language and installability under an English browser', async () => {
+    const page = await openApp(browser, service, { connected: false });
+    const facts = await page.evaluate(async () => ({
+      browserLanguage: navigator.language,
+      lang: document.documentElement.lang,
+      title: document.title,
+      themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+      workers: (await navigator.serviceWorker?.getRegistrations())?.length ?? 0,
+    }));
+    expect(facts).toEqual({
+      browserLanguage: 'en-US',
+      lang: 'zh-CN',
+      title: '岚序会员',
+      themeColor: '#08090B',
+      manifest: '/manifest.webmanifest',
+      workers: 0,
+    });
+
+    const manifest = (await (await page.request.get(`${service.origin}/manifest.webmanifest`)).json()) as {
+      name: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({ name: '岚序会员', display: 'standalone', start_url: '/' });
+    // Each icon is a real image of the size it claims.
+    for (const icon of manifest.icons) {
+      const size = await page.evaluate(async (src) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        return `${image.naturalWidth}x${image.naturalHeight}`;
+      }, icon.src);
+      expect(size).toBe(icon.sizes);
+    }
+    expect(manifest.icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    await page.context().close();
+  });
+
+  it('refuses a wrong key, keeps the input, then accepts the right key and keeps it after a reload', async () => {
     const page = await openApp(browser, service, { connected: false });
     const settings = await new ConnectionSettingsPage(page).ready();
-    expect(await settings.baseUrl.inputValue()).toBe(`${service.origin}/api/v1`);
+    expect(await settings.baseUrl.inputValue()).toBe(service.baseUrl);
     await screenshot(page, 'connection-settings');
+
+    await settings.connect(service.baseUrl, WRONG_KEY);
+    await expect.poll(() => settings.problem.textContent()).toBe('API 密钥无效');
+    expect(await settings.baseUrl.inputValue()).toBe(service.baseUrl);
+    expect(await settings.apiKey.inputValue()).toBe(WRONG_KEY);
+    expect(await savedConnection(page)).toBeNull();
+    await screenshot(page, 'connection-settings-refused');
+
+    await settings.apiKey.fill(service.apiKey);
+    await settings.connectButton.tap();
+    await settings.headline.waitFor({ state: 'detached' });
+    expect(JSON.parse((await savedConnection(page)) ?? 'null')).toEqual({ baseUrl: service.baseUrl, apiKey: API_KEY });
+
+    await page.reload();
+    await page.locator('#root > *').first().waitFor();
+    expect(await settings.headline.count()).toBe(0);
     await page.context().close();
+  });
+
+  it.each([
+    { name: 'an empty key', baseUrl: null, apiKey: '', problem: 'API 密钥应为 64 位小写十六进制字符' },
+    { name: 'a key of the wrong form', baseUrl: null, apiKey: 'ABC', problem: 'API 密钥应为 64 位小写十六进制字符' },
+    { name: 'a plain-http remote address', baseUrl: 'http://salon.example/api/v1', apiKey: API_KEY, problem: '服务器地址无效：应以 https:// 开头（仅本机地址可用 http://）' },
+    { name: 'a wrong path', baseUrl: 'http://127.0.0.1:9/v2', apiKey: API_KEY, problem: '服务器地址无效：路径应为 /api/v1' },
+  ])('says why $name is refused without asking the service', async ({ baseUrl, apiKey, problem }) => {
+    const page = await openApp(browser, service, { connected: false });
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/api/')) asked.push(request.url());
+    });
+    const settings = await new ConnectionSettingsPage(page).ready();
+    await settings.connect(baseUrl ?? service.baseUrl, apiKey);
+    await expect.poll(() => settings.problem.textContent()).toBe(problem);
+    expect(asked).toEqual([]);
+    expect(await settings.apiKey.inputValue()).toBe(apiKey);
+    await page.context().close();
+  });
+
+  it('says the service cannot be reached when nothing listens at the address', async () => {
+    const page = await openApp(browser, service, { connected: false });
+    const settings = await new ConnectionSettingsPage(page).ready();
+    await settings.connect('http://127.0.0.1:9/api/v1', API_KEY);
+    await expect.poll(() => settings.problem.textContent()).toBe('无法连接服务器，请检查网络和服务器地址');
+    await page.context().close();
+  });
+
+  it('shows a spinner while trying and sends one request however often the button is tapped', async () => {
+    const page = await openApp(browser, service, { connected: false });
+    const settings = await new ConnectionSettingsPage(page).ready();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let requests = 0;
+    await page.route('**/api/v1/members**', async (route) => {
+      requests += 1;
+      await held;
+      await route.continue();
+    });
+    await settings.baseUrl.fill(service.baseUrl);
+    await settings.apiKey.fill(service.apiKey);
+    await settings.connectButton.tap();
+    await page.getByRole('progressbar').waitFor();
+    await settings.connectButton.tap({ force: true });
+    await settings.connectButton.tap({ force: true });
+    expect(await settings.connectButton.getAttribute('aria-busy')).toBe('true');
+    // Time for a second request to show up, if a tap could start one.
+    await page.waitForTimeout(300);
+    expect(requests).toBe(1);
+    release();
+    // The home page then loads its own list; only the try counts.
+    await settings.headline.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('shows the key only when asked', async () => {
+    const page = await openApp(browser, service, { connected: false });
+    const settings = await new ConnectionSettingsPage(page).ready();
+    await settings.apiKey.fill(API_KEY);
+    expect(await settings.apiKey.getAttribute('type')).toBe('password');
+    expect(await settings.apiKey.getAttribute('autocomplete')).toBe('off');
+    await settings.showKey.tap();
+    expect(await settings.apiKey.getAttribute('type')).toBe('text');
+    await settings.showKey.tap();
+    expect(await settings.apiKey.getAttribute('type')).toBe('password');
+    expect(await settings.apiKey.inputValue()).toBe(API_KEY);
+    await page.context().close();
+  });
+
+  it('blurs a focused field on a tap on empty space and keeps its text; a tap on another field focuses that', async () => {
+    const page = await openApp(browser, service, { connected: false });
+    const settings = await new ConnectionSettingsPage(page).ready();
+    await settings.apiKey.tap();
+    await page.keyboard.type('abc123');
+    expect(await focusedLabel(page)).toBe('API 密钥');
+
+    await settings.baseUrl.tap();
+    expect(await focusedLabel(page)).toBe('服务器地址');
+
+    // Well below the form: empty page background.
+    await page.touchscreen.tap(195, 760);
+    expect(await focusedLabel(page)).toBeNull();
+    expect(await settings.apiKey.inputValue()).toBe('abc123');
+    expect(await settings.baseUrl.inputValue()).toBe(service.baseUrl);
+    await page.context().close();
+  });
+});
+
+browserSuite('placeholders', () => {
+  let vite: ViteDevServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    // The list pages that show these come later; a test-only page renders them inside the real frame.
+    vite = await createServer({
+      root: ROOT,
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      server: { host: '127.0.0.1', port: 0, strictPort: false },
+      logLevel: 'error',
+    });
+    await vite.listen();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await vite?.close();
+  });
+
+  it('shows the empty and the failed-load placeholders, and retry calls back', async () => {
+    const origin = vite.resolvedUrls?.local[0] ?? '';
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(new URL('e2e/fixtures/placeholders.html', origin).href);
+    await page.getByText('暂无会员').waitFor();
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('无法连接服务器，请检查网络和服务器地址');
+    await screenshot(page, 'placeholders');
+    await page.getByRole('button', { name: '重新加载' }).tap();
+    expect(await page.locator('body').getAttribute('data-retried')).toBe('yes');
+    await context.close();
   });
 });
