@@ -11,6 +11,8 @@ import {
   newPhone,
   openApp,
   screenshot,
+  addMember,
+  api,
   startService,
   type Browser,
   type Page,
@@ -172,6 +174,81 @@ browserSuite('app shell', () => {
     await settings.showKey.tap();
     expect(await settings.apiKey.getAttribute('type')).toBe('password');
     expect(await settings.apiKey.inputValue()).toBe(API_KEY);
+    await page.context().close();
+  });
+
+  it('changes the settings from the home page: back closes its dialog, then the page; a refused key changes nothing; "清除" forgets them', async () => {
+    const page = await openApp(browser, service);
+    const saved = await savedConnection(page);
+    await page.getByRole('button', { name: '连接设置' }).tap();
+    const settings = await new ConnectionSettingsPage(page).ready();
+    expect(await settings.apiKey.inputValue()).toBe(API_KEY);
+
+    await settings.apiKey.fill(WRONG_KEY);
+    await settings.clearButton.tap();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    // The dialog settled with no answer: nothing cleared, the typed key still there.
+    expect(await savedConnection(page)).toBe(saved);
+    expect(await settings.apiKey.inputValue()).toBe(WRONG_KEY);
+
+    await settings.connectButton.tap();
+    await expect.poll(() => settings.problem.textContent()).toBe('API 密钥无效');
+    expect(await savedConnection(page)).toBe(saved);
+
+    await page.goBack();
+    await settings.headline.waitFor({ state: 'detached' });
+    expect(await savedConnection(page)).toBe(saved);
+
+    await page.getByRole('button', { name: '连接设置' }).tap();
+    await settings.ready();
+    await screenshot(page, 'connection-settings-from-home');
+    await settings.connectButton.tap();
+    await settings.headline.waitFor({ state: 'detached' });
+    await page.getByRole('textbox', { name: '搜索姓名' }).waitFor();
+    expect(await savedConnection(page)).toBe(saved);
+
+    await page.getByRole('button', { name: '连接设置' }).tap();
+    await settings.ready();
+    await settings.clear();
+    await settings.ready();
+    expect(await settings.back.count()).toBe(0);
+    expect(await savedConnection(page)).toBeNull();
+    await page.reload();
+    await settings.ready();
+    await page.context().close();
+  });
+
+  it('closes a dialog, then a sheet, then a page on back, each with no result; the covered members page keeps its search text', async () => {
+    const member = await addMember(service, { name: '返回测试', phone: '13800000000', num: 3, money: 300 });
+    const page = await openApp(browser, service);
+    const search = page.getByRole('textbox', { name: '搜索姓名' });
+    await search.fill('返回');
+    const card = page.getByRole('button', { name: new RegExp(`^返回测试 #${member.id} `) });
+    await card.tap();
+    const consume = page.getByRole('button', { name: '消费 1 次' });
+    await consume.waitFor();
+
+    await consume.tap();
+    const dialog = page.getByRole('dialog', { name: '确认消费 1 次？' });
+    await dialog.waitFor();
+    await page.goBack();
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: '编辑', exact: true }).tap();
+    const sheet = page.locator('.MuiDrawer-paper').filter({ has: page.getByRole('heading', { name: '编辑会员' }) });
+    await sheet.getByLabel('姓名').fill('改了但没保存');
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.goBack();
+    await consume.waitFor({ state: 'detached' });
+    await expect.poll(() => search.inputValue()).toBe('返回');
+    await card.waitFor();
+    // None of the three closings acted: no visit used, no name changed, no message.
+    expect(await api(service, 'GET', `/members/${member.id}`)).toMatchObject({ name: '返回测试', num: 3 });
+    expect(await page.getByRole('status').count()).toBe(0);
     await page.context().close();
   });
 
