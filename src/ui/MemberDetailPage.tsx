@@ -182,7 +182,7 @@ function CardPanel({ member }: { member: Member }) {
         <Typography sx={{ color: colors.bronze, whiteSpace: 'nowrap' }}>{`NO. ${member.id}`}</Typography>
       </Box>
       <Typography
-        component="p"
+        component="h2"
         sx={{ mt: '22px', color: colors.ivory, fontSize: 28, lineHeight: 1.25, fontWeight: 800, overflowWrap: 'anywhere' }}
       >
         {member.name}
