@@ -191,15 +191,15 @@ function CardPanel({ member }: { member: Member }) {
         {member.phone === '' ? '未填写手机号' : member.phone}
       </Typography>
       <Box sx={{ mt: '24px', display: 'flex' }}>
-        <CardStat label="剩余次数" value={String(member.num)} />
-        <CardStat label="累计金额" value={formatMoney(member.money)} />
+        <_CardStat label="剩余次数" value={String(member.num)} />
+        <_CardStat label="累计金额" value={formatMoney(member.money)} />
       </Box>
     </Box>
   );
 }
 
 /** A figure on the card: the value over its label. */
-function CardStat({ label, value }: { label: string; value: string }) {
+function _CardStat({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Typography sx={{ color: colors.paleGold, fontSize: 22, lineHeight: 1.3, fontWeight: 800, overflowWrap: 'anywhere' }}>
