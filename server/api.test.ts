@@ -175,6 +175,15 @@ describe('search text is matched literally', () => {
     expect(res.json().map((m: { name: string }) => m.name)).toEqual(found);
   });
 
+  it('finds a member by the new name and phone after an edit, not by the old ones', async () => {
+    await h.api('PATCH', '/members/4', { name: 'Zoë Renamed', phone: '186' });
+    const ids = async (q: string, by: string): Promise<number[]> =>
+      (await h.api('GET', `/members?card_type=1&q=${encodeURIComponent(q)}&search_by=${by}`)).json().map((m: { id: number }) => m.id);
+    expect(await ids('zoë', 'name')).toEqual([4]);
+    expect(await ids('Anna', 'name')).toEqual([]);
+    expect(await ids('186', 'phone')).toEqual([4]);
+  });
+
   it('stores a name that looks like SQL verbatim', async () => {
     const res = await h.api('GET', '/members/1');
     expect(res.json().name).toBe(names[0]);

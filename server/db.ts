@@ -38,6 +38,9 @@ export type ConsumeResult =
   | { readonly kind: 'missing' }
   | { readonly kind: 'no-visits' };
 
+/** The database's file name inside the data folder. */
+export const DATABASE_FILE = 'lanxu.sqlite';
+
 /** Raised when the file holds a schema newer than this program knows. */
 export class SchemaError extends Error {
   override readonly name = 'SchemaError';
@@ -83,16 +86,38 @@ function fold(text: string): string {
 const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
 const LOG_COLUMNS = 'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name';
 
+/** What a search needs of a member, kept in memory: a contains-search cannot use an index. */
+interface DirectoryEntry {
+  readonly id: number;
+  readonly type: CardType;
+  nameFold: string;
+  phone: string;
+}
+
+interface QueuedWrite {
+  run(): void;
+  settle(): void;
+  fail(error: unknown): void;
+}
+
 export interface StoreOptions {
   /** The clock for new records; tests pin it. */
   readonly now?: () => number;
 }
 
-/** The membership data in one SQLite file; every write is one durable transaction. */
+/**
+ * The membership data in one SQLite file. Writes queued in the same turn of the event loop are committed
+ * together, each in its own savepoint, so a burst costs one sync to disk; none is answered before that commit.
+ */
 export class Store {
   readonly #db: Database.Database;
   readonly #now: () => number;
   readonly #stmt;
+  readonly #commitBatch: (writes: readonly QueuedWrite[]) => void;
+  #queue: QueuedWrite[] = [];
+  /** Every member in id order; it changes only with the rows it mirrors. */
+  #directory: DirectoryEntry[] = [];
+  #byId = new Map<number, DirectoryEntry>();
   readonly #consume: (id: number, note: string) => ConsumeResult;
   readonly #recharge: (id: number, moneyFen: number, num: number) => MemberRow | undefined;
   readonly #create: (member: NewMember) => MemberRow;
@@ -114,12 +139,13 @@ export class Store {
     }
 
     const stmt = {
-      membersByName: db.prepare<[number, string], MemberRow>(
-        `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = ? AND instr(name_fold, ?) > 0 ORDER BY id DESC`,
+      membersOfType: db.prepare<[number], MemberRow>(
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = ? ORDER BY id DESC`,
       ),
-      membersByPhone: db.prepare<[number, string], MemberRow>(
-        `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = ? AND instr(phone, ?) > 0 ORDER BY id DESC`,
+      membersByIds: db.prepare<[string], MemberRow>(
+        `SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
       ),
+      directory: db.prepare<[], DirectoryEntry>('SELECT id, type, name_fold AS nameFold, phone FROM members ORDER BY id'),
       memberOfType: db.prepare<[number, number], MemberRow>(
         `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = ? AND id = ?`,
       ),
@@ -202,14 +228,76 @@ export class Store {
       }
       return member;
     });
+
+    this.#commitBatch = db.transaction((writes: readonly QueuedWrite[]) => {
+      for (const write of writes) write.run();
+    });
+    this.#loadDirectory();
+  }
+
+  #loadDirectory(): void {
+    this.#directory = this.#stmt.directory.all();
+    this.#byId = new Map(this.#directory.map((entry) => [entry.id, entry]));
+  }
+
+  #remember(member: MemberRow): void {
+    const entry = this.#byId.get(member.id);
+    if (entry === undefined) {
+      const added = { id: member.id, type: member.type, nameFold: fold(member.name), phone: member.phone };
+      this.#directory.push(added);
+      this.#byId.set(added.id, added);
+    } else {
+      entry.nameFold = fold(member.name);
+      entry.phone = member.phone;
+    }
+  }
+
+  /** Queues a write; its promise settles only once the batch holding it is on disk. */
+  #write<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let outcome: { ok: true; value: T } | { ok: false; error: unknown } = { ok: false, error: new Error('not run') };
+      this.#queue.push({
+        run: () => {
+          try {
+            outcome = { ok: true, value: work() };
+          } catch (error) {
+            outcome = { ok: false, error };
+          }
+        },
+        settle: () => (outcome.ok ? resolve(outcome.value) : reject(outcome.error)),
+        fail: reject,
+      });
+      if (this.#queue.length === 1) setImmediate(() => this.#flush());
+    });
+  }
+
+  #flush(): void {
+    const writes = this.#queue;
+    this.#queue = [];
+    if (writes.length === 0) return;
+    try {
+      this.#commitBatch(writes);
+    } catch (error) {
+      // The commit itself failed: nothing of the batch is stored, so nothing of it may be remembered.
+      this.#loadDirectory();
+      for (const write of writes) write.fail(error);
+      return;
+    }
+    for (const write of writes) write.settle();
   }
 
   searchMembers(type: CardType, by: SearchBy, q: string): MemberRow[] {
     switch (by) {
       case 'name':
-        return this.#stmt.membersByName.all(type, fold(q));
-      case 'phone':
-        return this.#stmt.membersByPhone.all(type, q);
+      case 'phone': {
+        if (q === '') return this.#stmt.membersOfType.all(type);
+        const needle = by === 'name' ? fold(q) : q;
+        const ids: number[] = [];
+        for (const entry of this.#directory) {
+          if (entry.type === type && (by === 'name' ? entry.nameFold : entry.phone).includes(needle)) ids.push(entry.id);
+        }
+        return ids.length === 0 ? [] : this.#stmt.membersByIds.all(JSON.stringify(ids));
+      }
       case 'id': {
         if (!/^\d{1,15}$/.test(q)) return [];
         const member = this.#stmt.memberOfType.get(type, Number(q));
@@ -222,20 +310,28 @@ export class Store {
     return this.#stmt.member.get(id);
   }
 
-  createMember(input: NewMember): MemberRow {
-    return this.#create(input);
+  createMember(input: NewMember): Promise<MemberRow> {
+    return this.#write(() => {
+      const member = this.#create(input);
+      this.#remember(member);
+      return member;
+    });
   }
 
-  updateMember(id: number, name: string, phone: string): MemberRow | undefined {
-    return this.#stmt.updateMember.get(name, fold(name), phone, id);
+  updateMember(id: number, name: string, phone: string): Promise<MemberRow | undefined> {
+    return this.#write(() => {
+      const member = this.#stmt.updateMember.get(name, fold(name), phone, id);
+      if (member !== undefined) this.#remember(member);
+      return member;
+    });
   }
 
-  recharge(id: number, moneyFen: number, num: number): MemberRow | undefined {
-    return this.#recharge(id, moneyFen, num);
+  recharge(id: number, moneyFen: number, num: number): Promise<MemberRow | undefined> {
+    return this.#write(() => this.#recharge(id, moneyFen, num));
   }
 
-  consume(id: number, note: string): ConsumeResult {
-    return this.#consume(id, note);
+  consume(id: number, note: string): Promise<ConsumeResult> {
+    return this.#write(() => this.#consume(id, note));
   }
 
   /** The member's logs of one type, newest first; undefined when there is no such member. */
@@ -251,13 +347,15 @@ export class Store {
       : this.#stmt.consumptionBetweenForName.all(fromMs, toMs, fold(name));
   }
 
-  updateLogNote(id: number, note: string): LogRow | undefined {
-    if (this.#stmt.updateLogNote.run(note, id).changes === 0) return undefined;
-    return this.#stmt.log.get(id);
+  updateLogNote(id: number, note: string): Promise<LogRow | undefined> {
+    return this.#write(() => (this.#stmt.updateLogNote.run(note, id).changes === 0 ? undefined : this.#stmt.log.get(id)));
   }
 
+  /** Commits what is still queued, then closes the file. */
   close(): void {
-    if (this.#db.open) this.#db.close();
+    if (!this.#db.open) return;
+    this.#flush();
+    this.#db.close();
   }
 }
 

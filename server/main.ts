@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { Store } from './db.ts';
+import { DATABASE_FILE, Store } from './db.ts';
 import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
 
 /** A start-up failure the operator can act on; printed as one line, without a stack. */
@@ -95,7 +95,7 @@ async function start(): Promise<void> {
       : { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') };
 
   let store: Store;
-  const dbFile = path.join(settings.dataDir, 'lanxu.sqlite');
+  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   try {
     store = new Store(dbFile);
   } catch (error) {

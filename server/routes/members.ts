@@ -33,9 +33,9 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     return store.searchMembers(type, by, q).map(memberJson);
   });
 
-  app.post('/members', (request, reply) => {
+  app.post('/members', async (request, reply) => {
     const fields = fieldsOf(request.body);
-    const member = store.createMember({
+    const member = await store.createMember({
       name: nameOf(fields),
       phone: phoneOf(fields),
       num: numOf(fields, 0),
@@ -52,26 +52,26 @@ export function memberRoutes(app: FastifyInstance, store: Store): void {
     return memberJson(member);
   });
 
-  app.patch<ById>('/members/:id', (request) => {
+  app.patch<ById>('/members/:id', async (request) => {
     const id = pathId(request.params.id, NO_MEMBER);
     const fields = fieldsOf(request.body);
-    const member = store.updateMember(id, nameOf(fields), phoneOf(fields));
+    const member = await store.updateMember(id, nameOf(fields), phoneOf(fields));
     if (member === undefined) throw new HttpError(404, NO_MEMBER);
     return memberJson(member);
   });
 
-  app.post<ById>('/members/:id/recharge', (request) => {
+  app.post<ById>('/members/:id/recharge', async (request) => {
     const id = pathId(request.params.id, NO_MEMBER);
     const fields = fieldsOf(request.body);
     const moneyFen = moneyFenOf(fields);
-    const member = store.recharge(id, moneyFen, numOf(fields, 1));
+    const member = await store.recharge(id, moneyFen, numOf(fields, 1));
     if (member === undefined) throw new HttpError(404, NO_MEMBER);
     return memberJson(member);
   });
 
-  app.post<ById>('/members/:id/consume', (request) => {
+  app.post<ById>('/members/:id/consume', async (request) => {
     const id = pathId(request.params.id, NO_MEMBER);
-    const result = store.consume(id, noteOf(fieldsOf(request.body)));
+    const result = await store.consume(id, noteOf(fieldsOf(request.body)));
     switch (result.kind) {
       case 'ok':
         return memberJson(result.member);
