@@ -1,0 +1,252 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MembersPage } from './pages/MembersPage.ts';
+import {
+  API_KEY,
+  ROOT,
+  addMember,
+  browserSuite,
+  consume,
+  launchBrowser,
+  openApp,
+  screenshot,
+  startService,
+  type Browser,
+  type MemberJson,
+  type NewMember,
+  type Page,
+  type Service,
+} from './harness.ts';
+
+const TABLET = { width: 820, height: 1180 } as const;
+const CONNECTION_MESSAGE = '无法连接服务器，请检查网络和服务器地址';
+
+async function openMembers(browser: Browser, service: Service): Promise<{ page: Page; members: MembersPage }> {
+  const page = await openApp(browser, service);
+  return { page, members: await new MembersPage(page).ready() };
+}
+
+/** Enrols many members at once, a few requests at a time. */
+async function addMany(service: Service, count: number, make: (i: number) => NewMember): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < count) await addMember(service, make(next++));
+    }),
+  );
+}
+
+/**
+ * The service as a process that can be stopped and started again on the same address with the same data, as a
+ * salon's server goes away and comes back.
+ */
+class RestartableService {
+  private child: ChildProcess | null = null;
+  private port = 0;
+  origin = '';
+  readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-e2e-restart-'));
+
+  get service(): Service {
+    return {
+      origin: this.origin,
+      baseUrl: `${this.origin}/api/v1`,
+      apiKey: API_KEY,
+      dataDir: this.dataDir,
+      stop: () => this.dispose(),
+    };
+  }
+
+  async start(): Promise<void> {
+    const env: NodeJS.ProcessEnv = {};
+    for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
+    Object.assign(env, {
+      LANXU_HOST: '127.0.0.1',
+      LANXU_PORT: String(this.port),
+      LANXU_DATA_DIR: this.dataDir,
+      LANXU_API_KEY: API_KEY,
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    child.stderr.resume();
+    this.origin = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const match = /服务已启动：(https?:\/\/\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+    });
+    this.port = Number(new URL(this.origin).port);
+  }
+
+  async halt(): Promise<void> {
+    const child = this.child;
+    if (child === null || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    this.child = null;
+  }
+
+  async dispose(): Promise<void> {
+    await this.halt();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+browserSuite('members page', () => {
+  let service: Service;
+  let browser: Browser;
+  let zhang: MemberJson;
+  let li: MemberJson;
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    zhang = await addMember(service, { name: '张会员', phone: '13811112222', num: 3, money: 300 });
+    li = await addMember(service, { name: '李会员', phone: '13933334444', num: 0 });
+    await addMember(service, { name: '王理发', phone: '13755556666', num: 5, type: 2 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('finds a member by name and by phone, and lists each card kind', async () => {
+    const { page, members } = await openMembers(browser, service);
+    await expect.poll(() => members.count.textContent()).toBe('2 人');
+    expect(await members.visits(li).textContent()).toBe('0');
+    await screenshot(page, 'members-list-phone');
+
+    await members.search('张');
+    await expect.poll(() => members.cards.count()).toBe(1);
+    await members.card(zhang).waitFor();
+
+    await members.searchBy('按手机号搜索');
+    expect(await members.searchField.getAttribute('placeholder')).toBe('搜索手机号');
+    await members.search('3333');
+    await members.card(li).waitFor();
+    await expect.poll(() => members.cards.count()).toBe(1);
+
+    await members.search('');
+    await members.chooseKind('理发卡');
+    await page.getByText('理发卡会员').waitFor();
+    await page.getByRole('button', { name: /^王理发 / }).waitFor();
+    await expect.poll(() => members.count.textContent()).toBe('1 人');
+    await page.context().close();
+  });
+
+  it('reloads the list when the detail page closes, showing visits used meanwhile', async () => {
+    const { page, members } = await openMembers(browser, service);
+    const visitsBefore = Number(await members.visits(zhang).textContent());
+    let detail = await members.open(zhang);
+    // Another device uses a visit while this one looks at the card.
+    await consume(service, zhang.id);
+    await detail.back.tap();
+    await expect.poll(() => members.visits(zhang).textContent()).toBe(String(visitsBefore - 1));
+
+    detail = await members.open(zhang);
+    await detail.consume('');
+    await page.goBack();
+    await expect.poll(() => members.visits(zhang).textContent()).toBe(String(visitsBefore - 2));
+    await page.context().close();
+  });
+
+  it('refreshes when pulled down by touch, also when the list is shorter than the screen', async () => {
+    const { page, members } = await openMembers(browser, service);
+    const lastCard = await members.cards.last().boundingBox();
+    expect(lastCard !== null && lastCard.y + lastCard.height < 844 - 100).toBe(true);
+    const added = await addMember(service, { name: '新到会员', num: 1 });
+    await members.pullToRefresh();
+    await members.card(added).waitFor();
+    await page.context().close();
+  });
+
+  it('shows the empty placeholder when nothing matches', async () => {
+    const { page, members } = await openMembers(browser, service);
+    await members.search('查无此人');
+    await members.empty.waitFor();
+    expect(await members.count.textContent()).toBe('0 人');
+    await screenshot(page, 'members-empty-phone');
+    await page.setViewportSize(TABLET);
+    await screenshot(page, 'members-empty-tablet');
+    await page.context().close();
+  });
+});
+
+browserSuite('members page without its service', () => {
+  let restartable: RestartableService;
+  let browser: Browser;
+  beforeAll(async () => {
+    restartable = new RestartableService();
+    [browser] = await Promise.all([launchBrowser(), restartable.start()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await restartable?.dispose();
+  });
+
+  it('shows the connection message while the service is down and reloads once it is back', async () => {
+    const member = await addMember(restartable.service, { name: '断线会员', num: 2 });
+    const { page, members } = await openMembers(browser, restartable.service);
+    await members.card(member).waitFor();
+
+    await restartable.halt();
+    await members.pullToRefresh();
+    await members.error.waitFor();
+    expect(await members.error.textContent()).toContain(CONNECTION_MESSAGE);
+    expect(await members.count.textContent()).toBe('1 人');
+    await screenshot(page, 'members-error-phone');
+    await page.setViewportSize(TABLET);
+    await screenshot(page, 'members-error-tablet');
+    await page.setViewportSize({ width: 390, height: 844 });
+
+    await restartable.start();
+    await members.retryButton.tap();
+    await members.card(member).waitFor();
+    expect(await members.error.count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+browserSuite('members page with 5,000 members', () => {
+  const COUNT = 5000;
+  let service: Service;
+  let browser: Browser;
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+    await addMany(service, COUNT, (i) => ({ name: `会员${i + 1}`, phone: `139${String(i + 1).padStart(8, '0')}`, num: i % 5 }));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('draws only the rows near the screen and reaches the last member at the end', async () => {
+    const { page, members } = await openMembers(browser, service);
+    await expect.poll(() => members.count.textContent()).toBe(`${COUNT} 人`);
+    expect(await members.rows.count()).toBeLessThan(40);
+    await screenshot(page, 'members-list-many-phone');
+
+    await members.scrollToEnd();
+    // The service lists the newest first, so the first enrolled comes last.
+    const last = members.card({ name: '会员1', id: 1 });
+    await last.waitFor();
+    const box = await last.boundingBox();
+    expect(box !== null && box.y + box.height <= 844).toBe(true);
+    expect(await members.rows.count()).toBeLessThan(40);
+
+    await members.scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.setViewportSize(TABLET);
+    await members.card({ name: `会员${COUNT}`, id: COUNT }).waitFor();
+    await screenshot(page, 'members-list-tablet');
+    expect(await members.rows.count()).toBeLessThan(40);
+    await page.context().close();
+  });
+});
