@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { colors } from './theme';
@@ -51,33 +52,36 @@ export function MessageProvider({ children }: { children: ReactNode }) {
     <MessagesContext.Provider value={messages}>
       {children}
       {current && (
-        <Snackbar
-          key={current.key}
-          open={open}
-          autoHideDuration={MESSAGE_DURATION_MS}
-          onClose={(_event, reason) => {
-            if (reason !== 'clickaway') finish();
-          }}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{ transition: { onExited: next } }}
-          sx={{ bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
-        >
-          <SnackbarContent
-            role="status"
-            aria-live="polite"
-            data-kind={current.error ? 'error' : 'success'}
-            message={current.text}
-            sx={{
-              bgcolor: current.error ? colors.errorRed : colors.successGreen,
-              // Dark text: ivory on the green or red bar would fall below readable contrast.
-              color: colors.ink,
-              fontWeight: 600,
-              fontSize: 15,
-              borderRadius: '14px',
-              minWidth: 0,
+        // A fresh node at the end of <body> per message: a sheet or dialog hides from screen readers only what
+        // was there when it opened, so a message shown over it is still announced.
+        <Portal key={current.key}>
+          <Snackbar
+            open={open}
+            autoHideDuration={MESSAGE_DURATION_MS}
+            onClose={(_event, reason) => {
+              if (reason !== 'clickaway') finish();
             }}
-          />
-        </Snackbar>
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            slotProps={{ transition: { onExited: next } }}
+            sx={{ bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
+          >
+            <SnackbarContent
+              role="status"
+              aria-live="polite"
+              data-kind={current.error ? 'error' : 'success'}
+              message={current.text}
+              sx={{
+                bgcolor: current.error ? colors.errorRed : colors.successGreen,
+                // Dark text: ivory on the green or red bar would fall below readable contrast.
+                color: colors.ink,
+                fontWeight: 600,
+                fontSize: 15,
+                borderRadius: '14px',
+                minWidth: 0,
+              }}
+            />
+          </Snackbar>
+        </Portal>
       )}
     </MessagesContext.Provider>
   );

@@ -1,7 +1,10 @@
 import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { zhCN } from '@mui/material/locale';
 
-/** Colour roles; pages use these by name, never a raw hex. */
+/**
+ * Colour roles; pages use these by name, never a raw hex. Hover states apply only where a pointer hovers, so a
+ * tapped button on a phone does not stay lit.
+ */
 export const colors = {
   gold: '#D8B76A',
   paleGold: '#F0D99B',
@@ -14,6 +17,8 @@ export const colors = {
   surface: '#121419',
   field: '#191C22',
   line: '#30291C',
+  // Hover shade of the quiet container, on devices with a pointer only.
+  lineHover: '#3D3423',
   avatar: '#30291C',
 } as const;
 
@@ -164,7 +169,8 @@ export const theme = createTheme(
             color: colors.ink,
             borderRadius: 999,
             boxShadow: '0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)',
-            '&:hover': { backgroundColor: colors.paleGold },
+            '&:hover': { backgroundColor: colors.gold },
+            '@media (hover: hover)': { '&:hover': { backgroundColor: colors.paleGold } },
             fontWeight: 700,
           },
         },
@@ -177,13 +183,14 @@ export const theme = createTheme(
             color: colors.ink,
             fontWeight: 800,
             boxShadow: 'none',
-            '&:hover': { backgroundColor: colors.paleGold, boxShadow: 'none' },
+            '&:hover': { boxShadow: 'none' },
+            '@media (hover: hover)': { '&:hover': { backgroundColor: colors.paleGold } },
             '&.Mui-disabled': { backgroundColor: colors.line, color: colors.muted },
           },
           outlined: {
             color: colors.paleGold,
             borderColor: colors.bronze,
-            '&:hover': { borderColor: colors.gold },
+            '@media (hover: hover)': { '&:hover': { borderColor: colors.gold } },
           },
         },
         variants: [
@@ -194,7 +201,8 @@ export const theme = createTheme(
               backgroundColor: colors.line,
               color: colors.paleGold,
               fontWeight: 700,
-              '&:hover': { backgroundColor: '#3D3423' },
+              '&:hover': { backgroundColor: colors.line },
+              '@media (hover: hover)': { '&:hover': { backgroundColor: colors.lineHover } },
             },
           },
         ],
@@ -240,7 +248,8 @@ export const theme = createTheme(
             gap: 8,
             fontWeight: 600,
             '&.Mui-selected': { backgroundColor: colors.line, color: colors.paleGold },
-            '&.Mui-selected:hover': { backgroundColor: '#3D3423' },
+            '&.Mui-selected:hover': { backgroundColor: colors.line },
+            '@media (hover: hover)': { '&.Mui-selected:hover': { backgroundColor: colors.lineHover } },
           },
         },
       },
