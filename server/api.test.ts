@@ -343,3 +343,18 @@ describe('other time zones', () => {
     expect(logs.map((l: { created_at: string }) => Date.parse(l.created_at))).toEqual([Date.parse(inside)]);
   });
 });
+
+describe('an unexpected fault', () => {
+  it('answers 500 with a plain detail and logs the route, not the key or the query', async () => {
+    await h.close();
+    const lines: string[] = [];
+    h = await startHarness({ log: (line) => lines.push(line) });
+    h.store.close();
+    const res = await h.api('GET', '/consumption-summary?date=2025-03-01&name=王小明');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ detail: '服务器内部错误，请稍后重试' });
+    expect(lines.join('\n')).toMatch(/GET \/api\/v1\/consumption-summary/);
+    expect(lines.join('\n')).not.toContain(TEST_KEY);
+    expect(lines.join('\n')).not.toContain('王小明');
+  });
+});

@@ -103,15 +103,23 @@ async function start(): Promise<void> {
   }
 
   const lines = batchedLines(process.stdout);
-  const app = buildApp({
-    store,
-    apiKey: key,
-    timeZone: settings.timeZone,
-    corsOrigins: settings.corsOrigins,
-    clientDir: fileURLToPath(new URL('../dist/', import.meta.url)),
-    tls,
-    log: lines.write,
-  });
+  let app: ReturnType<typeof buildApp>;
+  try {
+    app = buildApp({
+      store,
+      apiKey: key,
+      timeZone: settings.timeZone,
+      corsOrigins: settings.corsOrigins,
+      clientDir: fileURLToPath(new URL('../dist/', import.meta.url)),
+      tls,
+      log: lines.write,
+    });
+  } catch (error) {
+    store.close();
+    if (tls === undefined) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new StartError(`LANXU_TLS_CERT / LANXU_TLS_KEY 中的证书或私钥无法使用（${reason}）`);
+  }
 
   try {
     await app.listen({ host: settings.host, port: settings.port });

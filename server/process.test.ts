@@ -1,4 +1,6 @@
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runMain, startService, tempDir, TEST_KEY, type ServiceProcess } from './testing.ts';
@@ -87,6 +89,29 @@ describe('the service process', () => {
     const second = track(await startService({ LANXU_DATA_DIR: dir }));
     expect(second.stdout()).not.toContain('已生成');
     expect((await fetch(`${second.baseUrl}/api/v1/members/1`, { headers: { 'x-api-key': key } })).status).toBe(404);
+  });
+});
+
+const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+
+describe.skipIf(!hasOpenssl)('HTTPS', () => {
+  it('serves over TLS with the given certificate and key', async () => {
+    const dir = dataDir();
+    mkdirSync(dir, { recursive: true });
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert]);
+    expect(made.status).toBe(0);
+    const service = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_TLS_CERT: cert, LANXU_TLS_KEY: key }));
+    expect(service.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      https
+        .get(`${service.baseUrl}/api/v1/members?card_type=1`, { ca: readFileSync(cert), headers: { 'x-api-key': TEST_KEY }, checkServerIdentity: () => undefined }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        })
+        .on('error', reject);
+    });
+    expect(status).toBe(200);
   });
 });
 
