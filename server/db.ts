@@ -255,16 +255,18 @@ export class Store {
   /** Queues a write; its promise settles only once the batch holding it is on disk. */
   #write<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      let outcome: { ok: true; value: T } | { ok: false; error: unknown } = { ok: false, error: new Error('not run') };
+      // A write that throws has its savepoint undone and fails alone; the rest of its batch goes on.
+      let settle = (): void => reject(new Error('write never ran'));
       this.#queue.push({
         run: () => {
           try {
-            outcome = { ok: true, value: work() };
+            const value = work();
+            settle = () => resolve(value);
           } catch (error) {
-            outcome = { ok: false, error };
+            settle = () => reject(error);
           }
         },
-        settle: () => (outcome.ok ? resolve(outcome.value) : reject(outcome.error)),
+        settle: () => settle(),
         fail: reject,
       });
       if (this.#queue.length === 1) setImmediate(() => this.#flush());

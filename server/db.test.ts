@@ -1,0 +1,51 @@
+import path from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { Store, type CardType } from './db.ts';
+import { tempDir } from './testing.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function storeFile(): string {
+  const { dir, remove } = tempDir();
+  cleanups.push(remove);
+  return path.join(dir, 'store.sqlite');
+}
+
+const member = { name: '张三', phone: '138', moneyFen: 0, num: 3, type: 1 as CardType };
+
+it('commits writes of one turn together, and a write that fails takes none of the others with it', async () => {
+  const file = storeFile();
+  const store = new Store(file);
+  const { id } = await store.createMember(member);
+
+  // Queued in the same turn, so they share one transaction; the bad card type trips the table's own check.
+  const outcomes = await Promise.allSettled([
+    store.consume(id, 'a'),
+    store.createMember({ ...member, type: 3 as CardType }),
+    store.recharge(id, 1999, 5),
+    store.consume(id, 'b'),
+  ]);
+  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+  store.close();
+
+  const reopened = new Store(file);
+  expect(reopened.member(id)).toMatchObject({ num: 6, money_fen: 1999 });
+  expect(reopened.logsOfMember(id, 2)?.map((l) => l.beizhu)).toEqual(['b', 'a']);
+  expect(reopened.searchMembers(1, 'name', '张')).toHaveLength(1);
+  expect(reopened.searchMembers(2, 'name', '张')).toEqual([]);
+  reopened.close();
+});
+
+it('commits what is still queued when closed', async () => {
+  const file = storeFile();
+  const store = new Store(file);
+  const pending = store.createMember(member);
+  store.close();
+  const { id } = await pending;
+  const reopened = new Store(file);
+  expect(reopened.member(id)?.name).toBe('张三');
+  reopened.close();
+});
