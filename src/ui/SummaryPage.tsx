@@ -139,7 +139,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   return (
     <RefreshableScroll onRefresh={load}>
       <Box sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
-        <Box component="header" sx={{ m: '20px 20px 14px' }}>
+        <Box component="header" sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}>
           <Typography sx={eyebrowStyle}>LANXU · DAILY INSIGHTS</Typography>
           <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
             消费汇总

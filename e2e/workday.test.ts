@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { HomePage } from './pages/HomePage.ts';
+import {
+  VIEWPORT,
+  addMember,
+  browserSuite,
+  consume,
+  launchBrowser,
+  openApp,
+  screenshot,
+  startService,
+  type Browser,
+  type Page,
+  type Service,
+} from './harness.ts';
+
+const SIZES = [
+  { name: 'phone', ...VIEWPORT },
+  { name: 'tablet', width: 820, height: 1180 },
+  { name: 'tablet-landscape', width: 1180, height: 820 },
+] as const;
+
+/** A calendar day in the salon's time zone, as yyyy-MM-dd, `offset` days from today. */
+function salonDay(offset = 0): string {
+  const noon = new Date(`${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00Z`);
+  noon.setUTCDate(noon.getUTCDate() + offset);
+  return noon.toISOString().slice(0, 10);
+}
+
+/** Waits until the message bar shows `text`; bars queue up, each for a few seconds. */
+async function waitForMessage(page: Page, text: string | RegExp): Promise<string> {
+  const bar = page.getByRole('status').filter({ hasText: text });
+  await bar.waitFor();
+  return (await bar.textContent()) ?? '';
+}
+
+async function enrolledCardNumber(page: Page): Promise<number> {
+  const text = await waitForMessage(page, /^添加成功，卡号 #\d+$/);
+  return Number(text.slice(text.indexOf('#') + 1));
+}
+
+browserSuite('a working day', () => {
+  let service: Service;
+  let browser: Browser;
+  beforeAll(async () => {
+    [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('enrols, records visits, reviews the day and corrects a note, keeping each tab as it was left', async () => {
+    // Enough haircut members that the list scrolls.
+    for (let i = 1; i <= 12; i += 1) await addMember(service, { name: `赵客${String(i).padStart(2, '0')}`, type: 2, num: 1 });
+    const page = await openApp(browser, service);
+    const home = await new HomePage(page).ready();
+
+    const add = await home.openAddMember();
+    await add.confirmButton.tap();
+    for (const text of ['请填写姓名', '请输入正确次数', '请输入正确金额']) expect(await add.error(text).count()).toBe(1);
+    await add.enrol({ kind: '理发卡', name: ' 赵理发 ', phone: '13900000001', visits: '5', amount: '300' });
+    const member = { name: '赵理发', id: await enrolledCardNumber(page) };
+
+    await home.kind('理发卡').tap();
+    await home.searchField.fill('赵理发');
+    const detail = await home.openMember(member);
+    await detail.consume('洗剪吹');
+    await waitForMessage(page, '消费成功，剩余 4 次');
+    await detail.consume('修鬓角');
+    await waitForMessage(page, '消费成功，剩余 3 次');
+    await detail.back.tap();
+    await expect.poll(() => home.memberCard(member).getAttribute('aria-label')).toBe(`赵理发 #${member.id} 剩余次数 3`);
+
+    // Leave the members tab scrolled down a long list.
+    await home.searchField.fill('赵');
+    await page.getByRole('button', { name: /^赵客\d+ #/ }).first().waitFor();
+    await home.membersScroll().evaluate((el) => el.scrollTo(0, 240));
+
+    const summary = await home.openSummary();
+    expect(await home.addButton.count()).toBe(0);
+    expect(await summary.dateField.inputValue()).toBe(salonDay());
+    // The tab loaded when the app opened, before the visits; it shows the day anew when pulled.
+    expect(await summary.count.textContent()).toBe('共 0 次消费');
+    await summary.pullToRefresh();
+    await expect.poll(() => summary.count.textContent()).toBe('共 2 次消费');
+    const record = summary.records.filter({ hasText: '备注：洗剪吹' });
+    expect(await record.textContent()).toContain(`赵理发  #${member.id}`);
+
+    const note = await summary.openNoteDialog(record);
+    expect(await note.field.inputValue()).toBe('洗剪吹');
+    await note.save('洗剪吹加护理');
+    await waitForMessage(page, '备注已保存');
+    await summary.records.filter({ hasText: '备注：洗剪吹加护理' }).waitFor();
+    expect(await summary.count.textContent()).toBe('共 2 次消费');
+
+    // The calendar speaks Chinese under an English browser.
+    const picker = await summary.openDatePicker();
+    expect(await picker.cancelButton.count()).toBe(1);
+    expect(await picker.okButton.count()).toBe(1);
+    expect(await picker.root.textContent()).toMatch(/[一二三四五六日]/);
+    expect(await picker.root.textContent()).not.toMatch(/Cancel|OK|January|February|March|April|May|June|July|August|September|October|November|December|Mon|Tue/);
+    await picker.cancel();
+    expect(await summary.dateField.inputValue()).toBe(salonDay());
+
+    await summary.pickDay(salonDay(-1));
+    expect(await summary.dateField.inputValue()).toBe(salonDay(-1));
+    await summary.empty.waitFor();
+    expect(await summary.count.textContent()).toBe('共 0 次消费');
+
+    await home.openMembers();
+    expect(await home.addButton.isVisible()).toBe(true);
+    expect(await home.kind('理发卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.searchField.inputValue()).toBe('赵');
+    expect(await home.membersScroll().evaluate((el) => el.scrollTop)).toBe(240);
+
+    const again = await home.openAddMember();
+    await again.enrol({ name: '钱洗头', visits: '0', amount: '0' });
+    const second = { name: '钱洗头', id: await enrolledCardNumber(page) };
+    await home.memberCard(second).waitFor();
+    expect(await home.kind('洗头卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.searchField.inputValue()).toBe('');
+    expect(await home.membersScroll().evaluate((el) => el.scrollTop)).toBe(0);
+
+    // The summary tab was not touched by the enrolment.
+    await home.openSummary();
+    expect(await summary.dateField.inputValue()).toBe(salonDay(-1));
+    expect(await summary.empty.isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('leaves the add page by back without changing the members tab', async () => {
+    const page = await openApp(browser, service);
+    const home = await new HomePage(page).ready();
+    await home.kind('理发卡').tap();
+    await home.searchField.fill('赵理发');
+    const add = await home.openAddMember();
+    await add.fill({ name: '孙不存', visits: '1', amount: '1' });
+    await add.back.tap();
+    await add.heading.waitFor({ state: 'detached' });
+    expect(await home.searchField.inputValue()).toBe('赵理发');
+    expect(await home.kind('理发卡').getAttribute('aria-pressed')).toBe('true');
+    await page.context().close();
+  });
+
+  it.each(SIZES)('looks right at $width x $height', async ({ name, width, height }) => {
+    const member = await addMember(service, { name: `周${name}`, type: 1, num: 5, money: 200 });
+    await consume(service, member.id, '洗头');
+    await consume(service, member.id, '');
+    const page = await openApp(browser, service);
+    await page.setViewportSize({ width, height });
+    const home = await new HomePage(page).ready();
+    await home.memberCard(member).waitFor();
+    await screenshot(page, `home-members-${name}`);
+
+    const summary = await home.openSummary();
+    await summary.records.first().waitFor();
+    await screenshot(page, `home-summary-${name}`);
+    const note = await summary.openNoteDialog(summary.records.filter({ hasText: `周${name}  #${member.id}` }).filter({ hasText: '备注：洗头' }));
+    await screenshot(page, `summary-note-dialog-${name}`);
+    await note.cancelButton.tap();
+    await note.root.waitFor({ state: 'detached' });
+    const picker = await summary.openDatePicker();
+    await screenshot(page, `summary-date-picker-${name}`);
+    await picker.cancel();
+
+    await home.openMembers();
+    const add = await home.openAddMember();
+    await add.confirmButton.tap();
+    await add.error('请填写姓名').waitFor();
+    await screenshot(page, `add-member-validation-${name}`);
+    await page.context().close();
+  });
+});
