@@ -44,6 +44,15 @@ export default function SummaryDatePicker({ value, open, onClose, onPick }: Prop
         minDate={FIRST_DAY}
         maxDate={dayjs()}
         slots={{ field: NoField }}
+        // Month names alone ("十二月 2026") read oddly in Chinese; dates are written with their units.
+        slotProps={{
+          toolbar: {
+            toolbarFormat: 'M月D日',
+            // The landscape toolbar is narrow; a date broken over two lines reads as two things.
+            sx: { '& .MuiDatePickerToolbar-title': { whiteSpace: 'nowrap', fontSize: { md: 28 } } },
+          },
+          calendarHeader: { format: 'YYYY年M月' },
+        }}
       />
     </LocalizationProvider>
   );

@@ -26,6 +26,18 @@ const SummaryDatePicker = lazy(() => import('./SummaryDatePicker'));
 
 const NOTE_MAX_LENGTH = 100;
 
+// Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view.
+const compactField = {
+  flex: 1,
+  minWidth: 0,
+  '@media (max-width: 599.95px)': {
+    '& .MuiOutlinedInput-root': { pl: '12px' },
+    '& .MuiOutlinedInput-input': { pr: '8px' },
+    '& .MuiInputAdornment-positionStart': { mr: '6px' },
+    '& .MuiInputAdornment-root .MuiSvgIcon-root': { fontSize: 20 },
+  },
+} as const;
+
 interface Query {
   date: Date;
   name: string;
@@ -121,7 +133,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
           openPicker();
         }
       }}
-      sx={{ flex: 1, minWidth: 0, '& input': { cursor: 'pointer' } }}
+      sx={[compactField, { '& input': { cursor: 'pointer' } }]}
       slotProps={{
         input: {
           readOnly: true,
@@ -153,7 +165,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
               value={name}
               onChange={(event) => changeName(event.target.value)}
               onKeyDown={onNameKey}
-              sx={{ flex: 1, minWidth: 0, ml: '10px' }}
+              sx={[compactField, { ml: '10px' }]}
               slotProps={{
                 input: {
                   startAdornment: (
