@@ -61,7 +61,7 @@ describe('SummaryPage', () => {
     expect(screen.getByLabelText('日期')).toHaveValue('2025-03-02');
   });
 
-  it('changes nothing when the picker is cancelled', async () => {
+  it('offers no year before 2020 and changes nothing when the picker is cancelled', async () => {
     const user = userEvent.setup();
     const { api, service } = fakeApi(async () => []);
     renderPage(service);
@@ -70,6 +70,9 @@ describe('SummaryPage', () => {
     await user.click(screen.getByLabelText('日期'));
     const picker = await screen.findByRole('dialog');
     await user.click(within(picker).getByRole('gridcell', { name: '2' }));
+    await user.click(within(picker).getByRole('button', { name: /切换为年视图/ }));
+    expect(within(picker).getByRole('radio', { name: '2020' })).toBeInTheDocument();
+    expect(within(picker).queryByRole('radio', { name: '2019' })).not.toBeInTheDocument();
     await user.click(within(picker).getByRole('button', { name: '取消' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -94,20 +97,24 @@ describe('SummaryPage', () => {
     expect(api.summary.mock.calls[1][1]).toBe(sent);
   });
 
-  it('keeps the records held when a load fails, and says why in red', async () => {
+  it('keeps the records held under the new day when its load fails, and says why in red', async () => {
     const user = userEvent.setup();
     const { api, service } = fakeApi(async () => [aLog()]);
     renderPage(service);
     expect(await screen.findByText('备注：旧备注')).toBeInTheDocument();
 
     api.summary.mockRejectedValueOnce(new ApiException('服务器请求失败（503）'));
-    await user.click(screen.getByRole('button', { name: '搜索' }));
+    await user.click(screen.getByLabelText('日期'));
+    const picker = await screen.findByRole('dialog');
+    await user.click(within(picker).getByRole('gridcell', { name: '2' }));
+    await user.click(within(picker).getByRole('button', { name: '确认' }));
 
     const message = await screen.findByRole('status');
     expect(message).toHaveTextContent('服务器请求失败（503）');
     expect(message).toHaveAttribute('data-kind', 'error');
     expect(await screen.findByText('备注：旧备注')).toBeInTheDocument();
     expect(screen.getByText('共 1 次消费')).toBeInTheDocument();
+    expect(screen.getByLabelText('日期')).toHaveValue('2025-03-02');
   });
 
   it.each([
