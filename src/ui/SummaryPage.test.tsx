@@ -80,6 +80,25 @@ describe('SummaryPage', () => {
     expect(screen.getByLabelText('日期')).toHaveValue('2025-03-15');
   });
 
+  it('says so when the calendar cannot be fetched, and a later tap tries again', async () => {
+    vi.doMock('./SummaryDatePicker', () => {
+      throw new Error('offline');
+    });
+    const user = userEvent.setup();
+    const { service } = fakeApi(async () => []);
+    renderPage(service);
+    await screen.findByText('当天暂无消费');
+
+    await user.click(screen.getByLabelText('日期'));
+    const bar = await screen.findByRole('status');
+    expect(bar).toHaveTextContent('日历加载失败，请检查网络后重试');
+    expect(bar).toHaveAttribute('data-kind', 'error');
+
+    vi.doUnmock('./SummaryDatePicker');
+    await user.click(screen.getByLabelText('日期'));
+    expect(await screen.findByRole('grid')).toBeInTheDocument();
+  });
+
   it.each([
     { typed: '   ', submit: 'the search key', sent: '' },
     { typed: '  张三 ', submit: 'the search button', sent: '张三' },

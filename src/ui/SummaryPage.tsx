@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -21,8 +21,7 @@ import { usePage, type PageContext } from './navigator';
 import { RefreshableScroll } from './RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
 
-// The calendar and its date library stay out of the first screen's bundle.
-const SummaryDatePicker = lazy(() => import('./SummaryDatePicker'));
+type DatePicker = typeof import('./SummaryDatePicker').default;
 
 const NOTE_MAX_LENGTH = 100;
 
@@ -51,7 +50,10 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const [records, setRecords] = useState<readonly MemberLog[]>([]);
   const [loading, setLoading] = useState(true);
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [pickerWanted, setPickerWanted] = useState(false);
+  // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
+  // shows the day and a tap waits for them.
+  const [Picker, setPicker] = useState<DatePicker | null>(null);
+  const pickerRequest = useRef<Promise<void> | null>(null);
   // What the next load asks for; handlers update it together with the state, so a load started in the same
   // event (a picked day) already sees the new value.
   const query = useRef<Query>({ date, name });
@@ -76,17 +78,34 @@ export function SummaryPage({ api }: { api: ApiService }) {
     void firstLoad.current();
   }, []);
 
+  function requestPicker(): Promise<void> {
+    pickerRequest.current ??= import('./SummaryDatePicker').then(
+      (module) => setPicker(() => module.default),
+      (error: unknown) => {
+        // A later tap tries again.
+        pickerRequest.current = null;
+        throw error;
+      },
+    );
+    return pickerRequest.current;
+  }
+
   // Fetch the picker once the first screen is up, so the first tap on the date rarely waits.
+  const preload = useRef(requestPicker);
   useEffect(() => {
     const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 1500));
     const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const handle = idle(() => setPickerWanted(true));
+    const handle = idle(() => void preload.current().catch(() => undefined));
     return () => cancel(handle);
   }, []);
 
   const openPicker = () => {
-    setPickerWanted(true);
     setPickerOpen(true);
+    requestPicker().catch(() => {
+      if (!page.isAlive()) return;
+      setPickerOpen(false);
+      showMessage(page, '日历加载失败，请检查网络后重试', { error: true });
+    });
   };
 
   const pickDay = (day: Date) => {
@@ -203,11 +222,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
           </Box>
         )}
       </Box>
-      {pickerWanted && (
-        <Suspense fallback={null}>
-          <SummaryDatePicker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />
-        </Suspense>
-      )}
+      {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
     </RefreshableScroll>
   );
 }
