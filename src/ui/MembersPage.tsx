@@ -46,8 +46,11 @@ interface Query {
   searchBy: SearchBy;
 }
 
-/** The first tab: find a member by card kind and name, phone or card number, and open them. */
-export function MembersPage({ api }: { api: ApiService }) {
+/**
+ * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the page
+ * stack redraws its root on every push and pop, and this page's header alone is costly to redraw.
+ */
+export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
   const [cardType, setCardType] = useState(1);
@@ -244,7 +247,7 @@ export function MembersPage({ api }: { api: ApiService }) {
       </Box>
     </RefreshableScroll>
   );
-}
+});
 
 interface ListProps {
   members: readonly Member[];

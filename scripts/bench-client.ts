@@ -1,0 +1,429 @@
+// `npm run bench`: the members list with 5,000 members on a phone-sized Chromium at 4x CPU slowdown, each figure
+// next to a bare page (no framework) that fetches the same reply and draws plain text rows: the floor.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const MEMBERS = 5000;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+const KEY = 'c'.repeat(64);
+const VIEWPORT = { width: 390, height: 844 };
+const root = fileURLToPath(new URL('..', import.meta.url));
+const LIST_QUERY = '/members?card_type=1&search_by=name';
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+
+function newest(entry: string): number {
+  if (!existsSync(entry)) return 0;
+  const stat = statSync(entry);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(entry).reduce((n, child) => Math.max(n, newest(path.join(entry, child))), stat.mtimeMs);
+}
+
+/**
+ * Builds dist/ when it is missing, older than the sources or a development build (a build started under a test
+ * runner inherits its NODE_ENV): the figures are for the production bundle. Built aside and swapped in, so a
+ * service serving dist/ meanwhile never sees it half empty.
+ */
+function ensureClientBuilt(): void {
+  const dist = path.join(root, 'dist');
+  const built = path.join(dist, 'index.html');
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
+  const fresh = builtAt > 0 && SOURCES.every((source) => newest(path.join(root, source)) <= builtAt);
+  if (fresh && !isDevelopmentBuild(dist)) return;
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  delete env.LANXU_API_BASE_URL;
+  delete env.LANXU_API_KEY;
+  process.stdout.write('building the client…\n');
+  const staging = path.join(root, 'node_modules', '.cache', `lanxu-bench-dist-${process.pid}`);
+  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error('vite build failed');
+  const old = `${staging}-old`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(staging, dist);
+  rmSync(old, { recursive: true, force: true });
+}
+
+/** React's development build names its JSX entry point; the production build does not carry it. */
+function isDevelopmentBuild(dist: string): boolean {
+  const assets = path.join(dist, 'assets');
+  if (!existsSync(assets)) return true;
+  return readdirSync(assets).some((file) => file.endsWith('.js') && readFileSync(path.join(assets, file), 'utf8').includes('jsxDEV'));
+}
+
+async function startService(dataDir: string): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
+  Object.assign(env, { LANXU_HOST: '127.0.0.1', LANXU_PORT: '0', LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const match = /服务已启动：(https?:\/\/\S+)/.exec(out);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`service exited before starting:\n${out}`)));
+  });
+  // Keep draining the request log so the service never blocks on a full pipe.
+  child.stdout.resume();
+  return {
+    origin,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function seed(baseUrl: string): Promise<void> {
+  let next = 0;
+  const one = async (i: number) => {
+    const body = { name: `会员${i + 1}`, phone: `139${String(i + 1).padStart(8, '0')}`, num: i % 5, money: 100, type: 1 };
+    const response = await fetch(`${baseUrl}/members`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': KEY },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`seeding failed: ${response.status} ${await response.text()}`);
+  };
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < MEMBERS) await one(next++);
+    }),
+  );
+}
+
+/**
+ * Runs in every page before its own scripts. "Painted" is the end of the first frame that shows the element:
+ * a message posted from that frame's animation callback is handled once the frame has been drawn.
+ */
+const PROBE = `
+  window.__bench = { replyEnd: null, longtasks: [], tapAt: null };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (window.__bench.replyEnd === null && /\\/api\\/v1\\/members\\?/.test(e.name)) window.__bench.replyEnd = e.responseEnd;
+    }
+  }).observe({ type: 'resource', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.longtasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  addEventListener('touchend', (e) => { window.__bench.tapAt = e.timeStamp; }, true);
+  window.__benchPainted = (selector) => new Promise((resolve) => {
+    const afterPaint = () => requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+    if (document.querySelector(selector)) return afterPaint();
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      afterPaint();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+  window.__benchRows = window.__benchPainted('[role=listitem]');
+  // pxPerSecond null: a whole screen per frame to the end; otherwise a steady fling for seconds.
+  window.__benchScroll = async (selector, pxPerSecond, seconds) => {
+    const el = document.querySelector(selector);
+    el.scrollTop = 0;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const start = performance.now();
+    const from = el.scrollTop;
+    let last = start;
+    let worst = 0;
+    let frames = 0;
+    await new Promise((done) => {
+      const step = () => {
+        const now = performance.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+        frames += 1;
+        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 1) return done();
+        if (pxPerSecond === null) el.scrollTop += el.clientHeight;
+        else if (now - start >= seconds * 1000) return done();
+        else el.scrollTop = from + ((now - start) / 1000) * pxPerSecond;
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    const end = performance.now();
+    // Long-task entries arrive after their task; give the last one time to be reported.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const during = window.__bench.longtasks.filter((t) => t.start >= start && t.start <= end);
+    return {
+      longestTask: during.reduce((m, t) => Math.max(m, t.duration), 0),
+      worstFrame: worst,
+      frames,
+      seconds: (end - start) / 1000,
+    };
+  };
+`;
+
+/** The floor: fetch the same reply, draw the screenful of plain text rows at the scroll position, open on tap. */
+function barePage(baseUrl: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>
+  html, body { margin: 0; height: 100%; background: #08090B; color: #F5F1E8; font: 15px sans-serif; }
+  #scroll { position: fixed; inset: 0; overflow-y: auto; }
+  #list { position: relative; margin: 0 16px; }
+  .row { position: absolute; left: 0; right: 0; height: 82px; box-sizing: border-box; padding: 16px; }
+</style></head><body><div id="scroll"><div id="list"></div></div><script>
+const BASE = ${JSON.stringify(baseUrl)};
+const HEADERS = { 'X-API-Key': ${JSON.stringify(KEY)} };
+const ROW = 92;
+const scroll = document.getElementById('scroll');
+const list = document.getElementById('list');
+let members = [];
+function draw() {
+  const first = Math.floor(scroll.scrollTop / ROW);
+  const last = Math.min(members.length, Math.ceil((scroll.scrollTop + scroll.clientHeight) / ROW));
+  const rows = [];
+  for (let i = first; i < last; i++) {
+    const m = members[i];
+    const row = document.createElement('div');
+    row.className = 'row';
+    row.setAttribute('role', 'listitem');
+    row.dataset.id = m.id;
+    row.style.top = i * ROW + 'px';
+    row.textContent = m.name + ' #' + m.id + ' ' + (m.phone || '未填写手机号') + ' ' + m.num + ' 剩余次数';
+    rows.push(row);
+  }
+  list.replaceChildren(...rows);
+}
+fetch(BASE + ${JSON.stringify(LIST_QUERY)}, { headers: HEADERS }).then((r) => r.json()).then((reply) => {
+  members = reply;
+  list.style.height = members.length * ROW + 'px';
+  draw();
+  scroll.addEventListener('scroll', draw, { passive: true });
+});
+list.addEventListener('click', (e) => {
+  const row = e.target.closest('[role=listitem]');
+  if (!row) return;
+  fetch(BASE + '/members/' + row.dataset.id, { headers: HEADERS }).then((r) => r.json()).then((m) => {
+    const card = document.createElement('section');
+    card.setAttribute('aria-label', '会员卡');
+    card.textContent = m.name + ' NO. ' + m.id + ' ' + m.num + ' 剩余次数 ¥' + m.money.toFixed(2);
+    document.body.replaceChildren(card);
+  });
+});
+</script></body></html>`;
+}
+
+interface Variant {
+  name: string;
+  /** Opens a fresh page. */
+  open: () => Promise<Page>;
+  /** Has the open page fetch its list again; resolves with ms from that reply to the rows painted. */
+  reload?: (page: Page) => Promise<number>;
+  scrollSelector: string;
+  cardSelector: string;
+}
+
+async function newSlowPage(browser: Browser, baseUrl: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript(
+    ([value]) => localStorage.setItem('lanxu.connection', value),
+    [JSON.stringify({ baseUrl, apiKey: KEY })] as const,
+  );
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return page;
+}
+
+/** Fails instead of hanging when a page never gets there (a dist/ swapped under the service, a broken build). */
+async function within<T>(what: string, promise: Promise<T>, limitMs = 60_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after ${limitMs / 1000} s`)), limitMs);
+  });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Milliseconds from the list reply's last byte to the first frame showing rows. */
+async function replyToRows(page: Page): Promise<number> {
+  const painted = await within(
+    'the list rows',
+    page.evaluate(() => (window as unknown as { __benchRows: Promise<number> }).__benchRows),
+  );
+  const replyEnd = await page.waitForFunction(() => (window as unknown as { __bench: { replyEnd: number | null } }).__bench.replyEnd);
+  return painted - ((await replyEnd.jsonValue()) as number);
+}
+
+interface ScrollFigures {
+  longestTask: number;
+  worstFrame: number;
+  frames: number;
+  seconds: number;
+}
+
+/**
+ * Scrolls from the top, a whole screen per frame to the end (every row on screen new in every frame), or at a
+ * steady fling speed, and reports the longest task and the longest frame on the way.
+ */
+function scrollList(page: Page, selector: string, fling?: { pxPerSecond: number; seconds: number }): Promise<ScrollFigures> {
+  return page.evaluate(
+    ([scrollSelector, pxPerSecond, seconds]) =>
+      (
+        window as unknown as { __benchScroll: (s: string, v: number | null, t: number | null) => Promise<ScrollFigures> }
+      ).__benchScroll(scrollSelector, pxPerSecond, seconds),
+    [selector, fling?.pxPerSecond ?? null, fling?.seconds ?? null] as const,
+  );
+}
+
+/** Milliseconds from the finger leaving a card to the first frame showing the member's card panel. */
+async function tapToDetail(page: Page, cardSelector: string, index: number): Promise<number> {
+  const painted = page.evaluate(() =>
+    (window as unknown as { __benchPainted: (s: string) => Promise<number> }).__benchPainted('[aria-label="会员卡"]'),
+  );
+  await page.locator(cardSelector).nth(index).tap();
+  const end = await within('the detail page', painted);
+  const tapAt = await page.evaluate(() => (window as unknown as { __bench: { tapAt: number | null } }).__bench.tapAt);
+  if (tapAt === null) throw new Error('the tap was not seen');
+  return end - tapAt;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** Milliseconds from the last list reply so far to the first frame showing rows, once `act` has run. */
+async function rowsAfter(page: Page, act: () => Promise<void>): Promise<number> {
+  const painted = page.evaluate(() =>
+    (window as unknown as { __benchPainted: (s: string) => Promise<number> }).__benchPainted('[role=listitem]'),
+  );
+  await act();
+  const end = await within('the list rows again', painted);
+  const replyEnd = await page.evaluate(() =>
+    Math.max(
+      ...performance
+        .getEntriesByType('resource')
+        .filter((e) => /\/api\/v1\/members\?/.test(e.name))
+        .map((e) => (e as PerformanceResourceTiming).responseEnd),
+    ),
+  );
+  return end - replyEnd;
+}
+
+const FLING = { pxPerSecond: 3000, seconds: 5 };
+
+async function measure(variant: Variant) {
+  const firstLoad: number[] = [];
+  const reload: number[] = [];
+  const toDetail: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await variant.open();
+    firstLoad.push(await replyToRows(page));
+    reload.push(variant.reload ? await variant.reload(page) : (firstLoad.at(-1) ?? NaN));
+    toDetail.push(await tapToDetail(page, variant.cardSelector, run));
+    await page.context().close();
+  }
+  const page = await variant.open();
+  await replyToRows(page);
+  const whole = await scrollList(page, variant.scrollSelector);
+  const drawnAtEnd = await page.locator('[role=listitem]').count();
+  const fling = await scrollList(page, variant.scrollSelector, FLING);
+  await page.context().close();
+  return { firstLoad, reload, toDetail, whole, fling, drawnAtEnd };
+}
+
+async function main(): Promise<void> {
+  ensureClientBuilt();
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-client-'));
+  const service = await startService(dataDir);
+  const baseUrl = `${service.origin}/api/v1`;
+  let browser: Browser | undefined;
+  try {
+    process.stdout.write(`seeding ${MEMBERS} members…\n`);
+    await seed(baseUrl);
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
+    const b = browser;
+    const client: Variant = {
+      name: 'members page',
+      scrollSelector: '[data-refreshable]:has([aria-label="搜索方式"])',
+      cardSelector: '[role=listitem] button',
+      open: async () => {
+        const page = await newSlowPage(b, baseUrl);
+        await page.goto(service.origin);
+        return page;
+      },
+      // Away to the empty haircut list and back: the page is settled, so the figure is the list's own.
+      reload: async (page) => {
+        await page.getByRole('button', { name: '理发卡' }).tap();
+        await page.getByText('没有找到会员').waitFor();
+        return rowsAfter(page, () => page.getByRole('button', { name: '洗头卡' }).tap());
+      },
+    };
+    const bareUrl = `${service.origin}/__bench-bare`;
+    const bare: Variant = {
+      name: 'bare page',
+      scrollSelector: '#scroll',
+      cardSelector: '[role=listitem]',
+      open: async () => {
+        const page = await newSlowPage(b, baseUrl);
+        // Served at the service's own origin; the route is dropped once the document is in, so the page's
+        // requests go to the service untouched.
+        await page.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage(baseUrl) }));
+        await page.goto(bareUrl);
+        await page.unrouteAll();
+        return page;
+      },
+    };
+    process.stdout.write(`measuring at ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} runs each…\n`);
+    const [c, f] = [await measure(client), await measure(bare)];
+    const both = (pick: (m: typeof c) => number[]) =>
+      [pick(c), pick(f)].map((v) => `${ms(median(v))} / ${ms(Math.max(...v))}`) as [string, string];
+    const rows: Array<[string, string, string]> = [
+      [`list reply → rows painted, app start (median / worst of ${RUNS})`, ...both((m) => m.firstLoad)],
+      [`list reply → rows painted, settled page (median / worst of ${RUNS})`, ...both((m) => m.reload)],
+      ['scrolling the whole list, a screen per frame: longest task', ms(c.whole.longestTask), ms(f.whole.longestTask)],
+      ['  longest frame', ms(c.whole.worstFrame), ms(f.whole.worstFrame)],
+      ['  frames / time', `${c.whole.frames} / ${c.whole.seconds.toFixed(1)} s`, `${f.whole.frames} / ${f.whole.seconds.toFixed(1)} s`],
+      ['  rows in the DOM at the end', String(c.drawnAtEnd), String(f.drawnAtEnd)],
+      [`fling at ${FLING.pxPerSecond} px/s for ${FLING.seconds} s: longest task`, ms(c.fling.longestTask), ms(f.fling.longestTask)],
+      ['  longest frame', ms(c.fling.worstFrame), ms(f.fling.worstFrame)],
+      [`tap on a card → detail painted (median / worst of ${RUNS})`, ...both((m) => m.toDetail)],
+    ];
+    const header: [string, string, string] = [`${MEMBERS} members, ${CPU_SLOWDOWN}x CPU slowdown, 390x844`, client.name, `${bare.name} (floor)`];
+    const widths = [0, 1, 2].map((i) => Math.max(...[header, ...rows].map((r) => r[i].length)));
+    const line = (r: [string, string, string]) => `| ${r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
+    process.stdout.write(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${rows.map(line).join('\n')}\n`);
+    process.stdout.write('A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n');
+  } finally {
+    await browser?.close();
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
