@@ -14,6 +14,8 @@ export default function setup(): void {
   }
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
+  // The test runner sets NODE_ENV=test, which would put React's development build into dist/ for npm start too.
+  env.NODE_ENV = 'production';
   const staging = path.join(ROOT, 'node_modules', '.cache', `lanxu-e2e-dist-${process.pid}`);
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], {

@@ -28,6 +28,7 @@ function buildClient(): void {
   const env = { ...process.env };
   delete env.LANXU_API_BASE_URL;
   delete env.LANXU_API_KEY;
+  env.NODE_ENV = 'production';
   process.stdout.write('正在构建客户端（vite build）…\n');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });

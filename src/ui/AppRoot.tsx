@@ -1,21 +1,9 @@
-import { createContext, useContext, useState } from 'react';
+import { useState } from 'react';
 import type { ServiceConfig } from '../service/apiService';
 import { buildTimeConfig, loadSavedConfig } from '../service/settings';
-import { ConnectionSettingsPage } from './ConnectionSettingsPage';
+import { ConnectionContext, type Connection } from './connection';
 import { HomePage } from './HomePage';
-
-interface Connection {
-  /** Settings baked into the build are fixed; saved ones can be changed on the device. */
-  readonly changeable: boolean;
-  /** A new config replaces the home page (and with it the one ApiService of the run); null clears it. */
-  setConfig(config: ServiceConfig | null): void;
-}
-
-const ConnectionContext = createContext<Connection | null>(null);
-
-export function useConnection(): Connection | null {
-  return useContext(ConnectionContext);
-}
+import { LazyConnectionSettingsPage } from './lazyPages';
 
 const fixedConfig = buildTimeConfig();
 
@@ -35,7 +23,7 @@ export function AppRoot() {
       {config ? (
         <HomePage key={version} config={config} />
       ) : (
-        <ConnectionSettingsPage key={version} saved={null} onConnected={connection.setConfig} />
+        <LazyConnectionSettingsPage key={version} saved={null} onConnected={connection.setConfig} />
       )}
     </ConnectionContext.Provider>
   );

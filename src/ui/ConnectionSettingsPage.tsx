@@ -15,12 +15,10 @@ import { alpha } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
 import KeyRounded from '@mui/icons-material/KeyRounded';
-import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { ApiService, ServiceConfig, checkServiceConfig } from '../service/apiService';
-import { clearSavedConfig, loadSavedConfig, saveConfig } from '../service/settings';
-import { useConnection } from './AppRoot';
+import { clearSavedConfig, saveConfig } from '../service/settings';
 import { errorText } from './feedback';
 import { usePage, type PageContext } from './navigator';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
@@ -209,33 +207,5 @@ function ClearDialog({ dialog }: { dialog: PageContext }) {
         </Button>
       </DialogActions>
     </>
-  );
-}
-
-/** The home page's way back to the connection settings; absent when the build fixes them. */
-export function ConnectionSettingsButton() {
-  const page = usePage();
-  const connection = useConnection();
-  if (connection === null || !connection.changeable) return null;
-  const open = () =>
-    void page.push((settings) => (
-      <ConnectionSettingsPage
-        saved={loadSavedConfig()}
-        onConnected={(config) => {
-          settings.pop();
-          connection.setConfig(config);
-        }}
-        onCleared={() => {
-          settings.pop();
-          connection.setConfig(null);
-        }}
-      />
-    ));
-  return (
-    <Tooltip title="连接设置">
-      <IconButton aria-label="连接设置" onClick={open} sx={{ color: colors.muted }}>
-        <SettingsEthernetRounded />
-      </IconButton>
-    </Tooltip>
   );
 }

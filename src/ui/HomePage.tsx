@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -9,7 +9,7 @@ import QueryStatsRounded from '@mui/icons-material/QueryStatsRounded';
 import WalletOutlined from '@mui/icons-material/WalletOutlined';
 import WalletRounded from '@mui/icons-material/WalletRounded';
 import { ApiService, type ServiceConfig } from '../service/apiService';
-import { AddMemberPage } from './AddMemberPage';
+import { LazyAddMemberPage, preloadPages } from './lazyPages';
 import { MembersPage } from './MembersPage';
 import { usePage } from './navigator';
 import { SummaryPage } from './SummaryPage';
@@ -24,9 +24,10 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   const [api] = useState(() => new ApiService(config));
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
+  useEffect(preloadPages, []);
 
   async function addMember() {
-    const result = await page.push(() => <AddMemberPage api={api} />);
+    const result = await page.push(() => <LazyAddMemberPage api={api} />);
     // A fresh members page: hair-wash cards, no search text, loaded anew.
     if (result === true) setListVersion((version) => version + 1);
   }

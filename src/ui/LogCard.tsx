@@ -42,7 +42,7 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
             {`备注：${log.beizhu}`}
           </Typography>
         )}
-        <Typography component="time" sx={{ display: 'block', mt: '5px', color: colors.bronze, fontSize: 12 }}>
+        <Typography component="time" sx={{ display: 'block', mt: '5px', color: colors.bronzeText, fontSize: 12 }}>
           {formatDateTime(log.created_at)}
         </Typography>
       </Box>

@@ -179,7 +179,7 @@ function CardPanel({ member }: { member: Member }) {
         <Typography sx={{ color: colors.paleGold, fontWeight: 700, letterSpacing: '1px' }}>
           {cardKindName(member.type)}
         </Typography>
-        <Typography sx={{ color: colors.bronze, whiteSpace: 'nowrap' }}>{`NO. ${member.id}`}</Typography>
+        <Typography sx={{ color: colors.bronzeText, whiteSpace: 'nowrap' }}>{`NO. ${member.id}`}</Typography>
       </Box>
       <Typography
         component="h2"

@@ -17,9 +17,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
 import { CardKindSelector } from './CardKindSelector';
-import { ConnectionSettingsButton } from './ConnectionSettingsPage';
+import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { EmptyState, ErrorState, errorText } from './feedback';
-import { MemberDetailPage } from './MemberDetailPage';
+import { LazyMemberDetailPage } from './lazyPages';
 import { usePage } from './navigator';
 import { RefreshableScroll } from './RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
@@ -135,7 +135,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   const openMember = useCallback(
     async (member: Member) => {
-      await page.push(() => <MemberDetailPage api={api} memberId={member.id} />);
+      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
       if (!isAlive()) return;
       void load();
     },
@@ -371,7 +371,7 @@ const ListRoot = styled('div')({
     textOverflow: 'ellipsis',
     minWidth: 0,
   },
-  '& .lanxu-id': { flex: 'none', marginLeft: 8, fontSize: 12, lineHeight: '16px', color: colors.bronze },
+  '& .lanxu-id': { flex: 'none', marginLeft: 8, fontSize: 12, lineHeight: '16px', color: colors.bronzeText },
   '& .lanxu-phone': {
     marginTop: 5,
     fontSize: 14,

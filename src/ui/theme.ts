@@ -9,6 +9,9 @@ export const colors = {
   gold: '#D8B76A',
   paleGold: '#F0D99B',
   bronze: '#947334',
+  // Bronze lifted just enough for small text to read at 4.5:1 on cards and the card panel; borders and icons
+  // keep the true bronze.
+  bronzeText: '#AB853C',
   muted: '#9F9A8F',
   ivory: '#F5F1E8',
   errorRed: '#EF6D6D',

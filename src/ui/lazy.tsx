@@ -1,0 +1,71 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { ErrorState } from './feedback';
+
+/** A page kept out of the first download; `preload` fetches it ahead of the first tap. */
+export interface LazyPage<P> {
+  (props: P): ReactNode;
+  preload(): Promise<unknown>;
+}
+
+/**
+ * Like React.lazy, but a chunk that cannot be fetched (the salon's Wi-Fi dropped) shows a retry instead of
+ * breaking the whole app, and a later attempt fetches it again.
+ */
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchOnce = () => {
+    pending ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function Lazy(props: P) {
+    const [component, setComponent] = useState<{ current: ComponentType<P> } | null>(() =>
+      loaded ? { current: loaded } : null,
+    );
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (component) return;
+      let live = true;
+      fetchOnce().then(
+        (current) => live && setComponent({ current }),
+        () => live && setFailed(true),
+      );
+      return () => {
+        live = false;
+      };
+    }, [component, attempt]);
+
+    if (component) {
+      const Component = component.current;
+      return <Component {...props} />;
+    }
+    if (failed) {
+      return (
+        <ErrorState
+          message="页面加载失败，请检查网络后重试"
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      );
+    }
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="正在加载" />
+      </Box>
+    );
+  }
+  Lazy.preload = () => fetchOnce().catch(() => undefined);
+  return Lazy;
+}
