@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import type { ApiService } from '../service/apiService';
 import type { Member, MemberLog } from '../service/models';
-import { EmptyState, errorText, showMessage } from './feedback';
+import { EmptyState, errorText, LoadingState, showMessage } from './feedback';
 import { LogCard } from './LogCard';
 import { usePage } from './navigator';
 import { PageScaffold } from './PageScaffold';
@@ -48,11 +47,7 @@ export function LogsPage({ api, member, logType }: Props) {
 
   let body;
   if (loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingState />;
   } else if (logs.length === 0) {
     body = <EmptyState icon={InboxOutlined} text="暂无记录" />;
   } else {

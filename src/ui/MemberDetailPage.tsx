@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -23,7 +22,7 @@ import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineR
 import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
 import { showEditSheet } from './EditSheet';
-import { ErrorState, errorText, showMessage } from './feedback';
+import { ErrorState, errorText, LoadingState, showMessage } from './feedback';
 import { cardKindName, formatMoney } from './format';
 import { LogsPage } from './LogsPage';
 import { usePage, type PageContext } from './navigator';
@@ -99,11 +98,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
 
   let body;
   if (loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
+    body = <LoadingState />;
   } else if (member === null) {
     body = <ErrorState message="会员不存在" onRetry={() => void load()} />;
   } else {

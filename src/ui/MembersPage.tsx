@@ -1,7 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
@@ -18,7 +17,7 @@ import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
 import { CardKindSelector } from './CardKindSelector';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
-import { EmptyState, ErrorState, errorText } from './feedback';
+import { EmptyState, ErrorState, errorText, LoadingState } from './feedback';
 import { LazyMemberDetailPage } from './lazyPages';
 import { usePage } from './navigator';
 import { RefreshableScroll } from './RefreshableScroll';
@@ -146,11 +145,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   let body;
   if (loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: 120 }}>
-        <CircularProgress aria-label="正在加载" />
-      </Box>
-    );
+    body = <LoadingState sx={{ minHeight: 120 }} />;
   } else if (error !== null) {
     body = <ErrorState message={error} onRetry={() => void load()} />;
   } else if (memberList.length === 0) {

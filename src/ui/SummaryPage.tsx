@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -14,7 +13,7 @@ import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import type { ApiService } from '../service/apiService';
 import type { MemberLog } from '../service/models';
-import { EmptyState, errorText, showMessage } from './feedback';
+import { EmptyState, errorText, LoadingState, showMessage } from './feedback';
 import { formatDate } from './format';
 import { LogCard } from './LogCard';
 import { usePage, type PageContext } from './navigator';
@@ -207,9 +206,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
           </Box>
         </Box>
         {loading ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>
-            <CircularProgress aria-label="正在加载" />
-          </Box>
+          <LoadingState sx={{ py: 6 }} />
         ) : records.length === 0 ? (
           <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
         ) : (

@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { ApiException } from '../service/apiService';
@@ -46,6 +48,16 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
       <Button variant="tonal" onClick={onRetry} sx={{ mt: '16px', px: 3, minHeight: 44 }}>
         重新加载
       </Button>
+    </Box>
+  );
+}
+
+/** A progress spinner centred in the space that the content will take. */
+export function LoadingState({ sx = [] }: { sx?: SxProps<Theme> }) {
+  const centred: SxProps<Theme> = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+  return (
+    <Box sx={[centred, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <CircularProgress aria-label="正在加载" />
     </Box>
   );
 }

@@ -1,7 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { ErrorState } from './feedback';
+import { ErrorState, LoadingState } from './feedback';
 
 /** A page kept out of the first download; `preload` fetches it ahead of the first tap. */
 export interface LazyPage<P> {
@@ -60,11 +58,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
         />
       );
     }
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="正在加载" />
-      </Box>
-    );
+    return <LoadingState />;
   }
   Lazy.preload = () => fetchOnce().catch(() => undefined);
   return Lazy;
