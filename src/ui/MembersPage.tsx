@@ -57,7 +57,6 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [memberList, setMemberList] = useState<readonly Member[]>([]);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [header, setHeader] = useState<HTMLElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -109,28 +108,36 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     return () => observer.disconnect();
   }, [header]);
 
-  const changeText = (text: string) => {
-    setSearchText(text);
-    query.current = { ...query.current, text };
-    if (debounce.current !== null) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
+  const changeText = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      query.current = { ...query.current, text };
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = setTimeout(() => {
+        debounce.current = null;
+        void load();
+      }, TYPING_PAUSE_MS);
+    },
+    [load],
+  );
+
+  const chooseCardType = useCallback(
+    (next: number) => {
+      setCardType(next);
+      query.current = { ...query.current, cardType: next };
       void load();
-    }, TYPING_PAUSE_MS);
-  };
+    },
+    [load],
+  );
 
-  const chooseCardType = (next: number) => {
-    setCardType(next);
-    query.current = { ...query.current, cardType: next };
-    void load();
-  };
-
-  const chooseSearchBy = (next: SearchBy) => {
-    setMenuAnchor(null);
-    setSearchBy(next);
-    query.current = { ...query.current, searchBy: next };
-    void load();
-  };
+  const chooseSearchBy = useCallback(
+    (next: SearchBy) => {
+      setSearchBy(next);
+      query.current = { ...query.current, searchBy: next };
+      void load();
+    },
+    [load],
+  );
 
   const openMember = useCallback(
     async (member: Member) => {
@@ -140,8 +147,6 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     },
     [api, page, isAlive, load],
   );
-
-  const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
 
   let body;
   if (loading) {
@@ -169,68 +174,14 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
           ref={setHeader}
           sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
-            {/* Negative margins keep the icon button from making the caption's row taller. */}
-            <Box sx={{ my: '-12px', mr: '-8px' }}>
-              <ConnectionSettingsButton />
-            </Box>
-          </Box>
-          <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
-            岚序会员
-          </Typography>
-          <Typography sx={{ mt: '4px', color: colors.muted, fontSize: 14 }}>快速查找、充值与消费</Typography>
-          <Box sx={{ mt: '20px' }}>
-            <CardKindSelector value={cardType} onChange={chooseCardType} />
-          </Box>
-          <TextField
-            value={searchText}
-            onChange={(event) => changeText(event.target.value)}
-            placeholder={hint}
-            sx={{ mt: '14px' }}
-            slotProps={{
-              htmlInput: { 'aria-label': hint, enterKeyHint: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded aria-hidden />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="搜索方式"
-                      aria-haspopup="menu"
-                      aria-expanded={menuAnchor !== null}
-                      edge="end"
-                      onClick={(event) => setMenuAnchor(event.currentTarget)}
-                      sx={{ color: colors.gold }}
-                    >
-                      <TuneRounded />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+          <SearchControls
+            cardType={cardType}
+            searchText={searchText}
+            searchBy={searchBy}
+            onCardType={chooseCardType}
+            onText={changeText}
+            onSearchBy={chooseSearchBy}
           />
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-          >
-            {SEARCH_OPTIONS.map((option) => (
-              <MenuItem
-                key={option.value}
-                selected={option.value === searchBy}
-                onClick={() => chooseSearchBy(option.value)}
-                sx={{ minHeight: 48 }}
-              >
-                {option.label}
-              </MenuItem>
-            ))}
-          </Menu>
           <Box sx={{ mt: '14px', display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
             <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
               {cardType === 1 ? '洗头卡会员' : '理发卡会员'}
@@ -241,6 +192,92 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
         {body}
       </Box>
     </RefreshableScroll>
+  );
+});
+
+interface SearchControlsProps {
+  cardType: number;
+  searchText: string;
+  searchBy: SearchBy;
+  onCardType: (cardType: number) => void;
+  onText: (text: string) => void;
+  onSearchBy: (searchBy: SearchBy) => void;
+}
+
+// Memoised apart from the list: a list reply changes none of its props, and these MUI controls are the costly
+// part of redrawing the page.
+const SearchControls = memo(function SearchControls(props: SearchControlsProps) {
+  const { cardType, searchText, searchBy, onCardType, onText, onSearchBy } = props;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
+        {/* Negative margins keep the icon button from making the caption's row taller. */}
+        <Box sx={{ my: '-12px', mr: '-8px' }}>
+          <ConnectionSettingsButton />
+        </Box>
+      </Box>
+      <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
+        岚序会员
+      </Typography>
+      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: 14 }}>快速查找、充值与消费</Typography>
+      <Box sx={{ mt: '20px' }}>
+        <CardKindSelector value={cardType} onChange={onCardType} />
+      </Box>
+      <TextField
+        value={searchText}
+        onChange={(event) => onText(event.target.value)}
+        placeholder={hint}
+        sx={{ mt: '14px' }}
+        slotProps={{
+          htmlInput: { 'aria-label': hint, enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded aria-hidden />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="搜索方式"
+                  aria-haspopup="menu"
+                  aria-expanded={menuAnchor !== null}
+                  edge="end"
+                  onClick={(event) => setMenuAnchor(event.currentTarget)}
+                  sx={{ color: colors.gold }}
+                >
+                  <TuneRounded />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        {SEARCH_OPTIONS.map((option) => (
+          <MenuItem
+            key={option.value}
+            selected={option.value === searchBy}
+            onClick={() => {
+              setMenuAnchor(null);
+              onSearchBy(option.value);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            {option.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 });
 
