@@ -6,5 +6,7 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   plugins: [react()],
   envPrefix: ['LANXU_API_BASE_URL', 'LANXU_API_KEY'],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // The first screen's framework (React and the MUI pieces it draws) is one chunk by design; the pages it does not
+  // show and the date picker are split off.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 650 },
 });
