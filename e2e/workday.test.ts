@@ -70,7 +70,7 @@ browserSuite('a working day', () => {
     await detail.consume('修鬓角');
     await waitForMessage(page, '消费成功，剩余 3 次');
     await detail.back.tap();
-    await expect.poll(() => home.memberCard(member).getAttribute('aria-label')).toBe(`赵理发 #${member.id} 剩余次数 3`);
+    await expect.poll(() => home.memberCard(member).getAttribute('aria-label')).toBe(`赵理发 #${member.id} 13900000001 剩余次数 3`);
 
     // Leave the members tab scrolled down a long list.
     await home.searchField.fill('赵');

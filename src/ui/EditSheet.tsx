@@ -15,7 +15,22 @@ import { colors } from './theme';
  * the detail page's, which shows the outcome and reloads afterwards.
  */
 export async function showEditSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
-  await context.sheet((sheet) => <EditSheet sheet={sheet} context={context} api={api} member={member} />);
+  // Swiped away while saving, the sheet still completes only once its request has settled, so the caller's
+  // reload shows the change.
+  const requests: Promise<unknown>[] = [];
+  await context.sheet(
+    (sheet) => (
+      <EditSheet
+        sheet={sheet}
+        context={context}
+        api={api}
+        member={member}
+        track={(request) => requests.push(request)}
+      />
+    ),
+    { label: '编辑会员' },
+  );
+  await Promise.allSettled(requests);
 }
 
 interface Props {
@@ -23,9 +38,11 @@ interface Props {
   context: PageContext;
   api: ApiService;
   member: Member;
+  /** Receives each request the sheet starts. */
+  track: (request: Promise<unknown>) => void;
 }
 
-function EditSheet({ sheet, context, api, member }: Props) {
+function EditSheet({ sheet, context, api, member, track }: Props) {
   const [name, setName] = useState(member.name);
   const [phone, setPhone] = useState(member.phone);
   // The button stays disabled while its request runs, so a double tap saves once.
@@ -40,7 +57,9 @@ function EditSheet({ sheet, context, api, member }: Props) {
     }
     setIsSaving(true);
     try {
-      await api.updateMember(member.id, trimmedName, phone.trim());
+      const request = api.updateMember(member.id, trimmedName, phone.trim());
+      track(request);
+      await request;
     } catch (error) {
       if (context.isAlive()) showMessage(context, errorText(error), { error: true });
       if (sheet.isAlive()) setIsSaving(false);

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, type ApiService } from '../service/apiService';
@@ -221,7 +221,8 @@ describe('MembersPage', () => {
     const user = userEvent.setup();
     await user.click(await card(/张三/));
     expect(await screen.findByRole('heading', { name: '会员详情' })).toBeInTheDocument();
-    expect(api.member).toHaveBeenCalledWith(7);
+    // The detail page arrives in its own chunk; its top bar shows while that loads.
+    await waitFor(() => expect(api.member).toHaveBeenCalledWith(7));
     expect(api.members).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(api.members).toHaveBeenCalledTimes(2);

@@ -339,7 +339,7 @@ export const MemberCard = memo(function MemberCard({ member, onTap }: { member: 
     <ButtonBase
       className="lanxu-member-card"
       onClick={onTap}
-      aria-label={`${member.name} #${member.id} 剩余次数 ${member.num}`}
+      aria-label={`${member.name} #${member.id} ${member.phone === '' ? '未填写手机号' : member.phone} 剩余次数 ${member.num}`}
     >
       <span className="lanxu-avatar" aria-hidden>
         {initialOf(member.name)}
@@ -375,6 +375,7 @@ const ListRoot = styled('div')({
     borderRadius: 20,
     overflow: 'hidden',
     background: `linear-gradient(135deg, ${colors.field}, ${colors.surface})`,
+    border: `1px solid ${colors.line}`,
     color: colors.ivory,
     '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 },
   },

@@ -103,6 +103,24 @@ describe('showRechargeSheet', () => {
     expect(recharge).toHaveBeenCalledTimes(1);
   });
 
+  it('completes only once a recharge that was running when the sheet was dismissed has settled', async () => {
+    let accept!: (value: Member) => void;
+    const recharge = vi.fn(() => new Promise<Member>((resolve) => (accept = resolve)));
+    const { user, closed } = await openSheet(recharge);
+    await user.type(amountField(), '100');
+    await user.type(visitsField(), '10');
+    await user.click(screen.getByRole('button', { name: '确认充值' }));
+    // A tap outside the sheet, as staff would dismiss it.
+    const backdrop = document.querySelector('.MuiBackdrop-root');
+    if (!(backdrop instanceof HTMLElement)) throw new Error('no backdrop');
+    await user.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '为 张三 充值' })).toBeNull());
+    expect(closed).not.toHaveBeenCalled();
+
+    accept(member);
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+  });
+
   it('stays open with its input when the service refuses', async () => {
     const recharge = vi.fn(async () => {
       throw new ApiException('会员不存在');

@@ -17,7 +17,22 @@ import { colors } from './theme';
  * `context` is the detail page's, which shows the outcome and reloads afterwards.
  */
 export async function showRechargeSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
-  await context.sheet((sheet) => <RechargeSheet sheet={sheet} context={context} api={api} member={member} />);
+  // Swiped away while saving, the sheet still completes only once its request has settled, so the caller's
+  // reload shows the change.
+  const requests: Promise<unknown>[] = [];
+  await context.sheet(
+    (sheet) => (
+      <RechargeSheet
+        sheet={sheet}
+        context={context}
+        api={api}
+        member={member}
+        track={(request) => requests.push(request)}
+      />
+    ),
+    { label: `为 ${member.name} 充值` },
+  );
+  await Promise.allSettled(requests);
 }
 
 interface Props {
@@ -25,9 +40,11 @@ interface Props {
   context: PageContext;
   api: ApiService;
   member: Member;
+  /** Receives each request the sheet starts. */
+  track: (request: Promise<unknown>) => void;
 }
 
-function RechargeSheet({ sheet, context, api, member }: Props) {
+function RechargeSheet({ sheet, context, api, member, track }: Props) {
   const [amount, setAmount] = useState('');
   const [visits, setVisits] = useState('');
   // Disabled while its request runs: a second tap would recharge the card twice.
@@ -43,7 +60,9 @@ function RechargeSheet({ sheet, context, api, member }: Props) {
     }
     setIsSaving(true);
     try {
-      await api.recharge(member.id, num, money);
+      const request = api.recharge(member.id, num, money);
+      track(request);
+      await request;
     } catch (error) {
       if (context.isAlive()) showMessage(context, errorText(error), { error: true });
       if (sheet.isAlive()) setIsSaving(false);

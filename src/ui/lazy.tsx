@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ErrorState, LoadingState } from './feedback';
+import { PageScaffold } from './PageScaffold';
 
 /** A page kept out of the first download; `preload` fetches it ahead of the first tap. */
 export interface LazyPage<P> {
@@ -11,7 +12,11 @@ export interface LazyPage<P> {
  * Like React.lazy, but a chunk that cannot be fetched (the salon's Wi-Fi dropped) shows a retry instead of
  * breaking the whole app, and a later attempt fetches it again.
  */
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  /** For a pushed page: its title, so the top bar and its back button are there while it loads or fails. */
+  title?: string,
+): LazyPage<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () => {
@@ -47,18 +52,20 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
       const Component = component.current;
       return <Component {...props} />;
     }
+    const frame = (content: ReactNode) =>
+      title === undefined ? content : <PageScaffold title={title}>{content}</PageScaffold>;
     if (failed) {
-      return (
+      return frame(
         <ErrorState
           message="页面加载失败，请检查网络后重试"
           onRetry={() => {
             setFailed(false);
             setAttempt((n) => n + 1);
           }}
-        />
+        />,
       );
     }
-    return <LoadingState />;
+    return frame(<LoadingState />);
   }
   Lazy.preload = () => fetchOnce().catch(() => undefined);
   return Lazy;

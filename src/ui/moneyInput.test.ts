@@ -26,6 +26,7 @@ describe('money and count inputs', () => {
     { text: '12.', amount: 12 },
     { text: '.5', amount: 0.5 },
     { text: '288', amount: 288 },
+    { text: '9'.repeat(400), amount: null },
   ])('reads amount "$text" as $amount', ({ text, amount }) => {
     expect(readAmount(text)).toBe(amount);
   });

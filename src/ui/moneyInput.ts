@@ -15,7 +15,9 @@ export function filterDigits(text: string): string {
 export function readAmount(text: string): number | null {
   const t = text.trim();
   if (!/^(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  return Number(t);
+  // A run of digits too long for a double reads as Infinity, which no amount is.
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
 }
 
 /** A whole number, or null for a text that is not one. */

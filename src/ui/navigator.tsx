@@ -11,8 +11,8 @@ import { useMessages, type MessageOptions } from './messages';
 export interface PageContext {
   /** Opens a page above everything and resolves with its result; undefined when it was left by back. */
   push<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
-  /** Opens a bottom sheet (swipe down or tap outside closes it with no result). */
-  sheet<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /** Opens a bottom sheet (swipe down or tap outside closes it with no result); `label` names it for screen readers. */
+  sheet<T = unknown>(render: (context: PageContext) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
   /** Opens a modal dialog (tap outside closes it with no result). */
   dialog<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
   /** Closes this entry, settling its opener's promise with `result`. Does nothing once closed. */
@@ -29,6 +29,7 @@ interface Entry {
   kind: EntryKind;
   render: (context: PageContext) => ReactNode;
   context: PageContext;
+  label?: string;
   /** Closed but still animating out. */
   closing: boolean;
 }
@@ -106,11 +107,11 @@ class NavigatorStore {
     else this.syncHistory();
   };
 
-  private open<T>(kind: EntryKind, render: (context: PageContext) => ReactNode): Promise<T | undefined> {
+  private open<T>(kind: EntryKind, render: (context: PageContext) => ReactNode, label?: string): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.settle.set(id, resolve as (value: unknown) => void);
-      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false }]);
+      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, label }]);
       this.syncHistory();
     });
   }
@@ -137,7 +138,7 @@ class NavigatorStore {
   private makeContext(id: number | null): PageContext {
     return {
       push: (render) => this.open('page', render),
-      sheet: (render) => this.open('sheet', render),
+      sheet: (render, options) => this.open('sheet', render, options?.label),
       dialog: (render) => this.open('dialog', render),
       pop: (result) => {
         if (id !== null) this.close(id, result);
@@ -196,6 +197,9 @@ export function Navigator({ root }: Props) {
               slotProps={{
                 transition: { onExited, appear: true },
                 paper: {
+                  role: 'dialog',
+                  'aria-modal': true,
+                  'aria-label': entry.label,
                   sx: {
                     maxHeight: '100%',
                     width: '100%',
