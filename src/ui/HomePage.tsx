@@ -84,10 +84,12 @@ export function HomePage({ config }: { config: ServiceConfig }) {
         }}
       >
         <BottomNavigationAction
+          aria-current={tabIndex === 0 ? 'page' : undefined}
           label="会员"
           icon={<NavIcon>{tabIndex === 0 ? <WalletRounded /> : <WalletOutlined />}</NavIcon>}
         />
         <BottomNavigationAction
+          aria-current={tabIndex === 1 ? 'page' : undefined}
           label="消费汇总"
           icon={<NavIcon>{tabIndex === 1 ? <QueryStatsRounded /> : <QueryStatsOutlined />}</NavIcon>}
         />

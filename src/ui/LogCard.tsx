@@ -30,7 +30,8 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
       </Avatar>
       <Box sx={{ ml: '13px', flex: 1, minWidth: 0 }}>
         {showMember && (
-          <Typography sx={{ fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere' }}>
+          // pre-wrap keeps the two spaces before "#" that HTML would fold into one.
+          <Typography sx={{ fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
             {`${log.name ?? '未知会员'}  #${log.card_num}`}
           </Typography>
         )}

@@ -19,7 +19,7 @@ import { CardKindSelector } from './CardKindSelector';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { EmptyState, ErrorState, errorText, LoadingState } from './feedback';
 import { LazyMemberDetailPage } from './lazyPages';
-import { usePage } from './navigator';
+import { useIsAlive, usePage } from './navigator';
 import { RefreshableScroll } from './RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
 
@@ -65,10 +65,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   // chosen when it ends: both read the query from here.
   const query = useRef<Query>({ cardType: 1, text: '', searchBy: 'name' });
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const mounted = useRef(false);
-
-  // The home page can replace this page without closing an entry of the stack, so unmounting counts too.
-  const isAlive = useCallback(() => mounted.current && page.isAlive(), [page]);
+  const isAlive = useIsAlive();
 
   // Steps after the start of a load; the first load needs no start, the page begins loading.
   const fetchList = useCallback(async () => {
@@ -91,10 +88,8 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   }, [fetchList]);
 
   useEffect(() => {
-    mounted.current = true;
     void fetchList();
     return () => {
-      mounted.current = false;
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
     };
@@ -308,6 +303,9 @@ function MemberList({ members, scrollElement, scrollMargin, onOpen }: ListProps)
         <div
           key={item.key}
           role="listitem"
+          // Only the rows on screen exist; a screen reader still hears where this one stands in the whole list.
+          aria-setsize={members.length}
+          aria-posinset={item.index + 1}
           data-index={item.index}
           ref={virtualizer.measureElement}
           className="lanxu-member-row"

@@ -31,6 +31,11 @@ export default function SummaryDatePicker({ value, open, onClose, onPick }: Prop
   // lives here until then, and cancel puts the page's day back.
   const [shown, setShown] = useState<{ of: Date; day: Dayjs | null }>({ of: value, day: dayjs(value) });
   if (shown.of !== value) setShown({ of: value, day: dayjs(value) });
+  // A tap outside or Escape would otherwise confirm the tapped day: dismissing is cancelling here.
+  const dismiss = () => {
+    setShown({ of: value, day: dayjs(value) });
+    onClose();
+  };
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale="zh-cn" localeText={localeText}>
       <MobileDatePicker
@@ -46,6 +51,7 @@ export default function SummaryDatePicker({ value, open, onClose, onPick }: Prop
         slots={{ field: NoField }}
         // Month names alone ("十二月 2026") read oddly in Chinese; dates are written with their units.
         slotProps={{
+          dialog: { onClose: dismiss },
           toolbar: {
             toolbarFormat: 'M月D日',
             // The landscape toolbar is narrow; a date broken over two lines reads as two things.

@@ -80,6 +80,32 @@ describe('SummaryPage', () => {
     expect(screen.getByLabelText('日期')).toHaveValue('2025-03-15');
   });
 
+  it.each([
+    { how: 'Escape', dismiss: (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}') },
+    {
+      how: 'a tap outside',
+      dismiss: async (user: ReturnType<typeof userEvent.setup>) => {
+        const backdrop = document.querySelector('.MuiBackdrop-root');
+        if (!(backdrop instanceof HTMLElement)) throw new Error('no backdrop');
+        await user.click(backdrop);
+      },
+    },
+  ])('keeps the day when the picker is dismissed by $how after a tap on another day', async ({ dismiss }) => {
+    const user = userEvent.setup();
+    const { api, service } = fakeApi(async () => []);
+    renderPage(service);
+    await screen.findByText('当天暂无消费');
+
+    await user.click(screen.getByLabelText('日期'));
+    const picker = await screen.findByRole('dialog');
+    await user.click(within(picker).getByRole('gridcell', { name: '2' }));
+    await dismiss(user);
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(api.summary).toHaveBeenCalledTimes(1);
+    expect(screen.getByLabelText('日期')).toHaveValue('2025-03-15');
+  });
+
   it('says so when the calendar cannot be fetched, and a later tap tries again', async () => {
     vi.doMock('./SummaryDatePicker', () => {
       throw new Error('offline');

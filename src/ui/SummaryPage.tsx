@@ -16,7 +16,7 @@ import type { MemberLog } from '../service/models';
 import { EmptyState, errorText, LoadingState, showMessage } from './feedback';
 import { formatDate } from './format';
 import { LogCard } from './LogCard';
-import { usePage, type PageContext } from './navigator';
+import { useIsAlive, usePage, type PageContext } from './navigator';
 import { RefreshableScroll } from './RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
 
@@ -44,6 +44,7 @@ interface Query {
 /** The second tab: all consumption of one day, optionally for one name, with note correction. */
 export function SummaryPage({ api }: { api: ApiService }) {
   const page = usePage();
+  const isAlive = useIsAlive();
   const [date, setDate] = useState(() => new Date());
   const [name, setName] = useState('');
   const [records, setRecords] = useState<readonly MemberLog[]>([]);
@@ -62,13 +63,13 @@ export function SummaryPage({ api }: { api: ApiService }) {
     setLoading(true);
     try {
       const list = await api.summary(day, filter.trim());
-      if (!page.isAlive()) return;
+      if (!isAlive()) return;
       setRecords(list);
     } catch (error) {
-      if (!page.isAlive()) return;
+      if (!isAlive()) return;
       showMessage(page, errorText(error), { error: true });
     } finally {
-      if (page.isAlive()) setLoading(false);
+      if (isAlive()) setLoading(false);
     }
   }
 
@@ -101,7 +102,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const openPicker = () => {
     setPickerOpen(true);
     requestPicker().catch(() => {
-      if (!page.isAlive()) return;
+      if (!isAlive()) return;
       setPickerOpen(false);
       showMessage(page, '日历加载失败，请检查网络后重试', { error: true });
     });
@@ -131,11 +132,11 @@ export function SummaryPage({ api }: { api: ApiService }) {
     if (note === undefined) return;
     try {
       await api.updateLogNote(log.id, note.trim());
-      if (!page.isAlive()) return;
+      if (!isAlive()) return;
       void load();
       showMessage(page, '备注已保存');
     } catch (error) {
-      if (!page.isAlive()) return;
+      if (!isAlive()) return;
       showMessage(page, errorText(error), { error: true });
     }
   };

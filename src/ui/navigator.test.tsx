@@ -139,3 +139,27 @@ describe('navigator', () => {
     expect(results).toEqual(closed);
   });
 });
+
+describe('focus across pages', () => {
+  function Titled({ title }: { title: string }) {
+    const page = usePage();
+    return (
+      <div>
+        <h1>{title}</h1>
+        <button onClick={() => void page.push(() => <Titled title={`${title}之后`} />)}>打开 {title}</button>
+        <button onClick={() => page.pop()}>返回 {title}</button>
+      </div>
+    );
+  }
+
+  it('moves to a new page’s title, and back to the control that opened it when that page closes', async () => {
+    const user = userEvent.setup();
+    render(<LanxuApp home={() => <Titled title="首页" />} />);
+
+    await user.click(screen.getByRole('button', { name: '打开 首页' }));
+    expect(await screen.findByRole('heading', { name: '首页之后' })).toHaveFocus();
+
+    await user.click(screen.getByRole('button', { name: '返回 首页之后' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '打开 首页' })).toHaveFocus());
+  });
+});

@@ -1,4 +1,14 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
@@ -41,6 +51,22 @@ export function usePage(): PageContext {
   const context = useContext(PageContextReact);
   if (!context) throw new Error('usePage outside a navigator entry');
   return context;
+}
+
+/**
+ * Whether an outcome may still be applied: the page is open and this component is still mounted (the home page
+ * replaces its tabs without closing an entry of the stack).
+ */
+export function useIsAlive(): () => boolean {
+  const page = usePage();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && page.isAlive(), [page]);
 }
 
 const HISTORY_MARK = 'lanxuEntry';
@@ -168,7 +194,7 @@ export function Navigator({ root }: Props) {
 
   return (
     <>
-      <Layer covered={topPageIndex >= 0} zIndex={0} context={store.rootContext}>
+      <Layer covered={topPageIndex >= 0} zIndex={0} context={store.rootContext} isRoot>
         {root(store.rootContext)}
       </Layer>
       {entries.map((entry, index) => {
@@ -238,13 +264,43 @@ interface LayerProps {
   zIndex: number;
   context: PageContext;
   children: ReactNode;
+  /** The home page: it is there from the start and takes no focus of its own. */
+  isRoot?: boolean;
 }
 
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
-function Layer({ covered, zIndex, context, children }: LayerProps) {
+function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
+  const layer = useRef<HTMLDivElement | null>(null);
+  const focusBeforeCover = useRef<HTMLElement | null>(null);
+
+  // Keyboard and screen-reader users land on a new page's title, not on the page left behind.
+  useEffect(() => {
+    const el = layer.current;
+    if (isRoot || !el) return;
+    const target = el.querySelector<HTMLElement>('h1') ?? el;
+    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+    target.focus({ preventScroll: true });
+  }, [isRoot]);
+
+  // Back on a page, focus returns to what had it when the page was covered (the card that opened the next).
+  // A layout effect: it must read the focus before the browser moves it out of the now inert page.
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (!el) return;
+    if (covered) {
+      const active = document.activeElement;
+      focusBeforeCover.current = active instanceof HTMLElement && el.contains(active) ? active : null;
+      return;
+    }
+    const previous = focusBeforeCover.current;
+    focusBeforeCover.current = null;
+    if (previous?.isConnected) previous.focus({ preventScroll: true });
+  }, [covered]);
+
   return (
     <PageContextReact.Provider value={context}>
       <Box
+        ref={layer}
         className="lanxu-layer"
         inert={covered}
         aria-hidden={covered || undefined}
@@ -255,6 +311,8 @@ function Layer({ covered, zIndex, context, children }: LayerProps) {
           display: 'flex',
           flexDirection: 'column',
           bgcolor: 'background.default',
+          outline: 'none',
+          '& h1:focus': { outline: 'none' },
           ...(covered ? { visibility: 'hidden', contentVisibility: 'hidden' } : {}),
         }}
       >

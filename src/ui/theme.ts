@@ -92,6 +92,12 @@ export const theme = createTheme(
           },
         },
       },
+      MuiButtonBase: {
+        styleOverrides: {
+          // One clear gold ring for keyboard focus on every tappable thing, days of the calendar included.
+          root: { '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 } },
+        },
+      },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none' } },
       },
