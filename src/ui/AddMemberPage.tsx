@@ -82,6 +82,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
         <CardKindSelector value={cardType} onChange={setCardType} />
         <Field
           label="姓名 *"
+          required
           icon={<PersonOutlineOutlined />}
           value={form.name}
           error={errors.name}
@@ -101,6 +102,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
         />
         <Field
           label="初始次数 *"
+          required
           icon={<ConfirmationNumberOutlined />}
           value={form.visits}
           error={errors.visits}
@@ -111,6 +113,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
         />
         <Field
           label="办卡金额 *"
+          required
           prefix="¥ "
           value={form.amount}
           error={errors.amount}
@@ -147,16 +150,20 @@ interface FieldProps {
   inputMode?: 'tel' | 'numeric' | 'decimal';
   type?: 'tel';
   sx?: { mt: string };
+  /** Announced as required; the label's "*" alone is read out as a symbol. */
+  required?: boolean;
 }
 
-function Field({ label, value, onChange, icon, prefix, error, inputRef, next, inputMode, type, sx = { mt: '12px' } }: FieldProps) {
+function Field(props: FieldProps) {
+  const { label, value, onChange, icon, prefix, error, inputRef, next, inputMode, type, required, sx = { mt: '12px' } } = props;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (next && event.key === 'Enter' && !event.nativeEvent.isComposing) {
       event.preventDefault();
       next.current?.focus();
     }
   };
-  const adornment = icon ?? prefix;
+  // The "¥" is shown, not read: the label already says what the field holds.
+  const adornment = icon ?? (prefix === undefined ? undefined : <span aria-hidden>{prefix}</span>);
   return (
     <TextField
       label={label}
@@ -170,7 +177,7 @@ function Field({ label, value, onChange, icon, prefix, error, inputRef, next, in
       sx={sx}
       slotProps={{
         input: adornment === undefined ? undefined : { startAdornment: <InputAdornment position="start">{adornment}</InputAdornment> },
-        htmlInput: { inputMode, enterKeyHint: next ? 'next' : 'done' },
+        htmlInput: { inputMode, enterKeyHint: next ? 'next' : 'done', 'aria-required': required || undefined },
       }}
     />
   );

@@ -85,7 +85,14 @@ function RechargeSheet({ sheet, context, api, member, track }: Props) {
         value={amount}
         onChange={(e) => setAmount(filterAmount(e.target.value))}
         slotProps={{
-          input: { startAdornment: <InputAdornment position="start">¥ </InputAdornment> },
+          // The "¥" is shown, not read: the label already says what the field holds.
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <span aria-hidden>¥ </span>
+              </InputAdornment>
+            ),
+          },
           htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
         }}
         sx={{ mt: '18px' }}
