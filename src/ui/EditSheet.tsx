@@ -8,6 +8,7 @@ import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
 import { errorText, showMessage } from './feedback';
 import type { PageContext } from './navigator';
+import { showSavingSheet } from './savingSheet';
 import { colors } from './theme';
 
 /**
@@ -15,22 +16,9 @@ import { colors } from './theme';
  * the detail page's, which shows the outcome and reloads afterwards.
  */
 export async function showEditSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
-  // Swiped away while saving, the sheet still completes only once its request has settled, so the caller's
-  // reload shows the change.
-  const requests: Promise<unknown>[] = [];
-  await context.sheet(
-    (sheet) => (
-      <EditSheet
-        sheet={sheet}
-        context={context}
-        api={api}
-        member={member}
-        track={(request) => requests.push(request)}
-      />
-    ),
-    { label: '编辑会员' },
-  );
-  await Promise.allSettled(requests);
+  await showSavingSheet(context, '编辑会员', (sheet, track) => (
+    <EditSheet sheet={sheet} context={context} api={api} member={member} track={track} />
+  ));
 }
 
 interface Props {

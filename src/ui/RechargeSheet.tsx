@@ -10,6 +10,7 @@ import type { Member } from '../service/models';
 import { errorText, showMessage } from './feedback';
 import { filterAmount, filterDigits, readAmount, readCount } from './moneyInput';
 import type { PageContext } from './navigator';
+import { showSavingSheet } from './savingSheet';
 import { colors } from './theme';
 
 /**
@@ -17,22 +18,9 @@ import { colors } from './theme';
  * `context` is the detail page's, which shows the outcome and reloads afterwards.
  */
 export async function showRechargeSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
-  // Swiped away while saving, the sheet still completes only once its request has settled, so the caller's
-  // reload shows the change.
-  const requests: Promise<unknown>[] = [];
-  await context.sheet(
-    (sheet) => (
-      <RechargeSheet
-        sheet={sheet}
-        context={context}
-        api={api}
-        member={member}
-        track={(request) => requests.push(request)}
-      />
-    ),
-    { label: `为 ${member.name} 充值` },
-  );
-  await Promise.allSettled(requests);
+  await showSavingSheet(context, `为 ${member.name} 充值`, (sheet, track) => (
+    <RechargeSheet sheet={sheet} context={context} api={api} member={member} track={track} />
+  ));
 }
 
 interface Props {
