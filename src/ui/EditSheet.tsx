@@ -6,9 +6,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
-import { errorText, showMessage } from './feedback';
+import { showMessage } from './feedback';
 import type { PageContext } from './navigator';
-import { showSavingSheet } from './savingSheet';
+import { showSavingSheet, useSheetSave } from './savingSheet';
 import { colors } from './theme';
 
 /**
@@ -33,28 +33,16 @@ interface Props {
 function EditSheet({ sheet, context, api, member, track }: Props) {
   const [name, setName] = useState(member.name);
   const [phone, setPhone] = useState(member.phone);
-  // The button stays disabled while its request runs, so a double tap saves once.
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, save } = useSheetSave(sheet, context, track);
 
-  const save = async () => {
+  const confirm = async () => {
     if (isSaving) return;
     const trimmedName = name.trim();
     if (trimmedName === '') {
       showMessage(context, '请填写姓名', { error: true });
       return;
     }
-    setIsSaving(true);
-    try {
-      const request = api.updateMember(member.id, trimmedName, phone.trim());
-      track(request);
-      await request;
-    } catch (error) {
-      if (context.isAlive()) showMessage(context, errorText(error), { error: true });
-      if (sheet.isAlive()) setIsSaving(false);
-      return;
-    }
-    sheet.pop();
-    if (context.isAlive()) showMessage(context, '会员信息已保存');
+    await save(() => api.updateMember(member.id, trimmedName, phone.trim()), '会员信息已保存');
   };
 
   return (
@@ -80,7 +68,7 @@ function EditSheet({ sheet, context, api, member, track }: Props) {
         fullWidth
         loading={isSaving}
         loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在保存" />}
-        onClick={() => void save()}
+        onClick={() => void confirm()}
         sx={{ mt: '18px', height: 52, fontSize: 16 }}
       >
         保存

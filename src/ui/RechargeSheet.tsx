@@ -7,10 +7,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
-import { errorText, showMessage } from './feedback';
+import { showMessage } from './feedback';
 import { filterAmount, filterDigits, readAmount, readCount } from './moneyInput';
 import type { PageContext } from './navigator';
-import { showSavingSheet } from './savingSheet';
+import { showSavingSheet, useSheetSave } from './savingSheet';
 import { colors } from './theme';
 
 /**
@@ -35,10 +35,9 @@ interface Props {
 function RechargeSheet({ sheet, context, api, member, track }: Props) {
   const [amount, setAmount] = useState('');
   const [visits, setVisits] = useState('');
-  // Disabled while its request runs: a second tap would recharge the card twice.
-  const [isSaving, setIsSaving] = useState(false);
+  const { isSaving, save } = useSheetSave(sheet, context, track);
 
-  const save = async () => {
+  const confirm = async () => {
     if (isSaving) return;
     const money = readAmount(amount);
     const num = readCount(visits);
@@ -46,18 +45,7 @@ function RechargeSheet({ sheet, context, api, member, track }: Props) {
       showMessage(context, '请输入正确的金额和次数', { error: true });
       return;
     }
-    setIsSaving(true);
-    try {
-      const request = api.recharge(member.id, num, money);
-      track(request);
-      await request;
-    } catch (error) {
-      if (context.isAlive()) showMessage(context, errorText(error), { error: true });
-      if (sheet.isAlive()) setIsSaving(false);
-      return;
-    }
-    sheet.pop();
-    if (context.isAlive()) showMessage(context, '充值成功');
+    await save(() => api.recharge(member.id, num, money), '充值成功');
   };
 
   return (
@@ -97,7 +85,7 @@ function RechargeSheet({ sheet, context, api, member, track }: Props) {
         fullWidth
         loading={isSaving}
         loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在充值" />}
-        onClick={() => void save()}
+        onClick={() => void confirm()}
         sx={{ mt: '18px', height: 52, fontSize: 16 }}
       >
         确认充值

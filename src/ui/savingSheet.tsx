@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import { errorText, showMessage } from './feedback';
 import type { PageContext } from './navigator';
 
 /**
@@ -13,4 +14,28 @@ export async function showSavingSheet(
   const requests: Promise<unknown>[] = [];
   await context.sheet((sheet) => render(sheet, (request) => requests.push(request)), { label });
   await Promise.allSettled(requests);
+}
+
+/**
+ * The save of such a sheet: while its request runs the sheet shows it is saving; on success the sheet closes and
+ * the opener's page says so; on failure the opener's page shows why and the sheet stays open with its input.
+ */
+export function useSheetSave(sheet: PageContext, context: PageContext, track: (request: Promise<unknown>) => void) {
+  // The button stays disabled while its request runs, so a double tap saves once.
+  const [isSaving, setIsSaving] = useState(false);
+  const save = async (send: () => Promise<unknown>, successText: string) => {
+    setIsSaving(true);
+    try {
+      const request = send();
+      track(request);
+      await request;
+    } catch (error) {
+      if (context.isAlive()) showMessage(context, errorText(error), { error: true });
+      if (sheet.isAlive()) setIsSaving(false);
+      return;
+    }
+    sheet.pop();
+    if (context.isAlive()) showMessage(context, successText);
+  };
+  return { isSaving, save };
 }
