@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -23,12 +23,14 @@ interface Props {
 /** One recharge or consumption record. */
 export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote }: Props) {
   const isRecharge = log.type === 1;
+  // Every record's note button is "编辑备注"; the record's own lines tell a screen-reader user which one.
+  const textId = useId();
   return (
     <Card component="article" sx={{ p: '16px', display: 'flex', alignItems: 'flex-start' }}>
       <Avatar sx={{ bgcolor: colors.avatar, color: colors.gold, width: 40, height: 40 }} aria-hidden>
         {isRecharge ? <AddRounded /> : <RemoveRounded />}
       </Avatar>
-      <Box sx={{ ml: '13px', flex: 1, minWidth: 0 }}>
+      <Box id={textId} sx={{ ml: '13px', flex: 1, minWidth: 0 }}>
         {showMember && (
           // pre-wrap keeps the two spaces before "#" that HTML would fold into one.
           <Typography sx={{ fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
@@ -54,7 +56,7 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
       )}
       {onEditNote && (
         <Tooltip title="编辑备注">
-          <IconButton aria-label="编辑备注" onClick={onEditNote} sx={{ color: colors.gold, mt: '-8px', mr: '-8px' }}>
+          <IconButton aria-label="编辑备注" aria-describedby={textId} onClick={onEditNote} sx={{ color: colors.gold, mt: '-8px', mr: '-8px' }}>
             <EditNoteRounded />
           </IconButton>
         </Tooltip>

@@ -193,6 +193,14 @@ describe('SummaryPage', () => {
     await waitFor(() => expect(api.summary).toHaveBeenCalledTimes(loads));
   });
 
+  it('tells which record each note button edits', async () => {
+    const { service } = fakeApi(async () => [aLog(), aLog({ id: 42, card_num: 8, name: '赵六', beizhu: '' })]);
+    renderPage(service);
+    const buttons = await screen.findAllByRole('button', { name: '编辑备注' });
+    expect(buttons[0]).toHaveAccessibleDescription('王五 #7 消费 1 次 备注：旧备注 2025-03-15 09:30');
+    expect(buttons[1]).toHaveAccessibleDescription(/^赵六 #8 /);
+  });
+
   it('sends nothing when the note dialog is cancelled', async () => {
     const user = userEvent.setup();
     const { api, service } = fakeApi(async () => [aLog()]);
