@@ -249,4 +249,16 @@ browserSuite('members page with 5,000 members', () => {
     expect(await members.rows.count()).toBeLessThan(40);
     await page.context().close();
   });
+
+  it('keeps keyboard focus on a card while the list scrolls it away', async () => {
+    const { page, members } = await openMembers(browser, service);
+    const first = members.card({ name: `会员${COUNT}`, id: COUNT });
+    await first.focus();
+    await members.scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+    await page.waitForTimeout(100);
+
+    expect(await first.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await members.rows.count()).toBeLessThan(40);
+    await page.context().close();
+  });
 });

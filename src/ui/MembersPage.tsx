@@ -12,7 +12,7 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
 import { CardKindSelector } from './CardKindSelector';
@@ -286,6 +286,16 @@ interface ListProps {
 
 /** Only the rows on screen exist: a salon's full list runs to thousands. */
 function MemberList({ members, scrollElement, scrollMargin, onOpen }: ListProps) {
+  // The focused card stays drawn when the list scrolls past it (PageDown), so keyboard focus is not lost.
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex === null || focusedIndex >= range.count || indexes.includes(focusedIndex)) return indexes;
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- no compiler here; the list redraws as it scrolls
   const virtualizer = useVirtualizer({
     count: members.length,
@@ -296,6 +306,7 @@ function MemberList({ members, scrollElement, scrollMargin, onOpen }: ListProps)
     paddingEnd: LIST_BOTTOM,
     scrollMargin,
     overscan: 4,
+    rangeExtractor,
   });
   return (
     <ListRoot role="list" style={{ height: virtualizer.getTotalSize() }}>
@@ -307,6 +318,8 @@ function MemberList({ members, scrollElement, scrollMargin, onOpen }: ListProps)
           aria-setsize={members.length}
           aria-posinset={item.index + 1}
           data-index={item.index}
+          onFocus={() => setFocusedIndex(item.index)}
+          onBlur={() => setFocusedIndex(null)}
           ref={virtualizer.measureElement}
           className="lanxu-member-row"
           style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
