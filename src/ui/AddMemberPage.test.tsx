@@ -2,16 +2,16 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../service/apiService';
-import { Member } from '../service/models';
+import type { Member } from '../service/models';
+import { aMember } from '../testing/fixtures';
 import { AddMemberPage } from './AddMemberPage';
 import { LanxuApp } from './LanxuApp';
 import type { PageContext } from './navigator';
 
 const MESSAGES = ['请填写姓名', '请输入正确次数', '请输入正确金额'];
 
-function aMember(overrides: Partial<ConstructorParameters<typeof Member>[0]> = {}): Member {
-  return new Member({ id: 1024, name: '李四', phone: '', money: 288, num: 10, type: 1, ...overrides });
-}
+/** The member the service answers an enrolment with. */
+const enrolled = () => aMember({ id: 1024, name: '李四', phone: '', money: 288, num: 10 });
 
 /** Opens the add page above an empty home page; `result` settles when it closes. */
 async function openPage(addMember: ApiService['addMember']) {
@@ -57,7 +57,7 @@ describe('AddMemberPage', () => {
     { case: 'a lone decimal point', fields: { name: '李四', visits: '3', amount: '.' }, shown: ['请输入正确金额'] },
     { case: 'zero visits and zero amount', fields: { name: '李四', visits: '0', amount: '0' }, shown: [] },
   ])('checks the form only on confirm: $case', async ({ fields, shown }) => {
-    const { api } = await openPage(async () => aMember());
+    const { api } = await openPage(async () => enrolled());
     expect(screen.queryByText('请填写姓名')).not.toBeInTheDocument();
     await fill(fields);
 
@@ -70,7 +70,7 @@ describe('AddMemberPage', () => {
   });
 
   it('enrols 李四 with 10 visits for 288 and closes with true', async () => {
-    const { api, result } = await openPage(async () => aMember());
+    const { api, result } = await openPage(async () => enrolled());
     await fill({ name: '  李四 ', visits: '10', amount: '288' });
 
     expect(api.addMember).toHaveBeenCalledWith(1, 10, '李四', '', 288);
@@ -106,7 +106,7 @@ describe('AddMemberPage', () => {
     expect(within(button).getByRole('progressbar')).toBeInTheDocument();
     await user.click(button);
     expect(api.addMember).toHaveBeenCalledTimes(1);
-    finish(aMember());
+    finish(enrolled());
     await expect(result).resolves.toBe(true);
   });
 });

@@ -2,12 +2,10 @@ import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../service/apiService';
-import { Member } from '../service/models';
+import { aMember } from '../testing/fixtures';
 import { showEditSheet } from './EditSheet';
 import { LanxuApp } from './LanxuApp';
 
-const aMember = (overrides: Partial<ConstructorParameters<typeof Member>[0]> = {}) =>
-  new Member({ id: 7, name: '张三', phone: '13800000000', money: 0, num: 3, type: 1, ...overrides });
 
 /** Opens the sheet from a root page; `closed` is called once showEditSheet has completed. */
 async function openSheet(updateMember: ReturnType<typeof vi.fn>) {

@@ -3,22 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../service/apiService';
 import { Member } from '../service/models';
+import { aMember, pending } from '../testing/fixtures';
 import { LanxuApp } from './LanxuApp';
 import { MemberDetailPage } from './MemberDetailPage';
 
-const aMember = (overrides: Partial<ConstructorParameters<typeof Member>[0]> = {}) =>
-  new Member({ id: 7, name: '张三', phone: '13800000000', money: 1234.5, num: 3, type: 1, ...overrides });
-
-/** A promise the test settles by hand, to hold a request open. */
-function pending<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type FakeApi = { [K in 'member' | 'consume' | 'logs' | 'recharge' | 'updateMember']: ReturnType<typeof vi.fn> };
 

@@ -2,24 +2,12 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, type ApiService } from '../service/apiService';
-import { Member } from '../service/models';
+import type { Member } from '../service/models';
+import { aMember, pending } from '../testing/fixtures';
 import { LanxuApp } from './LanxuApp';
 import { MembersPage } from './MembersPage';
 import { colors } from './theme';
 
-const aMember = (overrides: Partial<ConstructorParameters<typeof Member>[0]> = {}) =>
-  new Member({ id: 7, name: '张三', phone: '13800000000', money: 100, num: 3, type: 1, ...overrides });
-
-/** A promise the test settles by hand, to hold a request open. */
-function pending<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
 
