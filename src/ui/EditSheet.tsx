@@ -8,7 +8,7 @@ import type { ApiService } from '../service/apiService';
 import type { Member } from '../service/models';
 import { showMessage } from './feedback';
 import type { PageContext } from './navigator';
-import { showSavingSheet, useSheetSave } from './savingSheet';
+import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
 import { colors } from './theme';
 
 /**
@@ -21,16 +21,7 @@ export async function showEditSheet(context: PageContext, api: ApiService, membe
   ));
 }
 
-interface Props {
-  sheet: PageContext;
-  context: PageContext;
-  api: ApiService;
-  member: Member;
-  /** Receives each request the sheet starts. */
-  track: (request: Promise<unknown>) => void;
-}
-
-function EditSheet({ sheet, context, api, member, track }: Props) {
+function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
   const [name, setName] = useState(member.name);
   const [phone, setPhone] = useState(member.phone);
   const { isSaving, save } = useSheetSave(sheet, context, track);

@@ -10,7 +10,7 @@ import type { Member } from '../service/models';
 import { showMessage } from './feedback';
 import { filterAmount, filterDigits, readAmount, readCount } from './moneyInput';
 import type { PageContext } from './navigator';
-import { showSavingSheet, useSheetSave } from './savingSheet';
+import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
 import { colors } from './theme';
 
 /**
@@ -23,16 +23,7 @@ export async function showRechargeSheet(context: PageContext, api: ApiService, m
   ));
 }
 
-interface Props {
-  sheet: PageContext;
-  context: PageContext;
-  api: ApiService;
-  member: Member;
-  /** Receives each request the sheet starts. */
-  track: (request: Promise<unknown>) => void;
-}
-
-function RechargeSheet({ sheet, context, api, member, track }: Props) {
+function RechargeSheet({ sheet, context, api, member, track }: MemberSheetProps) {
   const [amount, setAmount] = useState('');
   const [visits, setVisits] = useState('');
   const { isSaving, save } = useSheetSave(sheet, context, track);

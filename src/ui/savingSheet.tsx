@@ -1,6 +1,19 @@
 import { useState, type ReactNode } from 'react';
+import type { ApiService } from '../service/apiService';
+import type { Member } from '../service/models';
 import { errorText, showMessage } from './feedback';
 import type { PageContext } from './navigator';
+
+/** What a sheet acting on one member is given by its opener. */
+export interface MemberSheetProps {
+  sheet: PageContext;
+  /** The opener's page: it shows the outcome and reloads afterwards. */
+  context: PageContext;
+  api: ApiService;
+  member: Member;
+  /** Receives each request the sheet starts. */
+  track: (request: Promise<unknown>) => void;
+}
 
 /**
  * Opens a sheet that saves through requests. Swiped away while saving, it still completes only once every request
