@@ -10,7 +10,7 @@ import { ROOT, chromiumPath } from './harness.ts';
  */
 export default function setup(): void {
   if (chromiumPath === null && process.env.CI === 'true') {
-    throw new Error('CI needs Chromium for the browser tests: install Debian\'s chromium or set CHROMIUM_PATH');
+    throw new Error("CI needs Chromium for the browser tests: install Debian's chromium or set CHROMIUM_PATH");
   }
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
@@ -18,11 +18,15 @@ export default function setup(): void {
   env.NODE_ENV = 'production';
   const staging = path.join(ROOT, 'node_modules', '.cache', `lanxu-e2e-dist-${process.pid}`);
   const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    env,
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      env,
+      encoding: 'utf8',
+    },
+  );
   if (result.status !== 0) {
     fs.rmSync(staging, { recursive: true, force: true });
     throw new Error(`vite build failed:\n${result.stdout}${result.stderr}`);

@@ -101,7 +101,10 @@ function waitForStart(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let stdout = '';
     let stderr = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start in time:\n${stdout}${stderr}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`service did not start in time:\n${stdout}${stderr}`)),
+      START_TIMEOUT_MS,
+    );
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
@@ -124,7 +127,12 @@ function waitForStart(child: ChildProcess): Promise<string> {
 }
 
 /** One request to the service with the right key; fails with the reply's text on any non-2xx status. */
-export async function api<T = unknown>(service: Service, method: 'GET' | 'POST' | 'PATCH', apiPath: string, body?: object): Promise<T> {
+export async function api<T = unknown>(
+  service: Service,
+  method: 'GET' | 'POST' | 'PATCH',
+  apiPath: string,
+  body?: object,
+): Promise<T> {
   const response = await fetch(service.baseUrl + apiPath, {
     method,
     headers: { 'Content-Type': 'application/json', 'X-API-Key': service.apiKey },
@@ -189,7 +197,13 @@ export async function launchBrowser(): Promise<Browser> {
   }
   return chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 

@@ -119,7 +119,10 @@ browserSuite('member detail', () => {
     const detail = await openMember(page, member);
     await detail.consume('洗剪吹');
 
-    for (const [size, viewport] of [['phone', VIEWPORT], ['tablet', TABLET]] as const) {
+    for (const [size, viewport] of [
+      ['phone', VIEWPORT],
+      ['tablet', TABLET],
+    ] as const) {
       await page.setViewportSize(viewport);
       await message(page).waitFor({ state: 'detached' });
       await screenshot(page, `detail-${size}`);

@@ -221,7 +221,11 @@ browserSuite('members page with 5,000 members', () => {
   let browser: Browser;
   beforeAll(async () => {
     [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    await addMany(service, COUNT, (i) => ({ name: `会员${i + 1}`, phone: `139${String(i + 1).padStart(8, '0')}`, num: i % 5 }));
+    await addMany(service, COUNT, (i) => ({
+      name: `会员${i + 1}`,
+      phone: `139${String(i + 1).padStart(8, '0')}`,
+      num: i % 5,
+    }));
   });
   afterAll(async () => {
     await browser?.close();

@@ -110,8 +110,18 @@ browserSuite('app shell', () => {
   it.each([
     { name: 'an empty key', baseUrl: null, apiKey: '', problem: 'API 密钥应为 64 位小写十六进制字符' },
     { name: 'a key of the wrong form', baseUrl: null, apiKey: 'ABC', problem: 'API 密钥应为 64 位小写十六进制字符' },
-    { name: 'a plain-http remote address', baseUrl: 'http://salon.example/api/v1', apiKey: API_KEY, problem: '服务器地址无效：应以 https:// 开头（仅本机地址可用 http://）' },
-    { name: 'a wrong path', baseUrl: 'http://127.0.0.1:9/v2', apiKey: API_KEY, problem: '服务器地址无效：路径应为 /api/v1' },
+    {
+      name: 'a plain-http remote address',
+      baseUrl: 'http://salon.example/api/v1',
+      apiKey: API_KEY,
+      problem: '服务器地址无效：应以 https:// 开头（仅本机地址可用 http://）',
+    },
+    {
+      name: 'a wrong path',
+      baseUrl: 'http://127.0.0.1:9/v2',
+      apiKey: API_KEY,
+      problem: '服务器地址无效：路径应为 /api/v1',
+    },
   ])('says why $name is refused without asking the service', async ({ baseUrl, apiKey, problem }) => {
     const page = await openApp(browser, service, { connected: false });
     const asked: string[] = [];

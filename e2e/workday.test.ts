@@ -22,7 +22,9 @@ const SIZES = [
 
 /** A calendar day in the salon's time zone, as yyyy-MM-dd, `offset` days from today. */
 function salonDay(offset = 0): string {
-  const noon = new Date(`${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00Z`);
+  const noon = new Date(
+    `${new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())}T12:00:00Z`,
+  );
   noon.setUTCDate(noon.getUTCDate() + offset);
   return noon.toISOString().slice(0, 10);
 }
@@ -52,13 +54,15 @@ browserSuite('a working day', () => {
 
   it('enrols, records visits, reviews the day and corrects a note, keeping each tab as it was left', async () => {
     // Enough haircut members that the list scrolls.
-    for (let i = 1; i <= 12; i += 1) await addMember(service, { name: `赵客${String(i).padStart(2, '0')}`, type: 2, num: 1 });
+    for (let i = 1; i <= 12; i += 1)
+      await addMember(service, { name: `赵客${String(i).padStart(2, '0')}`, type: 2, num: 1 });
     const page = await openApp(browser, service);
     const home = await new HomePage(page).ready();
 
     const add = await home.openAddMember();
     await add.confirmButton.tap();
-    for (const text of ['请填写姓名', '请输入正确次数', '请输入正确金额']) expect(await add.error(text).count()).toBe(1);
+    for (const text of ['请填写姓名', '请输入正确次数', '请输入正确金额'])
+      expect(await add.error(text).count()).toBe(1);
     await add.enrol({ kind: '理发卡', name: ' 赵理发 ', phone: '13900000001', visits: '5', amount: '300' });
     const member = { name: '赵理发', id: await enrolledCardNumber(page) };
 
@@ -70,11 +74,16 @@ browserSuite('a working day', () => {
     await detail.consume('修鬓角');
     await waitForMessage(page, '消费成功，剩余 3 次');
     await detail.back.tap();
-    await expect.poll(() => home.memberCard(member).getAttribute('aria-label')).toBe(`赵理发 #${member.id} 13900000001 剩余次数 3`);
+    await expect
+      .poll(() => home.memberCard(member).getAttribute('aria-label'))
+      .toBe(`赵理发 #${member.id} 13900000001 剩余次数 3`);
 
     // Leave the members tab scrolled down a long list.
     await home.searchField.fill('赵');
-    await page.getByRole('button', { name: /^赵客\d+ #/ }).first().waitFor();
+    await page
+      .getByRole('button', { name: /^赵客\d+ #/ })
+      .first()
+      .waitFor();
     await home.membersScroll().evaluate((el) => el.scrollTo(0, 240));
 
     const summary = await home.openSummary();
@@ -99,7 +108,9 @@ browserSuite('a working day', () => {
     expect(await picker.cancelButton.count()).toBe(1);
     expect(await picker.okButton.count()).toBe(1);
     expect(await picker.root.textContent()).toMatch(/[一二三四五六日]/);
-    expect(await picker.root.textContent()).not.toMatch(/Cancel|OK|January|February|March|April|May|June|July|August|September|October|November|December|Mon|Tue/);
+    expect(await picker.root.textContent()).not.toMatch(
+      /Cancel|OK|January|February|March|April|May|June|July|August|September|October|November|December|Mon|Tue/,
+    );
     await picker.cancel();
     expect(await summary.dateField.inputValue()).toBe(salonDay());
 
@@ -156,7 +167,9 @@ browserSuite('a working day', () => {
     const summary = await home.openSummary();
     await summary.records.first().waitFor();
     await screenshot(page, `home-summary-${name}`);
-    const note = await summary.openNoteDialog(summary.records.filter({ hasText: `周${name}  #${member.id}` }).filter({ hasText: '备注：洗头' }));
+    const note = await summary.openNoteDialog(
+      summary.records.filter({ hasText: `周${name}  #${member.id}` }).filter({ hasText: '备注：洗头' }),
+    );
     await screenshot(page, `summary-note-dialog-${name}`);
     await note.cancelButton.tap();
     await note.root.waitFor({ state: 'detached' });

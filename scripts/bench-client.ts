@@ -40,11 +40,15 @@ function ensureClientBuilt(): void {
   process.stdout.write('building the client…\n');
   const staging = path.join(root, 'node_modules', '.cache', `lanxu-bench-dist-${process.pid}`);
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    },
+  );
   if (result.status !== 0) throw new Error('vite build failed');
   const old = `${staging}-old`;
   if (existsSync(dist)) renameSync(dist, old);
@@ -56,7 +60,9 @@ function ensureClientBuilt(): void {
 function isDevelopmentBuild(dist: string): boolean {
   const assets = path.join(dist, 'assets');
   if (!existsSync(assets)) return true;
-  return readdirSync(assets).some((file) => file.endsWith('.js') && readFileSync(path.join(assets, file), 'utf8').includes('jsxDEV'));
+  return readdirSync(assets).some(
+    (file) => file.endsWith('.js') && readFileSync(path.join(assets, file), 'utf8').includes('jsxDEV'),
+  );
 }
 
 async function startService(dataDir: string): Promise<{ origin: string; stop: () => Promise<void> }> {
@@ -92,7 +98,13 @@ async function startService(dataDir: string): Promise<{ origin: string; stop: ()
 async function seed(baseUrl: string): Promise<void> {
   let next = 0;
   const one = async (i: number) => {
-    const body = { name: `会员${i + 1}`, phone: `139${String(i + 1).padStart(8, '0')}`, num: i % 5, money: 100, type: 1 };
+    const body = {
+      name: `会员${i + 1}`,
+      phone: `139${String(i + 1).padStart(8, '0')}`,
+      num: i % 5,
+      money: 100,
+      type: 1,
+    };
     const response = await fetch(`${baseUrl}/members`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-API-Key': KEY },
@@ -244,10 +256,9 @@ async function newSlowPage(browser: Browser, baseUrl: string): Promise<Page> {
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
-  await context.addInitScript(
-    ([value]) => localStorage.setItem('lanxu.connection', value),
-    [JSON.stringify({ baseUrl, apiKey: KEY })] as const,
-  );
+  await context.addInitScript(([value]) => localStorage.setItem('lanxu.connection', value), [
+    JSON.stringify({ baseUrl, apiKey: KEY }),
+  ] as const);
   await context.addInitScript(PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -274,7 +285,9 @@ async function replyToRows(page: Page): Promise<number> {
     'the list rows',
     page.evaluate(() => (window as unknown as { __benchRows: Promise<number> }).__benchRows),
   );
-  const replyEnd = await page.waitForFunction(() => (window as unknown as { __bench: { replyEnd: number | null } }).__bench.replyEnd);
+  const replyEnd = await page.waitForFunction(
+    () => (window as unknown as { __bench: { replyEnd: number | null } }).__bench.replyEnd,
+  );
   return painted - ((await replyEnd.jsonValue()) as number);
 }
 
@@ -289,11 +302,17 @@ interface ScrollFigures {
  * Scrolls from the top, a whole screen per frame to the end (every row on screen new in every frame), or at a
  * steady fling speed, and reports the longest task and the longest frame on the way.
  */
-function scrollList(page: Page, selector: string, fling?: { pxPerSecond: number; seconds: number }): Promise<ScrollFigures> {
+function scrollList(
+  page: Page,
+  selector: string,
+  fling?: { pxPerSecond: number; seconds: number },
+): Promise<ScrollFigures> {
   return page.evaluate(
     ([scrollSelector, pxPerSecond, seconds]) =>
       (
-        window as unknown as { __benchScroll: (s: string, v: number | null, t: number | null) => Promise<ScrollFigures> }
+        window as unknown as {
+          __benchScroll: (s: string, v: number | null, t: number | null) => Promise<ScrollFigures>;
+        }
       ).__benchScroll(scrollSelector, pxPerSecond, seconds),
     [selector, fling?.pxPerSecond ?? null, fling?.seconds ?? null] as const,
   );
@@ -393,7 +412,9 @@ async function main(): Promise<void> {
         const page = await newSlowPage(b, baseUrl);
         // Served at the service's own origin; the route is dropped once the document is in, so the page's
         // requests go to the service untouched.
-        await page.route(bareUrl, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage(baseUrl) }));
+        await page.route(bareUrl, (route) =>
+          route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage(baseUrl) }),
+        );
         await page.goto(bareUrl);
         await page.unrouteAll();
         return page;
@@ -408,17 +429,33 @@ async function main(): Promise<void> {
       [`list reply → rows painted, settled page (median / worst of ${RUNS})`, ...both((m) => m.reload)],
       ['scrolling the whole list, a screen per frame: longest task', ms(c.whole.longestTask), ms(f.whole.longestTask)],
       ['  longest frame', ms(c.whole.worstFrame), ms(f.whole.worstFrame)],
-      ['  frames / time', `${c.whole.frames} / ${c.whole.seconds.toFixed(1)} s`, `${f.whole.frames} / ${f.whole.seconds.toFixed(1)} s`],
+      [
+        '  frames / time',
+        `${c.whole.frames} / ${c.whole.seconds.toFixed(1)} s`,
+        `${f.whole.frames} / ${f.whole.seconds.toFixed(1)} s`,
+      ],
       ['  rows in the DOM at the end', String(c.drawnAtEnd), String(f.drawnAtEnd)],
-      [`fling at ${FLING.pxPerSecond} px/s for ${FLING.seconds} s: longest task`, ms(c.fling.longestTask), ms(f.fling.longestTask)],
+      [
+        `fling at ${FLING.pxPerSecond} px/s for ${FLING.seconds} s: longest task`,
+        ms(c.fling.longestTask),
+        ms(f.fling.longestTask),
+      ],
       ['  longest frame', ms(c.fling.worstFrame), ms(f.fling.worstFrame)],
       [`tap on a card → detail painted (median / worst of ${RUNS})`, ...both((m) => m.toDetail)],
     ];
-    const header: [string, string, string] = [`${MEMBERS} members, ${CPU_SLOWDOWN}x CPU slowdown, 390x844`, client.name, `${bare.name} (floor)`];
+    const header: [string, string, string] = [
+      `${MEMBERS} members, ${CPU_SLOWDOWN}x CPU slowdown, 390x844`,
+      client.name,
+      `${bare.name} (floor)`,
+    ];
     const widths = [0, 1, 2].map((i) => Math.max(...[header, ...rows].map((r) => r[i].length)));
     const line = (r: [string, string, string]) => `| ${r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
-    process.stdout.write(`\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${rows.map(line).join('\n')}\n`);
-    process.stdout.write('A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n');
+    process.stdout.write(
+      `\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${rows.map(line).join('\n')}\n`,
+    );
+    process.stdout.write(
+      'A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n',
+    );
   } finally {
     await browser?.close();
     await service.stop();

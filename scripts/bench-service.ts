@@ -76,7 +76,12 @@ interface Row {
   readonly note: string;
 }
 
-async function load(url: string, what: string, path0: string, options: { method?: string; body?: string; next?: () => string }): Promise<Row> {
+async function load(
+  url: string,
+  what: string,
+  path0: string,
+  options: { method?: string; body?: string; next?: () => string },
+): Promise<Row> {
   const run = (duration: number): Promise<Result> =>
     autocannon({
       url,
@@ -125,7 +130,13 @@ function bareDurableWrites(file: string): Row {
   const elapsed = (performance.now() - start) / 1000;
   db.close();
   times.sort((a, b) => a - b);
-  return { what: '裸 better-sqlite3 持久写入', rate: times.length / elapsed, p50: percentile(times, 50), p99: percentile(times, 99), note: '' };
+  return {
+    what: '裸 better-sqlite3 持久写入',
+    rate: times.length / elapsed,
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    note: '',
+  };
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-'));
@@ -145,7 +156,11 @@ try {
         next: () => `/api/v1/members?card_type=${(search % 2) + 1}&q=${pick(givenNames, search++)}&search_by=name`,
       }),
     );
-    rows.push(await load(service.url, '查看会员 GET /members/{id}', '/api/v1/members/1', { next: () => `/api/v1/members/${nextMember()}` }));
+    rows.push(
+      await load(service.url, '查看会员 GET /members/{id}', '/api/v1/members/1', {
+        next: () => `/api/v1/members/${nextMember()}`,
+      }),
+    );
     rows.push(
       await load(service.url, '消费 POST /members/{id}/consume', '/api/v1/members/1/consume', {
         method: 'POST',
@@ -164,13 +179,12 @@ try {
     `\n${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒（先预热 1 秒）；数据目录 ${dir}\n\n`,
   );
   const header = ['项目', '请求/秒', 'p50 ms', 'p99 ms', ''];
-  const table = [
-    header,
-    ...rows.map((r) => [r.what, r.rate.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), r.note]),
-  ];
+  const table = [header, ...rows.map((r) => [r.what, r.rate.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), r.note])];
   const widths = header.map((_, c) => Math.max(...table.map((row) => [...(row[c] ?? '')].length)));
   for (const row of table) {
-    process.stdout.write(`${row.map((cell, c) => (c === 0 ? cell.padEnd((widths[c] ?? 0) + 4) : cell.padStart((widths[c] ?? 0) + 2))).join('')}\n`);
+    process.stdout.write(
+      `${row.map((cell, c) => (c === 0 ? cell.padEnd((widths[c] ?? 0) + 4) : cell.padStart((widths[c] ?? 0) + 2))).join('')}\n`,
+    );
   }
   if (consume !== undefined) {
     process.stdout.write(`\n消费速率 / 裸持久写入速率 = ${(consume.rate / bare.rate).toFixed(2)}\n`);

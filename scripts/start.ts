@@ -31,7 +31,11 @@ function buildClient(): void {
   env.NODE_ENV = 'production';
   process.stdout.write('正在构建客户端（vite build）…\n');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, env, stdio: 'inherit' });
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    env,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     process.stderr.write(`客户端构建失败（退出码 ${result.status ?? result.signal ?? '未知'}）\n`);
     process.exit(1);

@@ -34,17 +34,46 @@ describe('the nine operations', () => {
   const member1 = { id: 1, name: '张三', phone: '13800138000', money: 300, num: 4, type: 1 };
 
   it.each([
-    { op: 'members by name', method: 'GET', url: '/members?card_type=1&q=张&search_by=name', status: 200, reply: [member1] },
-    { op: 'members by phone', method: 'GET', url: '/members?card_type=2&q=1390&search_by=phone', status: 200, reply: [{ id: 2, name: '李四', num: 0, type: 2 }] },
+    {
+      op: 'members by name',
+      method: 'GET',
+      url: '/members?card_type=1&q=张&search_by=name',
+      status: 200,
+      reply: [member1],
+    },
+    {
+      op: 'members by phone',
+      method: 'GET',
+      url: '/members?card_type=2&q=1390&search_by=phone',
+      status: 200,
+      reply: [{ id: 2, name: '李四', num: 0, type: 2 }],
+    },
     { op: 'members by id', method: 'GET', url: '/members?card_type=1&q=1&search_by=id', status: 200, reply: [member1] },
-    { op: 'members of a kind', method: 'GET', url: '/members?card_type=2&search_by=name', status: 200, reply: [{ id: 2 }] },
+    {
+      op: 'members of a kind',
+      method: 'GET',
+      url: '/members?card_type=2&search_by=name',
+      status: 200,
+      reply: [{ id: 2 }],
+    },
     { op: 'member', method: 'GET', url: '/members/1', status: 200, reply: member1 },
     {
       op: 'logs (consumption)',
       method: 'GET',
       url: '/members/1/logs?log_type=2',
       status: 200,
-      reply: [{ id: 2, card_num: 1, type: 2, msg: '消费 1 次', beizhu: '剪短', created_at: '2025-03-01T04:00:00.000Z', name: '张三', num: 4 }],
+      reply: [
+        {
+          id: 2,
+          card_num: 1,
+          type: 2,
+          msg: '消费 1 次',
+          beizhu: '剪短',
+          created_at: '2025-03-01T04:00:00.000Z',
+          name: '张三',
+          num: 4,
+        },
+      ],
     },
     {
       op: 'logs (recharge, the enrolment)',
@@ -60,7 +89,13 @@ describe('the nine operations', () => {
       status: 200,
       reply: [{ id: 2, card_num: 1, type: 2, name: '张三', num: 4, beizhu: '剪短' }],
     },
-    { op: 'summary narrowed by name', method: 'GET', url: '/consumption-summary?date=2025-03-01&name=李', status: 200, reply: [] },
+    {
+      op: 'summary narrowed by name',
+      method: 'GET',
+      url: '/consumption-summary?date=2025-03-01&name=李',
+      status: 200,
+      reply: [],
+    },
     {
       op: 'updateMember',
       method: 'PATCH',
@@ -77,8 +112,22 @@ describe('the nine operations', () => {
       status: 200,
       reply: { ...member1, money: 319.99, num: 14 },
     },
-    { op: 'consume', method: 'POST', url: '/members/1/consume', body: { note: '' }, status: 200, reply: { ...member1, num: 3 } },
-    { op: 'consume without a note', method: 'POST', url: '/members/1/consume', body: {}, status: 200, reply: { id: 1, num: 3 } },
+    {
+      op: 'consume',
+      method: 'POST',
+      url: '/members/1/consume',
+      body: { note: '' },
+      status: 200,
+      reply: { ...member1, num: 3 },
+    },
+    {
+      op: 'consume without a note',
+      method: 'POST',
+      url: '/members/1/consume',
+      body: {},
+      status: 200,
+      reply: { id: 1, num: 3 },
+    },
     {
       op: 'updateLogNote',
       method: 'PATCH',
@@ -95,13 +144,28 @@ describe('the nine operations', () => {
       status: 201,
       reply: { id: 3, name: '王五', phone: '', money: 0, num: 0, type: 2 },
     },
-  ] as const)('$op', async ({ method, url, body, status, reply }: { method: 'GET' | 'POST' | 'PATCH'; url: string; body?: object; status: number; reply: object }) => {
-    const res = await h.api(method, url, body);
-    expect(res.statusCode).toBe(status);
-    expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(res.json()).toMatchObject(reply);
-    if (Array.isArray(reply)) expect(res.json()).toHaveLength(reply.length);
-  });
+  ] as const)(
+    '$op',
+    async ({
+      method,
+      url,
+      body,
+      status,
+      reply,
+    }: {
+      method: 'GET' | 'POST' | 'PATCH';
+      url: string;
+      body?: object;
+      status: number;
+      reply: object;
+    }) => {
+      const res = await h.api(method, url, body);
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.json()).toMatchObject(reply);
+      if (Array.isArray(reply)) expect(res.json()).toHaveLength(reply.length);
+    },
+  );
 
   it('answers the logs of a change in the member, newest first', async () => {
     await h.api('POST', '/members/1/recharge', { money: 0, num: 1 });
@@ -178,7 +242,9 @@ describe('search text is matched literally', () => {
   it('finds a member by the new name and phone after an edit, not by the old ones', async () => {
     await h.api('PATCH', '/members/4', { name: 'Zoë Renamed', phone: '186' });
     const ids = async (q: string, by: string): Promise<number[]> =>
-      (await h.api('GET', `/members?card_type=1&q=${encodeURIComponent(q)}&search_by=${by}`)).json().map((m: { id: number }) => m.id);
+      (await h.api('GET', `/members?card_type=1&q=${encodeURIComponent(q)}&search_by=${by}`))
+        .json()
+        .map((m: { id: number }) => m.id);
     expect(await ids('zoë', 'name')).toEqual([4]);
     expect(await ids('Anna', 'name')).toEqual([]);
     expect(await ids('186', 'phone')).toEqual([4]);
@@ -201,23 +267,95 @@ describe('hostile and malformed input', () => {
 
   // body given as a string is sent verbatim; the content type defaults to JSON whenever there is a body.
   it.each([
-    { case: 'name missing', method: 'POST', url: '/members', body: { phone: '', num: 0, money: 0, type: 1 }, status: 422 },
-    { case: 'name a number', method: 'POST', url: '/members', body: memberBody({ name: 123 as unknown as string }), status: 422 },
+    {
+      case: 'name missing',
+      method: 'POST',
+      url: '/members',
+      body: { phone: '', num: 0, money: 0, type: 1 },
+      status: 422,
+    },
+    {
+      case: 'name a number',
+      method: 'POST',
+      url: '/members',
+      body: memberBody({ name: 123 as unknown as string }),
+      status: 422,
+    },
     { case: 'name an object', method: 'POST', url: '/members', body: { ...memberBody(), name: {} }, status: 422 },
     { case: 'name blank', method: 'POST', url: '/members', body: memberBody({ name: ' \t ' }), status: 422 },
-    { case: 'name of 51 characters', method: 'POST', url: '/members', body: memberBody({ name: long(51) }), status: 422 },
-    { case: 'name of 51 emoji', method: 'POST', url: '/members', body: memberBody({ name: '🙂'.repeat(51) }), status: 422 },
-    { case: 'name of 10,000 characters', method: 'POST', url: '/members', body: memberBody({ name: long(10_000) }), status: 422 },
-    { case: 'name with a lone surrogate', method: 'POST', url: '/members', body: '{"name":"\\ud800","phone":"","num":0,"money":0,"type":1}', status: 422 },
-    { case: 'phone of 31 characters', method: 'POST', url: '/members', body: memberBody({ phone: '1'.repeat(31) }), status: 422 },
-    { case: 'phone a number', method: 'POST', url: '/members', body: { ...memberBody(), phone: 13800138000 }, status: 422 },
+    {
+      case: 'name of 51 characters',
+      method: 'POST',
+      url: '/members',
+      body: memberBody({ name: long(51) }),
+      status: 422,
+    },
+    {
+      case: 'name of 51 emoji',
+      method: 'POST',
+      url: '/members',
+      body: memberBody({ name: '🙂'.repeat(51) }),
+      status: 422,
+    },
+    {
+      case: 'name of 10,000 characters',
+      method: 'POST',
+      url: '/members',
+      body: memberBody({ name: long(10_000) }),
+      status: 422,
+    },
+    {
+      case: 'name with a lone surrogate',
+      method: 'POST',
+      url: '/members',
+      body: '{"name":"\\ud800","phone":"","num":0,"money":0,"type":1}',
+      status: 422,
+    },
+    {
+      case: 'phone of 31 characters',
+      method: 'POST',
+      url: '/members',
+      body: memberBody({ phone: '1'.repeat(31) }),
+      status: 422,
+    },
+    {
+      case: 'phone a number',
+      method: 'POST',
+      url: '/members',
+      body: { ...memberBody(), phone: 13800138000 },
+      status: 422,
+    },
     { case: 'money a string', method: 'POST', url: '/members', body: { ...memberBody(), money: '100' }, status: 422 },
     { case: 'money true', method: 'POST', url: '/members', body: { ...memberBody(), money: true }, status: 422 },
-    { case: 'money missing', method: 'POST', url: '/members', body: { name: 'a', phone: '', num: 0, type: 1 }, status: 422 },
+    {
+      case: 'money missing',
+      method: 'POST',
+      url: '/members',
+      body: { name: 'a', phone: '', num: 0, type: 1 },
+      status: 422,
+    },
     { case: 'money negative', method: 'POST', url: '/members', body: memberBody({ money: -0.01 }), status: 422 },
-    { case: 'money over a million', method: 'POST', url: '/members', body: memberBody({ money: 1_000_000.01 }), status: 422 },
-    { case: 'money with three decimals', method: 'POST', url: '/members', body: memberBody({ money: 1.005 }), status: 422 },
-    { case: 'money overflowing to infinity', method: 'POST', url: '/members', body: '{"name":"a","phone":"","num":0,"money":1e400,"type":1}', status: 422 },
+    {
+      case: 'money over a million',
+      method: 'POST',
+      url: '/members',
+      body: memberBody({ money: 1_000_000.01 }),
+      status: 422,
+    },
+    {
+      case: 'money with three decimals',
+      method: 'POST',
+      url: '/members',
+      body: memberBody({ money: 1.005 }),
+      status: 422,
+    },
+    {
+      case: 'money overflowing to infinity',
+      method: 'POST',
+      url: '/members',
+      body: '{"name":"a","phone":"","num":0,"money":1e400,"type":1}',
+      status: 422,
+    },
     { case: 'num a fraction', method: 'POST', url: '/members', body: memberBody({ num: 1.5 }), status: 422 },
     { case: 'num negative', method: 'POST', url: '/members', body: memberBody({ num: -1 }), status: 422 },
     { case: 'num over 100,000', method: 'POST', url: '/members', body: memberBody({ num: 100_001 }), status: 422 },
@@ -230,22 +368,102 @@ describe('hostile and malformed input', () => {
     { case: 'malformed JSON', method: 'POST', url: '/members', body: '{"name":', status: 400 },
     { case: 'empty JSON body', method: 'POST', url: '/members/1/consume', body: '', status: 400 },
     { case: 'prototype poisoning', method: 'POST', url: '/members', body: '{"__proto__":{"name":"x"}}', status: 400 },
-    { case: 'text body', method: 'POST', url: '/members/1/consume', body: 'note=hi', contentType: 'text/plain', status: 415 },
-    { case: 'form body', method: 'POST', url: '/members/1/consume', body: 'note=hi', contentType: 'application/x-www-form-urlencoded', status: 415 },
-    { case: 'body over 64 KiB', method: 'POST', url: '/members', body: JSON.stringify({ ...memberBody(), pad: 'x'.repeat(70_000) }), status: 413 },
-    { case: 'recharge of 0 visits', method: 'POST', url: '/members/1/recharge', body: { money: 10, num: 0 }, status: 422 },
-    { case: 'recharge money as text', method: 'POST', url: '/members/1/recharge', body: { money: 'abc', num: 1 }, status: 422 },
-    { case: 'recharge of an unknown member', method: 'POST', url: '/members/999/recharge', body: { money: 1, num: 1 }, status: 404 },
-    { case: 'consume with a 101-character note', method: 'POST', url: '/members/1/consume', body: { note: long(101) }, status: 422 },
+    {
+      case: 'text body',
+      method: 'POST',
+      url: '/members/1/consume',
+      body: 'note=hi',
+      contentType: 'text/plain',
+      status: 415,
+    },
+    {
+      case: 'form body',
+      method: 'POST',
+      url: '/members/1/consume',
+      body: 'note=hi',
+      contentType: 'application/x-www-form-urlencoded',
+      status: 415,
+    },
+    {
+      case: 'body over 64 KiB',
+      method: 'POST',
+      url: '/members',
+      body: JSON.stringify({ ...memberBody(), pad: 'x'.repeat(70_000) }),
+      status: 413,
+    },
+    {
+      case: 'recharge of 0 visits',
+      method: 'POST',
+      url: '/members/1/recharge',
+      body: { money: 10, num: 0 },
+      status: 422,
+    },
+    {
+      case: 'recharge money as text',
+      method: 'POST',
+      url: '/members/1/recharge',
+      body: { money: 'abc', num: 1 },
+      status: 422,
+    },
+    {
+      case: 'recharge of an unknown member',
+      method: 'POST',
+      url: '/members/999/recharge',
+      body: { money: 1, num: 1 },
+      status: 404,
+    },
+    {
+      case: 'consume with a 101-character note',
+      method: 'POST',
+      url: '/members/1/consume',
+      body: { note: long(101) },
+      status: 422,
+    },
     { case: 'consume with a numeric note', method: 'POST', url: '/members/1/consume', body: { note: 5 }, status: 422 },
-    { case: 'consume of a card without visits', method: 'POST', url: '/members/2/consume', body: { note: '' }, status: 409 },
+    {
+      case: 'consume of a card without visits',
+      method: 'POST',
+      url: '/members/2/consume',
+      body: { note: '' },
+      status: 409,
+    },
     { case: 'consume of a non-numeric id', method: 'POST', url: '/members/abc/consume', body: {}, status: 404 },
-    { case: 'consume of a SQL-looking id', method: 'POST', url: `/members/${encodeURIComponent('1 OR 1=1')}/consume`, body: {}, status: 404 },
-    { case: 'consume of a 20-digit id', method: 'POST', url: '/members/99999999999999999999/consume', body: {}, status: 404 },
-    { case: 'update with an empty name', method: 'PATCH', url: '/members/1', body: { name: '', phone: '' }, status: 422 },
-    { case: 'update of an unknown member', method: 'PATCH', url: '/members/999', body: { name: 'a', phone: '' }, status: 404 },
+    {
+      case: 'consume of a SQL-looking id',
+      method: 'POST',
+      url: `/members/${encodeURIComponent('1 OR 1=1')}/consume`,
+      body: {},
+      status: 404,
+    },
+    {
+      case: 'consume of a 20-digit id',
+      method: 'POST',
+      url: '/members/99999999999999999999/consume',
+      body: {},
+      status: 404,
+    },
+    {
+      case: 'update with an empty name',
+      method: 'PATCH',
+      url: '/members/1',
+      body: { name: '', phone: '' },
+      status: 422,
+    },
+    {
+      case: 'update of an unknown member',
+      method: 'PATCH',
+      url: '/members/999',
+      body: { name: 'a', phone: '' },
+      status: 404,
+    },
     { case: 'note of an unknown log', method: 'PATCH', url: '/logs/999/note', body: { note: 'x' }, status: 404 },
-    { case: 'note of 10,000 characters', method: 'PATCH', url: '/logs/1/note', body: { note: long(10_000) }, status: 422 },
+    {
+      case: 'note of 10,000 characters',
+      method: 'PATCH',
+      url: '/logs/1/note',
+      body: { note: long(10_000) },
+      status: 422,
+    },
     { case: 'card_type 3', method: 'GET', url: '/members?card_type=3&search_by=name', status: 422 },
     { case: 'card_type missing', method: 'GET', url: '/members?search_by=name', status: 422 },
     { case: 'card_type repeated', method: 'GET', url: '/members?card_type=1&card_type=2', status: 422 },
@@ -256,15 +474,42 @@ describe('hostile and malformed input', () => {
     { case: 'date missing', method: 'GET', url: '/consumption-summary', status: 422 },
     { case: 'unknown path', method: 'GET', url: '/membership', status: 404 },
     { case: 'unsupported method', method: 'DELETE', url: '/members/1', status: 404 },
-    { case: 'search text like SQL', method: 'GET', url: `/members?card_type=1&q=${encodeURIComponent("x' OR 1=1 --")}&search_by=name`, status: 200 },
+    {
+      case: 'search text like SQL',
+      method: 'GET',
+      url: `/members?card_type=1&q=${encodeURIComponent("x' OR 1=1 --")}&search_by=name`,
+      status: 200,
+    },
     { case: 'search text %', method: 'GET', url: '/members?card_type=1&q=%25&search_by=name', status: 200 },
-    { case: 'search id like SQL', method: 'GET', url: `/members?card_type=1&q=${encodeURIComponent('1 OR 1=1')}&search_by=id`, status: 200 },
-    { case: 'search text of 10,000 characters', method: 'GET', url: `/members?card_type=1&q=${long(10_000)}&search_by=phone`, status: 200 },
+    {
+      case: 'search id like SQL',
+      method: 'GET',
+      url: `/members?card_type=1&q=${encodeURIComponent('1 OR 1=1')}&search_by=id`,
+      status: 200,
+    },
+    {
+      case: 'search text of 10,000 characters',
+      method: 'GET',
+      url: `/members?card_type=1&q=${long(10_000)}&search_by=phone`,
+      status: 200,
+    },
     { case: 'summary name %', method: 'GET', url: '/consumption-summary?date=2025-03-01&name=%25', status: 200 },
     { case: 'malformed percent-encoding', method: 'GET', url: '/members/%zz', status: 400 },
   ] as const)(
     '$case → $status, nothing changes',
-    async ({ method, url, body, status, ...rest }: { method: 'GET' | 'POST' | 'PATCH' | 'DELETE'; url: string; body?: unknown; status: number; contentType?: string }) => {
+    async ({
+      method,
+      url,
+      body,
+      status,
+      ...rest
+    }: {
+      method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+      url: string;
+      body?: unknown;
+      status: number;
+      contentType?: string;
+    }) => {
       const before = h.snapshot();
       const headers: Record<string, string> = body === undefined ? {} : { 'content-type': rest.contentType ?? json };
       const res = await h.api(method, url, body, headers);
@@ -287,8 +532,16 @@ describe('API key', () => {
   ])('refuses $case and changes nothing', async ({ headers }) => {
     await enrol();
     const before = h.snapshot();
-    for (const [method, url] of [['GET', '/members/1'], ['POST', '/members/1/consume']] as const) {
-      const res = await h.app.inject({ method, url: `/api/v1${url}`, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' });
+    for (const [method, url] of [
+      ['GET', '/members/1'],
+      ['POST', '/members/1/consume'],
+    ] as const) {
+      const res = await h.app.inject({
+        method,
+        url: `/api/v1${url}`,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: '{}',
+      });
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ detail: 'API 密钥无效' });
     }
@@ -304,7 +557,12 @@ describe('summary day', () => {
 
   it('counts a day from midnight to midnight in Shanghai', async () => {
     const { id } = await enrol({ num: 10 });
-    for (const iso of ['2025-02-28T15:59:59.999Z', '2025-02-28T16:00:00.000Z', '2025-03-01T15:59:59.000Z', '2025-03-01T16:00:00.000Z']) {
+    for (const iso of [
+      '2025-02-28T15:59:59.999Z',
+      '2025-02-28T16:00:00.000Z',
+      '2025-03-01T15:59:59.000Z',
+      '2025-03-01T16:00:00.000Z',
+    ]) {
       await consumeAt(iso, id);
     }
     const notes = async (date: string): Promise<string[]> =>
@@ -320,7 +578,10 @@ describe('summary day', () => {
     await h.api('POST', `/members/${anna.id}/consume`, {});
     await h.api('POST', `/members/${bo.id}/consume`, {});
     const all = (await h.api('GET', '/consumption-summary?date=2025-03-01')).json();
-    expect(all.map((l: { name: string; type: number }) => [l.name, l.type])).toEqual([['Bo', 2], ['Anna', 2]]);
+    expect(all.map((l: { name: string; type: number }) => [l.name, l.type])).toEqual([
+      ['Bo', 2],
+      ['Anna', 2],
+    ]);
     const narrowed = (await h.api('GET', '/consumption-summary?date=2025-03-01&name=ANN')).json();
     expect(narrowed).toMatchObject([{ name: 'Anna', num: 1, card_num: anna.id }]);
   });
@@ -329,7 +590,12 @@ describe('summary day', () => {
 describe('other time zones', () => {
   it.each([
     // New York moves its clocks forward on 9 March 2025: that day has 23 hours.
-    { timeZone: 'America/New_York', inside: '2025-03-10T03:59:59Z', outside: '2025-03-10T04:00:00Z', date: '2025-03-09' },
+    {
+      timeZone: 'America/New_York',
+      inside: '2025-03-10T03:59:59Z',
+      outside: '2025-03-10T04:00:00Z',
+      date: '2025-03-09',
+    },
     { timeZone: 'UTC', inside: '2025-03-09T23:59:59Z', outside: '2025-03-10T00:00:00Z', date: '2025-03-09' },
   ])('counts the day in $timeZone', async ({ timeZone, inside, outside, date }) => {
     await h.close();

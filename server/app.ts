@@ -3,7 +3,12 @@ import { existsSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerFactory } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerFactory,
+} from 'fastify';
 import type { Store } from './db.ts';
 import { HttpError } from './input.ts';
 import { logRoutes } from './routes/logs.ts';
@@ -188,10 +193,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       cacheControl: false,
       setHeaders: (res, file) => {
         // Asset names carry a hash of their content, so a changed file is a new name.
-        res.setHeader(
-          'cache-control',
-          file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        );
+        res.setHeader('cache-control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }

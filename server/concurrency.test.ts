@@ -16,12 +16,20 @@ afterEach(async () => {
 it('60 simultaneous consumes of a card with 20 visits: exactly 20 succeed', async () => {
   const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}/api/v1`;
   const headers = { 'x-api-key': TEST_KEY, 'content-type': 'application/json' };
-  const created = await fetch(`${base}/members`, { method: 'POST', headers, body: JSON.stringify(memberBody({ num: 20 })) });
+  const created = await fetch(`${base}/members`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(memberBody({ num: 20 })),
+  });
   const { id } = (await created.json()) as { id: number };
 
   const replies = await Promise.all(
     Array.from({ length: 60 }, async (_, i) => {
-      const res = await fetch(`${base}/members/${id}/consume`, { method: 'POST', headers, body: JSON.stringify({ note: `#${i}` }) });
+      const res = await fetch(`${base}/members/${id}/consume`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ note: `#${i}` }),
+      });
       return { status: res.status, body: (await res.json()) as { num?: number; detail?: string } };
     }),
   );
@@ -32,7 +40,9 @@ it('60 simultaneous consumes of a card with 20 visits: exactly 20 succeed', asyn
   expect(refused).toHaveLength(40);
   expect(refused.every((r) => r.body.detail === '剩余次数不足，请先充值')).toBe(true);
   // Each success saw its own remaining count: no two decrements read the same value.
-  expect(ok.map((r) => r.body.num).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  expect(ok.map((r) => r.body.num).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
+    Array.from({ length: 20 }, (_, i) => i),
+  );
 
   const member = (await (await fetch(`${base}/members/${id}`, { headers })).json()) as { num: number };
   expect(member.num).toBe(0);

@@ -34,9 +34,7 @@ export interface NewMember {
 }
 
 export type ConsumeResult =
-  | { readonly kind: 'ok'; readonly member: MemberRow }
-  | { readonly kind: 'missing' }
-  | { readonly kind: 'no-visits' };
+  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'no-visits' };
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lanxu.sqlite';
@@ -145,7 +143,9 @@ export class Store {
       membersByIds: db.prepare<[string], MemberRow>(
         `SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
       ),
-      directory: db.prepare<[], DirectoryEntry>('SELECT id, type, name_fold AS nameFold, phone FROM members ORDER BY id'),
+      directory: db.prepare<[], DirectoryEntry>(
+        'SELECT id, type, name_fold AS nameFold, phone FROM members ORDER BY id',
+      ),
       memberOfType: db.prepare<[number, number], MemberRow>(
         `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = ? AND id = ?`,
       ),
@@ -296,7 +296,8 @@ export class Store {
         const needle = by === 'name' ? fold(q) : q;
         const ids: number[] = [];
         for (const entry of this.#directory) {
-          if (entry.type === type && (by === 'name' ? entry.nameFold : entry.phone).includes(needle)) ids.push(entry.id);
+          if (entry.type === type && (by === 'name' ? entry.nameFold : entry.phone).includes(needle))
+            ids.push(entry.id);
         }
         return ids.length === 0 ? [] : this.#stmt.membersByIds.all(JSON.stringify(ids));
       }
@@ -350,7 +351,9 @@ export class Store {
   }
 
   updateLogNote(id: number, note: string): Promise<LogRow | undefined> {
-    return this.#write(() => (this.#stmt.updateLogNote.run(note, id).changes === 0 ? undefined : this.#stmt.log.get(id)));
+    return this.#write(() =>
+      this.#stmt.updateLogNote.run(note, id).changes === 0 ? undefined : this.#stmt.log.get(id),
+    );
   }
 
   /** Commits what is still queued, then closes the file. */

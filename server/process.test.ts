@@ -33,7 +33,13 @@ describe('the service process', () => {
   it('keeps every acknowledged recharge through a kill -9 in the middle of a burst', async () => {
     const dir = dataDir();
     const first = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
-    const created = await call(first.baseUrl, 'POST', '/members', { name: '压测', phone: '', num: 0, money: 0, type: 1 });
+    const created = await call(first.baseUrl, 'POST', '/members', {
+      name: '压测',
+      phone: '',
+      num: 0,
+      money: 0,
+      type: 1,
+    });
     const { id } = (await created.json()) as { id: number };
 
     // Each acknowledged recharge answered the visit count it produced, which names its log.
@@ -57,8 +63,13 @@ describe('the service process', () => {
     expect(await first.exited).toBeNull();
 
     const second = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
-    const logs = (await (await call(second.baseUrl, 'GET', `/members/${id}/logs?log_type=1`)).json()) as { num: number }[];
-    const member = (await (await call(second.baseUrl, 'GET', `/members/${id}`)).json()) as { num: number; money: number };
+    const logs = (await (await call(second.baseUrl, 'GET', `/members/${id}/logs?log_type=1`)).json()) as {
+      num: number;
+    }[];
+    const member = (await (await call(second.baseUrl, 'GET', `/members/${id}`)).json()) as {
+      num: number;
+      money: number;
+    };
     const logged = new Set(logs.map((l) => l.num));
     expect(acknowledged.filter((num) => !logged.has(num))).toEqual([]);
     expect(member.num).toBe(logs.length);
@@ -99,16 +110,36 @@ describe.skipIf(!hasOpenssl)('HTTPS', () => {
     const dir = dataDir();
     mkdirSync(dir, { recursive: true });
     const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
-    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-keyout', key, '-out', cert]);
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]);
     expect(made.status).toBe(0);
-    const service = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_TLS_CERT: cert, LANXU_TLS_KEY: key }));
+    const service = track(
+      await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_TLS_CERT: cert, LANXU_TLS_KEY: key }),
+    );
     expect(service.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const status = await new Promise<number | undefined>((resolve, reject) => {
       https
-        .get(`${service.baseUrl}/api/v1/members?card_type=1`, { ca: readFileSync(cert), headers: { 'x-api-key': TEST_KEY }, checkServerIdentity: () => undefined }, (res) => {
-          res.resume();
-          resolve(res.statusCode);
-        })
+        .get(
+          `${service.baseUrl}/api/v1/members?card_type=1`,
+          { ca: readFileSync(cert), headers: { 'x-api-key': TEST_KEY }, checkServerIdentity: () => undefined },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        )
         .on('error', reject);
     });
     expect(status).toBe(200);
@@ -132,8 +163,16 @@ describe('settings refused at start', () => {
     { setting: 'a short key', env: { LANXU_API_KEY: 'abc123' }, says: /LANXU_API_KEY/ },
     { setting: 'an unknown time zone', env: { LANXU_TIMEZONE: 'Mars/Olympus' }, says: /LANXU_TIMEZONE/ },
     { setting: 'a certificate without a key', env: { LANXU_TLS_CERT: '/nonexistent/cert.pem' }, says: /LANXU_TLS_KEY/ },
-    { setting: 'unreadable TLS files', env: { LANXU_TLS_CERT: '/nonexistent/c.pem', LANXU_TLS_KEY: '/nonexistent/k.pem' }, says: /LANXU_TLS_CERT/ },
-    { setting: 'an origin with a path', env: { LANXU_CORS_ORIGINS: 'https://a.example, https://b.example/app' }, says: /LANXU_CORS_ORIGINS/ },
+    {
+      setting: 'unreadable TLS files',
+      env: { LANXU_TLS_CERT: '/nonexistent/c.pem', LANXU_TLS_KEY: '/nonexistent/k.pem' },
+      says: /LANXU_TLS_CERT/,
+    },
+    {
+      setting: 'an origin with a path',
+      env: { LANXU_CORS_ORIGINS: 'https://a.example, https://b.example/app' },
+      says: /LANXU_CORS_ORIGINS/,
+    },
     { setting: 'a data folder that is a file', env: { LANXU_DATA_DIR: 'a-file' }, says: /数据目录/ },
   ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
     const own = path.join(root.dir, setting.replace(/\W+/g, '-'));

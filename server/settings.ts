@@ -24,7 +24,8 @@ export class SettingsError extends Error {
 
 export const API_KEY_PATTERN = /^[0-9a-f]{64}$/;
 
-const HOSTNAME_PATTERN = /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const HOSTNAME_PATTERN =
+  /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -92,7 +93,9 @@ function parseOrigins(raw: string | undefined): string[] {
       origin = undefined;
     }
     if (origin === undefined) {
-      throw new SettingsError(`LANXU_CORS_ORIGINS 中的来源无效（应形如 https://example.com:8443）：${JSON.stringify(item)}`);
+      throw new SettingsError(
+        `LANXU_CORS_ORIGINS 中的来源无效（应形如 https://example.com:8443）：${JSON.stringify(item)}`,
+      );
     }
     origins.push(origin);
   }

@@ -21,15 +21,18 @@ export interface Harness {
   readonly store: Store;
   readonly dbFile: string;
   /** An API request with the right key and a JSON body (a string body is sent as it stands). */
-  api: (method: InjectOptions['method'], url: string, body?: unknown, headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
+  api: (
+    method: InjectOptions['method'],
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ) => Promise<LightMyRequestResponse>;
   /** Every row of both tables, to prove a refused request changed nothing. */
   snapshot: () => string;
   close: () => Promise<void>;
 }
 
-export async function startHarness(
-  options: Partial<Omit<AppOptions, 'store'>> & StoreOptions = {},
-): Promise<Harness> {
+export async function startHarness(options: Partial<Omit<AppOptions, 'store'>> & StoreOptions = {}): Promise<Harness> {
   const { dir, remove } = tempDir();
   const dbFile = path.join(dir, 'test.sqlite');
   const store = new Store(dbFile, { now: options.now });
@@ -43,7 +46,11 @@ export async function startHarness(
       app.inject({
         method,
         url: `/api/v1${url}`,
-        headers: { 'x-api-key': TEST_KEY, ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+        headers: {
+          'x-api-key': TEST_KEY,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...headers,
+        },
         payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       }),
     snapshot: () => {

@@ -34,7 +34,12 @@ describe('the served client', () => {
     { case: 'index.html itself', url: '/index.html', body: INDEX, cache: 'no-cache' },
     { case: 'an app path', url: '/members/12', body: INDEX, cache: 'no-cache' },
     { case: 'an app path with a query', url: '/summary?date=2025-03-01', body: INDEX, cache: 'no-cache' },
-    { case: 'a hashed asset', url: '/assets/index-abc123.js', body: ASSET, cache: 'public, max-age=31536000, immutable' },
+    {
+      case: 'a hashed asset',
+      url: '/assets/index-abc123.js',
+      body: ASSET,
+      cache: 'public, max-age=31536000, immutable',
+    },
   ])('serves $case without a key', async ({ url, body, cache }) => {
     const res = await h.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
@@ -74,7 +79,11 @@ describe('cross-origin calls', () => {
     h.app.inject({
       method: 'OPTIONS',
       url: '/api/v1/members/1/consume',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-api-key, content-type' },
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-api-key, content-type',
+      },
     });
 
   it('answers the preflight of an allowed origin without a key', async () => {
@@ -93,14 +102,22 @@ describe('cross-origin calls', () => {
       const res = await preflight(origin);
       expect(res.statusCode).toBe(403);
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
-      const call = await h.app.inject({ method: 'GET', url: '/api/v1/members/1', headers: { origin, 'x-api-key': TEST_KEY } });
+      const call = await h.app.inject({
+        method: 'GET',
+        url: '/api/v1/members/1',
+        headers: { origin, 'x-api-key': TEST_KEY },
+      });
       expect(call.headers['access-control-allow-origin']).toBeUndefined();
     },
   );
 
   it('grants the allowed origin on real calls, refusals included', async () => {
     for (const key of [TEST_KEY, 'wrong']) {
-      const res = await h.app.inject({ method: 'GET', url: '/api/v1/members/1', headers: { origin: ORIGIN, 'x-api-key': key } });
+      const res = await h.app.inject({
+        method: 'GET',
+        url: '/api/v1/members/1',
+        headers: { origin: ORIGIN, 'x-api-key': key },
+      });
       expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
       expect(res.headers.vary).toMatch(/Origin/);
     }

@@ -40,7 +40,12 @@ beforeAll(async () => {
     req.on('end', () => {
       const headers: string[][] = [];
       for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       const reply = replies.shift();
       if (reply === undefined) {
         unexpected.push(`${req.method} ${req.url}`);
@@ -74,24 +79,137 @@ afterEach(() => {
 const api = () => new ApiService(new ServiceConfig(`${origin}/api/v1/`, KEY));
 
 const MEMBER = { id: 12, name: '张三', phone: '13800000000', money: 300, num: 10, type: 1 };
-const LOG = { id: 31, card_num: 12, type: 2, msg: '消费 1 次', beizhu: '', created_at: '2025-01-09 10:00:00', name: '张三', num: 9 };
+const LOG = {
+  id: 31,
+  card_num: 12,
+  type: 2,
+  msg: '消费 1 次',
+  beizhu: '',
+  created_at: '2025-01-09 10:00:00',
+  name: '张三',
+  num: 9,
+};
 
 describe('ApiService operations', () => {
   it.each([
-    { name: 'members with an empty q', call: (s: ApiService) => s.members(1, '', 'name'), method: 'GET', url: '/api/v1/members?card_type=1&search_by=name', body: '', reply: [MEMBER], result: [Member] },
-    { name: 'members by phone', call: (s: ApiService) => s.members(2, '138', 'phone'), method: 'GET', url: '/api/v1/members?card_type=2&q=138&search_by=phone', body: '', reply: [], result: [] },
-    { name: 'members percent-encodes UTF-8', call: (s: ApiService) => s.members(1, '张 三&=+', 'name'), method: 'GET', url: '/api/v1/members?card_type=1&q=%E5%BC%A0%20%E4%B8%89%26%3D%2B&search_by=name', body: '', reply: [], result: [] },
-    { name: 'member', call: (s: ApiService) => s.member(12), method: 'GET', url: '/api/v1/members/12', body: '', reply: MEMBER, result: Member },
-    { name: 'logs', call: (s: ApiService) => s.logs(12, 2), method: 'GET', url: '/api/v1/members/12/logs?log_type=2', body: '', reply: [LOG, LOG], result: [MemberLog, MemberLog] },
+    {
+      name: 'members with an empty q',
+      call: (s: ApiService) => s.members(1, '', 'name'),
+      method: 'GET',
+      url: '/api/v1/members?card_type=1&search_by=name',
+      body: '',
+      reply: [MEMBER],
+      result: [Member],
+    },
+    {
+      name: 'members by phone',
+      call: (s: ApiService) => s.members(2, '138', 'phone'),
+      method: 'GET',
+      url: '/api/v1/members?card_type=2&q=138&search_by=phone',
+      body: '',
+      reply: [],
+      result: [],
+    },
+    {
+      name: 'members percent-encodes UTF-8',
+      call: (s: ApiService) => s.members(1, '张 三&=+', 'name'),
+      method: 'GET',
+      url: '/api/v1/members?card_type=1&q=%E5%BC%A0%20%E4%B8%89%26%3D%2B&search_by=name',
+      body: '',
+      reply: [],
+      result: [],
+    },
+    {
+      name: 'member',
+      call: (s: ApiService) => s.member(12),
+      method: 'GET',
+      url: '/api/v1/members/12',
+      body: '',
+      reply: MEMBER,
+      result: Member,
+    },
+    {
+      name: 'logs',
+      call: (s: ApiService) => s.logs(12, 2),
+      method: 'GET',
+      url: '/api/v1/members/12/logs?log_type=2',
+      body: '',
+      reply: [LOG, LOG],
+      result: [MemberLog, MemberLog],
+    },
     // Half past midnight local time is still the previous day in UTC.
-    { name: 'summary sends the local calendar date', call: (s: ApiService) => s.summary(new Date(2025, 0, 9, 0, 30), ''), method: 'GET', url: '/api/v1/consumption-summary?date=2025-01-09', body: '', reply: [LOG], result: [MemberLog] },
-    { name: 'summary with a name', call: (s: ApiService) => s.summary(new Date(2025, 2, 5, 23, 59), '王'), method: 'GET', url: '/api/v1/consumption-summary?date=2025-03-05&name=%E7%8E%8B', body: '', reply: [], result: [] },
-    { name: 'updateMember escapes strings', call: (s: ApiService) => s.updateMember(12, '李"四\\', ''), method: 'PATCH', url: '/api/v1/members/12', body: '{"name":"李\\"四\\\\","phone":""}', reply: MEMBER, result: Member },
-    { name: 'recharge of a whole amount', call: (s: ApiService) => s.recharge(12, 10, 300), method: 'POST', url: '/api/v1/members/12/recharge', body: '{"money":300.0,"num":10}', reply: MEMBER, result: Member },
-    { name: 'recharge with a fraction', call: (s: ApiService) => s.recharge(12, 0, 99.5), method: 'POST', url: '/api/v1/members/12/recharge', body: '{"money":99.5,"num":0}', reply: MEMBER, result: Member },
-    { name: 'consume with no note', call: (s: ApiService) => s.consume(12, ''), method: 'POST', url: '/api/v1/members/12/consume', body: '{"note":""}', reply: MEMBER, result: Member },
-    { name: 'updateLogNote', call: (s: ApiService) => s.updateLogNote(31, '烫发\n加急'), method: 'PATCH', url: '/api/v1/logs/31/note', body: '{"note":"烫发\\n加急"}', reply: { ok: true }, result: Object },
-    { name: 'addMember of a haircut card', call: (s: ApiService) => s.addMember(2, 0, '赵六', '', 0), method: 'POST', url: '/api/v1/members', body: '{"name":"赵六","phone":"","num":0,"money":0.0,"type":2}', reply: MEMBER, result: Member },
+    {
+      name: 'summary sends the local calendar date',
+      call: (s: ApiService) => s.summary(new Date(2025, 0, 9, 0, 30), ''),
+      method: 'GET',
+      url: '/api/v1/consumption-summary?date=2025-01-09',
+      body: '',
+      reply: [LOG],
+      result: [MemberLog],
+    },
+    {
+      name: 'summary with a name',
+      call: (s: ApiService) => s.summary(new Date(2025, 2, 5, 23, 59), '王'),
+      method: 'GET',
+      url: '/api/v1/consumption-summary?date=2025-03-05&name=%E7%8E%8B',
+      body: '',
+      reply: [],
+      result: [],
+    },
+    {
+      name: 'updateMember escapes strings',
+      call: (s: ApiService) => s.updateMember(12, '李"四\\', ''),
+      method: 'PATCH',
+      url: '/api/v1/members/12',
+      body: '{"name":"李\\"四\\\\","phone":""}',
+      reply: MEMBER,
+      result: Member,
+    },
+    {
+      name: 'recharge of a whole amount',
+      call: (s: ApiService) => s.recharge(12, 10, 300),
+      method: 'POST',
+      url: '/api/v1/members/12/recharge',
+      body: '{"money":300.0,"num":10}',
+      reply: MEMBER,
+      result: Member,
+    },
+    {
+      name: 'recharge with a fraction',
+      call: (s: ApiService) => s.recharge(12, 0, 99.5),
+      method: 'POST',
+      url: '/api/v1/members/12/recharge',
+      body: '{"money":99.5,"num":0}',
+      reply: MEMBER,
+      result: Member,
+    },
+    {
+      name: 'consume with no note',
+      call: (s: ApiService) => s.consume(12, ''),
+      method: 'POST',
+      url: '/api/v1/members/12/consume',
+      body: '{"note":""}',
+      reply: MEMBER,
+      result: Member,
+    },
+    {
+      name: 'updateLogNote',
+      call: (s: ApiService) => s.updateLogNote(31, '烫发\n加急'),
+      method: 'PATCH',
+      url: '/api/v1/logs/31/note',
+      body: '{"note":"烫发\\n加急"}',
+      reply: { ok: true },
+      result: Object,
+    },
+    {
+      name: 'addMember of a haircut card',
+      call: (s: ApiService) => s.addMember(2, 0, '赵六', '', 0),
+      method: 'POST',
+      url: '/api/v1/members',
+      body: '{"name":"赵六","phone":"","num":0,"money":0.0,"type":2}',
+      reply: MEMBER,
+      result: Member,
+    },
   ])('$name', async ({ call, method, url, body, reply, result }) => {
     replies.push({ status: 200, body: JSON.stringify(reply) });
     const value = await call(api());
@@ -99,7 +217,10 @@ describe('ApiService operations', () => {
     const [request] = seen;
     expect(request).toMatchObject({ method, url, body });
     const own = request.headers.filter(([name]) => ['content-type', 'x-api-key'].includes(name.toLowerCase()));
-    expect(own).toEqual([['Content-Type', 'application/json; charset=utf-8'], ['X-API-Key', KEY]]);
+    expect(own).toEqual([
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['X-API-Key', KEY],
+    ]);
     if (Array.isArray(result)) {
       expect(value).toHaveLength(result.length);
       (value as unknown[]).forEach((item, i) => expect(item).toBeInstanceOf(result[i]));
@@ -132,24 +253,87 @@ describe('ApiService replies', () => {
   const replyCases: { name: string; reply: Reply; call?: (s: ApiService) => Promise<unknown>; outcome: Outcome }[] = [
     { name: '204 with an empty body is null', reply: { status: 204 }, outcome: { value: null } },
     { name: '200 null is null', reply: { status: 200, body: 'null' }, outcome: { value: null } },
-    { name: '404 shows its detail', reply: { status: 404, body: '{"detail":"会员不存在"}' }, outcome: { message: '会员不存在' } },
-    { name: '500 without detail', reply: { status: 500, body: '{"error":"boom"}' }, outcome: { message: '服务器请求失败（500）' } },
-    { name: '400 with a null detail', reply: { status: 400, body: '{"detail":null}' }, outcome: { message: '服务器请求失败（400）' } },
+    {
+      name: '404 shows its detail',
+      reply: { status: 404, body: '{"detail":"会员不存在"}' },
+      outcome: { message: '会员不存在' },
+    },
+    {
+      name: '500 without detail',
+      reply: { status: 500, body: '{"error":"boom"}' },
+      outcome: { message: '服务器请求失败（500）' },
+    },
+    {
+      name: '400 with a null detail',
+      reply: { status: 400, body: '{"detail":null}' },
+      outcome: { message: '服务器请求失败（400）' },
+    },
     { name: '503 with an empty body', reply: { status: 503 }, outcome: { message: '服务器请求失败（503）' } },
-    { name: '422 joins the msgs of a validation array', reply: { status: 422, body: '{"detail":[{"loc":["body","name"],"msg":"姓名不能为空"},{"msg":"手机号格式不对"}]}' }, outcome: { message: '姓名不能为空；手机号格式不对' } },
+    {
+      name: '422 joins the msgs of a validation array',
+      reply: {
+        status: 422,
+        body: '{"detail":[{"loc":["body","name"],"msg":"姓名不能为空"},{"msg":"手机号格式不对"}]}',
+      },
+      outcome: { message: '姓名不能为空；手机号格式不对' },
+    },
     { name: 'a numeric detail', reply: { status: 409, body: '{"detail":42}' }, outcome: { message: '42' } },
     { name: 'a boolean detail', reply: { status: 409, body: '{"detail":false}' }, outcome: { message: 'false' } },
-    { name: 'an object detail as JSON', reply: { status: 409, body: '{"detail":{"code":7}}' }, outcome: { message: '{"code":7}' } },
-    { name: 'an array without msgs as JSON', reply: { status: 409, body: '{"detail":["a",1]}' }, outcome: { message: '["a",1]' } },
-    { name: '502 HTML is the JSON parser’s failure', reply: { status: 502, body: '<html>Bad Gateway</html>' }, outcome: { error: SyntaxError } },
-    { name: 'invalid UTF-8 is the decoder’s failure', reply: { status: 200, body: invalidUtf8 }, outcome: { error: TypeError } },
-    { name: 'invalid UTF-8 fails so on an error status too', reply: { status: 404, body: invalidUtf8 }, outcome: { error: TypeError } },
-    { name: 'a redirect is not followed', reply: { status: 302, headers: { Location: '/api/v1/members/12' } }, outcome: { message: CONNECTION_FAILED.message } },
+    {
+      name: 'an object detail as JSON',
+      reply: { status: 409, body: '{"detail":{"code":7}}' },
+      outcome: { message: '{"code":7}' },
+    },
+    {
+      name: 'an array without msgs as JSON',
+      reply: { status: 409, body: '{"detail":["a",1]}' },
+      outcome: { message: '["a",1]' },
+    },
+    {
+      name: '502 HTML is the JSON parser’s failure',
+      reply: { status: 502, body: '<html>Bad Gateway</html>' },
+      outcome: { error: SyntaxError },
+    },
+    {
+      name: 'invalid UTF-8 is the decoder’s failure',
+      reply: { status: 200, body: invalidUtf8 },
+      outcome: { error: TypeError },
+    },
+    {
+      name: 'invalid UTF-8 fails so on an error status too',
+      reply: { status: 404, body: invalidUtf8 },
+      outcome: { error: TypeError },
+    },
+    {
+      name: 'a redirect is not followed',
+      reply: { status: 302, headers: { Location: '/api/v1/members/12' } },
+      outcome: { message: CONNECTION_FAILED.message },
+    },
     { name: 'a dropped connection', reply: { status: 0, drop: true }, outcome: { message: CONNECTION_FAILED.message } },
-    { name: 'an object where a list belongs', reply: { status: 200, body: '{"id":1}' }, call: (s) => s.members(1, '', 'name'), outcome: { error: TypeError } },
-    { name: 'a list where an object belongs', reply: { status: 200, body: '[]' }, call: (s) => s.member(1), outcome: { error: TypeError } },
-    { name: 'a list element that is no object', reply: { status: 200, body: '[{"id":1},2]' }, call: (s) => s.members(1, '', 'name'), outcome: { error: TypeError } },
-    { name: 'one bad log fails the whole list', reply: { status: 200, body: JSON.stringify([LOG, { ...LOG, created_at: undefined }]) }, call: (s) => s.logs(12, 2), outcome: { error: TypeError, text: '"created_at"' } },
+    {
+      name: 'an object where a list belongs',
+      reply: { status: 200, body: '{"id":1}' },
+      call: (s) => s.members(1, '', 'name'),
+      outcome: { error: TypeError },
+    },
+    {
+      name: 'a list where an object belongs',
+      reply: { status: 200, body: '[]' },
+      call: (s) => s.member(1),
+      outcome: { error: TypeError },
+    },
+    {
+      name: 'a list element that is no object',
+      reply: { status: 200, body: '[{"id":1},2]' },
+      call: (s) => s.members(1, '', 'name'),
+      outcome: { error: TypeError },
+    },
+    {
+      name: 'one bad log fails the whole list',
+      reply: { status: 200, body: JSON.stringify([LOG, { ...LOG, created_at: undefined }]) },
+      call: (s) => s.logs(12, 2),
+      outcome: { error: TypeError, text: '"created_at"' },
+    },
   ];
 
   it.each(replyCases)('$name', async ({ reply, call = (s) => s.updateLogNote(31, ''), outcome }) => {

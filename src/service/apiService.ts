@@ -178,7 +178,11 @@ export class ApiService {
 
   /** Members of one card kind whose `searchBy` field matches `q`; an empty `q` lists them all. */
   async members(cardType: number, q: string, searchBy: string): Promise<Member[]> {
-    const query = new Map([['card_type', decimal(cardType)], ['q', q], ['search_by', searchBy]]);
+    const query = new Map([
+      ['card_type', decimal(cardType)],
+      ['q', q],
+      ['search_by', searchBy],
+    ]);
     return list(await this._request('GET', '/members', { query }), Member.fromJson);
   }
 
@@ -195,19 +199,28 @@ export class ApiService {
 
   /** All consumption on the local calendar day of `date`, narrowed to `name` unless it is empty. */
   async summary(date: Date, name: string): Promise<MemberLog[]> {
-    const query = new Map([['date', dateText(date)], ['name', name]]);
+    const query = new Map([
+      ['date', dateText(date)],
+      ['name', name],
+    ]);
     return list(await this._request('GET', '/consumption-summary', { query }), MemberLog.fromJson);
   }
 
   /** Corrects a member's name and phone. */
   async updateMember(id: number, name: string, phone: string): Promise<Member> {
-    const body: Body = [['name', JSON.stringify(name)], ['phone', JSON.stringify(phone)]];
+    const body: Body = [
+      ['name', JSON.stringify(name)],
+      ['phone', JSON.stringify(phone)],
+    ];
     return Member.fromJson(single(await this._request('PATCH', `/members/${decimal(id)}`, { body })));
   }
 
   /** Adds `money` yuan and `num` visits to a card. */
   async recharge(id: number, num: number, money: number): Promise<Member> {
-    const body: Body = [['money', jsonMoney(money)], ['num', decimal(num)]];
+    const body: Body = [
+      ['money', jsonMoney(money)],
+      ['num', decimal(num)],
+    ];
     return Member.fromJson(single(await this._request('POST', `/members/${decimal(id)}/recharge`, { body })));
   }
 

@@ -13,12 +13,28 @@ afterAll(() => {
 
 describe('Member.fromJson', () => {
   it.each([
-    { name: 'an id alone takes the defaults', json: '{"id":7}', member: { id: 7, name: '', phone: '', money: 0, num: 0, type: 1 } },
-    { name: 'nulls take the defaults', json: '{"id":7,"name":null,"phone":null,"money":null,"num":null,"type":null}', member: { name: '', phone: '', money: 0, num: 0, type: 1 } },
-    { name: 'numbers truncate toward zero', json: '{"id":7.9,"num":3.0,"type":2.7}', member: { id: 7, num: 3, type: 2 } },
+    {
+      name: 'an id alone takes the defaults',
+      json: '{"id":7}',
+      member: { id: 7, name: '', phone: '', money: 0, num: 0, type: 1 },
+    },
+    {
+      name: 'nulls take the defaults',
+      json: '{"id":7,"name":null,"phone":null,"money":null,"num":null,"type":null}',
+      member: { name: '', phone: '', money: 0, num: 0, type: 1 },
+    },
+    {
+      name: 'numbers truncate toward zero',
+      json: '{"id":7.9,"num":3.0,"type":2.7}',
+      member: { id: 7, num: 3, type: 2 },
+    },
     { name: 'a negative count truncates toward zero', json: '{"id":1,"num":-2.5}', member: { num: -2 } },
     { name: 'money keeps its fraction', json: '{"id":1,"money":99.5}', member: { money: 99.5 } },
-    { name: 'a numeric name reads as its text', json: '{"id":1,"name":123,"phone":true}', member: { name: '123', phone: 'true' } },
+    {
+      name: 'a numeric name reads as its text',
+      json: '{"id":1,"name":123,"phone":true}',
+      member: { name: '123', phone: 'true' },
+    },
   ])('$name', ({ json, member }) => {
     expect(Member.fromJson(JSON.parse(json))).toMatchObject(member);
   });
@@ -44,14 +60,24 @@ describe('Member.fromJson', () => {
 
 describe('MemberLog.fromJson', () => {
   const log = (overrides: Record<string, unknown> = {}) => ({
-    id: 31, card_num: 12, type: 2, msg: '消费 1 次', beizhu: '', created_at: '2024-05-01T08:30:00Z', ...overrides,
+    id: 31,
+    card_num: 12,
+    type: 2,
+    msg: '消费 1 次',
+    beizhu: '',
+    created_at: '2024-05-01T08:30:00Z',
+    ...overrides,
   });
 
   it.each([
     { name: 'Z is a UTC instant', created_at: '2024-05-01T08:30:00Z', instant: Date.UTC(2024, 4, 1, 8, 30) },
     { name: 'no offset is local time', created_at: '2024-05-01 08:30:00', instant: Date.UTC(2024, 4, 1, 0, 30) },
     { name: 'a space and no seconds', created_at: '2024-05-01 08:30', instant: Date.UTC(2024, 4, 1, 0, 30) },
-    { name: 'a long fraction keeps milliseconds', created_at: '2024-05-01T08:30:00.123456789Z', instant: Date.UTC(2024, 4, 1, 8, 30, 0, 123) },
+    {
+      name: 'a long fraction keeps milliseconds',
+      created_at: '2024-05-01T08:30:00.123456789Z',
+      instant: Date.UTC(2024, 4, 1, 8, 30, 0, 123),
+    },
     { name: 'a short fraction', created_at: '2024-05-01T08:30:00.5', instant: Date.UTC(2024, 4, 1, 0, 30, 0, 500) },
     { name: '±HH:MM offset', created_at: '2024-05-01T08:30:00+08:00', instant: Date.UTC(2024, 4, 1, 0, 30) },
     { name: '±HHMM offset', created_at: '2024-05-01T08:30:00-0130', instant: Date.UTC(2024, 4, 1, 10, 0) },

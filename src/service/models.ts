@@ -66,8 +66,15 @@ export function parseIsoDateTime(text: string): Date | null {
   const offsetHours = oh === undefined ? 0 : Number(oh);
   const offsetMinutes = Number(om);
   if (
-    month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) ||
-    hour > 23 || minute > 59 || second > 59 || offsetHours > 23 || offsetMinutes > 59
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    offsetHours > 23 ||
+    offsetMinutes > 59
   ) {
     return null;
   }

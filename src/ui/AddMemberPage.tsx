@@ -155,7 +155,20 @@ interface FieldProps {
 }
 
 function Field(props: FieldProps) {
-  const { label, value, onChange, icon, prefix, error, inputRef, next, inputMode, type, required, sx = { mt: '12px' } } = props;
+  const {
+    label,
+    value,
+    onChange,
+    icon,
+    prefix,
+    error,
+    inputRef,
+    next,
+    inputMode,
+    type,
+    required,
+    sx = { mt: '12px' },
+  } = props;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (next && event.key === 'Enter' && !event.nativeEvent.isComposing) {
       event.preventDefault();
@@ -176,7 +189,10 @@ function Field(props: FieldProps) {
       type={type}
       sx={sx}
       slotProps={{
-        input: adornment === undefined ? undefined : { startAdornment: <InputAdornment position="start">{adornment}</InputAdornment> },
+        input:
+          adornment === undefined
+            ? undefined
+            : { startAdornment: <InputAdornment position="start">{adornment}</InputAdornment> },
         htmlInput: { inputMode, enterKeyHint: next ? 'next' : 'done', 'aria-required': required || undefined },
       }}
     />

@@ -98,7 +98,15 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
         component="form"
         noValidate
         onSubmit={(event) => void connect(event)}
-        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', px: 2.5, pb: 4, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          width: '100%',
+          maxWidth: readingWidth,
+          mx: 'auto',
+          px: 2.5,
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <Box sx={{ minHeight: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
           {isPushed && (
@@ -179,12 +187,20 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
           size="large"
           aria-busy={trying}
           sx={{ mt: 3, minHeight: 52, fontSize: 16 }}
-          startIcon={trying ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="正在连接" /> : undefined}
+          startIcon={
+            trying ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="正在连接" /> : undefined
+          }
         >
           {trying ? '正在连接…' : '连接并保存'}
         </Button>
         {isPushed && saved !== null && (
-          <Button variant="outlined" size="large" onClick={() => void clear()} disabled={trying} sx={{ mt: 1.5, minHeight: 48 }}>
+          <Button
+            variant="outlined"
+            size="large"
+            onClick={() => void clear()}
+            disabled={trying}
+            sx={{ mt: 1.5, minHeight: 48 }}
+          >
             清除
           </Button>
         )}

@@ -6,7 +6,6 @@ import { aMember } from '../testing/fixtures';
 import { showEditSheet } from './EditSheet';
 import { LanxuApp } from './LanxuApp';
 
-
 /** Opens the sheet from a root page; `closed` is called once showEditSheet has completed. */
 async function openSheet(updateMember: ReturnType<typeof vi.fn>) {
   const user = userEvent.setup({ pointerEventsCheck: 0 });
@@ -14,9 +13,7 @@ async function openSheet(updateMember: ReturnType<typeof vi.fn>) {
   const closed = vi.fn();
   render(
     <LanxuApp
-      home={(ctx) => (
-        <button onClick={() => void showEditSheet(ctx, api, aMember()).then(closed)}>编辑</button>
-      )}
+      home={(ctx) => <button onClick={() => void showEditSheet(ctx, api, aMember()).then(closed)}>编辑</button>}
     />,
   );
   await user.click(screen.getByRole('button', { name: '编辑' }));
@@ -53,7 +50,7 @@ describe('showEditSheet', () => {
     await user.click(screen.getByRole('button', { name: '保存' }));
 
     expect(await message()).toHaveTextContent('请填写姓名');
-    expect((await message())).toHaveAttribute('data-kind', 'error');
+    expect(await message()).toHaveAttribute('data-kind', 'error');
     expect(updateMember).not.toHaveBeenCalled();
     expect(sheetOpen()).toBe(true);
     expect(closed).not.toHaveBeenCalled();
@@ -70,7 +67,7 @@ describe('showEditSheet', () => {
     refuse(new ApiException('手机号格式不正确'));
 
     expect(await message()).toHaveTextContent('手机号格式不正确');
-    expect((await message())).toHaveAttribute('data-kind', 'error');
+    expect(await message()).toHaveAttribute('data-kind', 'error');
     expect(updateMember).toHaveBeenCalledTimes(1);
     expect(screen.getByLabelText('姓名')).toHaveValue('张三丰');
     expect(screen.getByRole('button', { name: '保存' })).toBeEnabled();

@@ -41,12 +41,7 @@ function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
       <Typography component="h2" sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, color: colors.ivory }}>
         编辑会员
       </Typography>
-      <TextField
-        label="姓名"
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        sx={{ mt: '18px' }}
-      />
+      <TextField label="姓名" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: '18px' }} />
       <TextField
         label="手机号"
         value={phone}

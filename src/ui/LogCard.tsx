@@ -56,7 +56,12 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
       )}
       {onEditNote && (
         <Tooltip title="编辑备注">
-          <IconButton aria-label="编辑备注" aria-describedby={textId} onClick={onEditNote} sx={{ color: colors.gold, mt: '-8px', mr: '-8px' }}>
+          <IconButton
+            aria-label="编辑备注"
+            aria-describedby={textId}
+            onClick={onEditNote}
+            sx={{ color: colors.gold, mt: '-8px', mr: '-8px' }}
+          >
             <EditNoteRounded />
           </IconButton>
         </Tooltip>

@@ -42,10 +42,7 @@ describe('LogsPage', () => {
     { logType: 2, title: '消费记录' },
     { logType: 3, title: '消费记录' },
   ])('lists the records of log type $logType under $title in the service order', async ({ logType, title }) => {
-    const logs = vi.fn(async () => [
-      aLog({ id: 2, msg: '第二条', beizhu: '洗剪吹' }),
-      aLog({ id: 1, msg: '第一条' }),
-    ]);
+    const logs = vi.fn(async () => [aLog({ id: 2, msg: '第二条', beizhu: '洗剪吹' }), aLog({ id: 1, msg: '第一条' })]);
     await openLogs(logs, logType);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
     const cards = await screen.findAllByRole('article');
@@ -55,13 +52,19 @@ describe('LogsPage', () => {
   });
 
   it('shows "暂无记录" for a member without records', async () => {
-    await openLogs(vi.fn(async () => []), 1);
+    await openLogs(
+      vi.fn(async () => []),
+      1,
+    );
     expect(await screen.findByText('暂无记录')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('shows a failed load in red, then "暂无记录"', async () => {
-    await openLogs(vi.fn(async () => Promise.reject(new ApiException('无法连接服务器，请检查网络和服务器地址'))), 2);
+    await openLogs(
+      vi.fn(async () => Promise.reject(new ApiException('无法连接服务器，请检查网络和服务器地址'))),
+      2,
+    );
     expect(await screen.findByRole('status')).toHaveTextContent('无法连接服务器，请检查网络和服务器地址');
     expect(screen.getByRole('status')).toHaveAttribute('data-kind', 'error');
     expect(screen.getByText('暂无记录')).toBeInTheDocument();

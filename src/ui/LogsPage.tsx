@@ -52,7 +52,10 @@ export function LogsPage({ api, member, logType }: Props) {
     body = <EmptyState icon={InboxOutlined} text="暂无记录" />;
   } else {
     body = (
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+      <Box
+        component="ul"
+        sx={{ listStyle: 'none', m: 0, p: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+      >
         {logs.map((log) => (
           <li key={log.id}>
             <LogCard log={log} />

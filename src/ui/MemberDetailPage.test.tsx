@@ -7,7 +7,6 @@ import { aMember, pending } from '../testing/fixtures';
 import { LanxuApp } from './LanxuApp';
 import { MemberDetailPage } from './MemberDetailPage';
 
-
 type FakeApi = { [K in 'member' | 'consume' | 'logs' | 'recharge' | 'updateMember']: ReturnType<typeof vi.fn> };
 
 function fakeApi(member: Member = aMember()): FakeApi {

@@ -178,7 +178,14 @@ function CardPanel({ member }: { member: Member }) {
       </Box>
       <Typography
         component="h2"
-        sx={{ mt: '22px', color: colors.ivory, fontSize: 28, lineHeight: 1.25, fontWeight: 800, overflowWrap: 'anywhere' }}
+        sx={{
+          mt: '22px',
+          color: colors.ivory,
+          fontSize: 28,
+          lineHeight: 1.25,
+          fontWeight: 800,
+          overflowWrap: 'anywhere',
+        }}
       >
         {member.name}
       </Typography>
@@ -197,7 +204,9 @@ function CardPanel({ member }: { member: Member }) {
 function _CardStat({ label, value }: { label: string; value: string }) {
   return (
     <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      <Typography sx={{ color: colors.paleGold, fontSize: 22, lineHeight: 1.3, fontWeight: 800, overflowWrap: 'anywhere' }}>
+      <Typography
+        sx={{ color: colors.paleGold, fontSize: 22, lineHeight: 1.3, fontWeight: 800, overflowWrap: 'anywhere' }}
+      >
         {value}
       </Typography>
       <Typography sx={{ color: colors.muted, fontSize: 12 }}>{label}</Typography>

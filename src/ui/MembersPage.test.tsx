@@ -8,7 +8,6 @@ import { LanxuApp } from './LanxuApp';
 import { MembersPage } from './MembersPage';
 import { colors } from './theme';
 
-
 type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
 
 function fakeApi(members: MembersFn = async () => [aMember()]) {

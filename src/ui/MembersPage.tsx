@@ -152,18 +152,15 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     body = <EmptyState icon={PersonSearchRounded} text="没有找到会员" />;
   } else {
     body = (
-      <MemberList
-        members={memberList}
-        scrollElement={scrollElement}
-        scrollMargin={headerHeight}
-        onOpen={openMember}
-      />
+      <MemberList members={memberList} scrollElement={scrollElement} scrollMargin={headerHeight} onOpen={openMember} />
     );
   }
 
   return (
     <RefreshableScroll onRefresh={load} scrollRef={setScrollElement}>
-      <Box sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
         <Box
           component="header"
           ref={setHeader}

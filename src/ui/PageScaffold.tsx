@@ -45,7 +45,9 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
           pb: 'env(safe-area-inset-bottom, 0px)',
         }}
       >
-        <Box sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+        >
           {children}
         </Box>
       </Box>

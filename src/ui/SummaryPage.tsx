@@ -169,7 +169,9 @@ export function SummaryPage({ api }: { api: ApiService }) {
 
   return (
     <RefreshableScroll onRefresh={load}>
-      <Box sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
         <Box component="header" sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}>
           <Typography sx={eyebrowStyle}>LANXU · DAILY INSIGHTS</Typography>
           <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
@@ -211,7 +213,10 @@ export function SummaryPage({ api }: { api: ApiService }) {
         ) : records.length === 0 ? (
           <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
         ) : (
-          <Box component="ul" sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}>
+          <Box
+            component="ul"
+            sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+          >
             {records.map((log) => (
               <li key={log.id}>
                 <LogCard log={log} showMember onEditNote={() => void editNote(log)} />

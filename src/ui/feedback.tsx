@@ -23,7 +23,9 @@ export function showMessage(context: PageContext, text: string, options?: Messag
 
 export function EmptyState({ icon: Icon, text }: { icon: typeof SvgIcon; text: string }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 6 }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 6 }}
+    >
       <Icon sx={{ fontSize: 60, color: colors.bronze }} aria-hidden />
       <Typography sx={{ mt: '12px', color: colors.muted }}>{text}</Typography>
     </Box>

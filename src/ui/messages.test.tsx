@@ -72,7 +72,11 @@ describe('showMessage', () => {
 describe('errorText', () => {
   it.each([
     { name: 'a service failure is its message', error: new ApiException('会员不存在'), text: '会员不存在' },
-    { name: 'a decoding failure is its standard description', error: new TypeError('name 应为字符串'), text: 'TypeError: name 应为字符串' },
+    {
+      name: 'a decoding failure is its standard description',
+      error: new TypeError('name 应为字符串'),
+      text: 'TypeError: name 应为字符串',
+    },
     { name: 'a plain Error keeps its name', error: new Error('boom'), text: 'Error: boom' },
     { name: 'a thrown string is itself', error: '出错了', text: '出错了' },
     { name: 'a thrown number is its digits', error: 42, text: '42' },

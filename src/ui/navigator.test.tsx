@@ -23,19 +23,25 @@ function TestPage({ name, results }: { name: string; results: string[] }) {
         <input />
       </label>
       <span data-testid={`${name}-ticks`}>{ticks}</span>
-      <button onClick={() => void page.push(() => <TestPage name={`${name}>page`} results={results} />).then(record('page'))}>
+      <button
+        onClick={() => void page.push(() => <TestPage name={`${name}>page`} results={results} />).then(record('page'))}
+      >
         {name} 打开页面
       </button>
       <button
         onClick={() =>
-          void page.sheet((sheet) => <Closer context={sheet} label={`${name} 表单`} results={results} />).then(record('sheet'))
+          void page
+            .sheet((sheet) => <Closer context={sheet} label={`${name} 表单`} results={results} />)
+            .then(record('sheet'))
         }
       >
         {name} 打开表单
       </button>
       <button
         onClick={() =>
-          void page.dialog((dialog) => <Closer context={dialog} label={`${name} 对话框`} results={results} />).then(record('dialog'))
+          void page
+            .dialog((dialog) => <Closer context={dialog} label={`${name} 对话框`} results={results} />)
+            .then(record('dialog'))
         }
       >
         {name} 打开对话框

@@ -133,7 +133,11 @@ class NavigatorStore {
     else this.syncHistory();
   };
 
-  private open<T>(kind: EntryKind, render: (context: PageContext) => ReactNode, label?: string): Promise<T | undefined> {
+  private open<T>(
+    kind: EntryKind,
+    render: (context: PageContext) => ReactNode,
+    label?: string,
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.settle.set(id, resolve as (value: unknown) => void);
@@ -237,7 +241,10 @@ export function Navigator({ root }: Props) {
                 },
               }}
             >
-              <Box aria-hidden sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }} />
+              <Box
+                aria-hidden
+                sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }}
+              />
               {content}
             </SwipeableDrawer>
           );

@@ -129,7 +129,11 @@ export const theme = createTheme(
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: colors.muted, '&.Mui-focused': { color: colors.gold }, '&.Mui-error': { color: colors.errorRed } },
+          root: {
+            color: colors.muted,
+            '&.Mui-focused': { color: colors.gold },
+            '&.Mui-error': { color: colors.errorRed },
+          },
         },
       },
       MuiInputBase: {
