@@ -7,7 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, Store } from '../server/db.ts';
+import { DATABASE_FILE } from '../server/store/schema.ts';
+import { Store } from '../server/store/store.ts';
 
 const MEMBERS = 10_000;
 const CONNECTIONS = 20;

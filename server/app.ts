@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerFactory,
 } from 'fastify';
-import type { Store } from './db.ts';
+import type { Store } from './store/store.ts';
 import { HttpError } from './input.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';

@@ -1,4 +1,5 @@
-import type { CardType, LogType, SearchBy } from './db.ts';
+import type { CardType, LogType } from '../protocol/kinds.ts';
+import type { SearchBy } from './store/store.ts';
 
 /** A refusal whose detail is shown to staff as it stands. */
 export class HttpError extends Error {

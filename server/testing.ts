@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
-import { Store, type StoreOptions } from './db.ts';
+import { Store, type StoreOptions } from './store/store.ts';
 
 export const TEST_KEY = '5f2b9c0d4e6a8b1c3d5e7f9a0b2c4d6e8f0a1b3c5d7e9f1a2b4c6d8e0f1a3b5c';
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));

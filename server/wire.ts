@@ -1,4 +1,4 @@
-import type { LogRow, MemberRow } from './db.ts';
+import type { LogRow, MemberRow } from './store/repository.ts';
 
 export interface MemberJson {
   readonly id: number;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { HttpError, fieldsOf, noteOf, pathId } from '../input.ts';
 import { logJson } from '../wire.ts';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
+import type { Store } from '../store/store.ts';
 import { queryDate, querySearchText, type Query } from '../input.ts';
 import { dayRange } from '../time.ts';
 import { logJson } from '../wire.ts';
