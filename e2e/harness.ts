@@ -30,10 +30,10 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
 import { ROOT, startService as startServiceProcess, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
-import type { MemberJson } from '../server/wire.ts';
+import type { MemberJson } from '../protocol/records.ts';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
-export type { MemberJson } from '../server/wire.ts';
+export type { MemberJson } from '../protocol/records.ts';
 
 export { ROOT };
 export const SCREENSHOT_DIR = path.join(ROOT, 'screenshots');
