@@ -137,3 +137,10 @@ export const summary = {
   }),
   response: { 200: Type.Array(LogJson, { description: '新记录在前' }), ...queryRefusal, ...anyRefusal },
 };
+
+export const openapi = {
+  operationId: 'openapi',
+  summary: '本 API 的 OpenAPI 3.1 描述（无需密钥）',
+  security: [],
+  response: { 200: Type.Object({}, { additionalProperties: true, description: 'OpenAPI 3.1 文档' }) },
+};

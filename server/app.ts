@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
@@ -10,6 +11,8 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerFactory,
 } from 'fastify';
+import * as op from '../protocol/operations.ts';
+import { OPENAPI } from './openapi.ts';
 import { HttpError, validatorCompiler } from './refusals.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
@@ -106,6 +109,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Every body this API takes is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
   app.setValidatorCompiler(validatorCompiler);
+  // Before any route, so that it sees them all.
+  void app.register(fastifySwagger, OPENAPI);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
@@ -155,7 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   // Preflight carries no key by design, so it is answered outside the key check.
-  app.options('/api/*', (request, reply) => {
+  app.options('/api/*', { schema: { hide: true } }, (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) {
       return reply.code(403).send({ detail: '不允许从该来源访问' });
@@ -166,6 +171,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
       .header('access-control-allow-headers', 'X-API-Key, Content-Type')
       .header('access-control-max-age', '600')
       .send();
+  });
+
+  // It describes the API and holds no data, so it needs no key.
+  void app.register((scope, _options, done) => {
+    scope.get('/api/v1/openapi.json', { schema: op.openapi }, () => app.swagger());
+    done();
   });
 
   void app.register(
