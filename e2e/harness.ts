@@ -23,19 +23,19 @@
  * - `browserSuite` is `describe`, skipped with a message when no Chromium exists outside CI; in CI it fails.
  * - Every context: 390x844, touch, mobile, en-US, Asia/Shanghai, reduced motion, CSS animations off.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
-import type { MemberJson } from '../server/wire.ts';
+import { ROOT, startService as startServiceProcess, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import type { MemberJson } from '../protocol/records.ts';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
-export type { MemberJson } from '../server/wire.ts';
+export type { MemberJson } from '../protocol/records.ts';
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export { ROOT };
 export const SCREENSHOT_DIR = path.join(ROOT, 'screenshots');
 
 /** The key every test service accepts. */
@@ -44,9 +44,6 @@ export const API_KEY = '5e1f0c9a7b3d2e4f6a8b0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f6071
 export const CONNECTION_STORAGE_KEY = 'lanxu.connection';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
-
-const START_LINE = /服务已启动：(https?:\/\/\S+)/;
-const START_TIMEOUT_MS = 30_000;
 
 export interface Service {
   /** e.g. http://127.0.0.1:41234 — the client is served at its root. */
@@ -62,68 +59,23 @@ export interface Service {
 /** Starts the reference service on a free loopback port with a fresh data folder. */
 export async function startService(): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-e2e-'));
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
-  Object.assign(env, { LANXU_HOST: '127.0.0.1', LANXU_PORT: '0', LANXU_DATA_DIR: dataDir, LANXU_API_KEY: API_KEY });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let origin: string;
+  let service: ServiceProcess;
   try {
-    origin = await waitForStart(child);
+    service = await startServiceProcess({ LANXU_DATA_DIR: dataDir, LANXU_API_KEY: API_KEY });
   } catch (error) {
-    child.kill('SIGKILL');
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null) resolve();
-    else child.once('exit', () => resolve());
-  });
   return {
-    origin,
-    baseUrl: `${origin}/api/v1`,
+    origin: service.origin,
+    baseUrl: `${service.origin}/api/v1`,
     apiKey: API_KEY,
     dataDir,
     stop: async () => {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(timer);
+      await service.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function waitForStart(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let stdout = '';
-    let stderr = '';
-    const timer = setTimeout(
-      () => reject(new Error(`service did not start in time:\n${stdout}${stderr}`)),
-      START_TIMEOUT_MS,
-    );
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      stdout += chunk;
-      const match = START_LINE.exec(stdout);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    // Keep draining so a chatty process never blocks on a full pipe.
-    child.stderr?.on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited (${code}) before starting:\n${stdout}${stderr}`));
-    });
-  });
 }
 
 /** One request to the service with the right key; fails with the reply's text on any non-2xx status. */

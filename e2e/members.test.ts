@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startService as startServiceProcess, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
 import { MembersPage } from './pages/MembersPage.ts';
 import {
   API_KEY,
-  ROOT,
   addMember,
   browserSuite,
   consume,
@@ -44,8 +43,8 @@ async function addMany(service: Service, count: number, make: (i: number) => New
  * salon's server goes away and comes back.
  */
 class RestartableService {
-  private child: ChildProcess | null = null;
-  private port = 0;
+  private _process: ServiceProcess | null = null;
+  private _port = 0;
   origin = '';
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-e2e-restart-'));
 
@@ -60,40 +59,18 @@ class RestartableService {
   }
 
   async start(): Promise<void> {
-    const env: NodeJS.ProcessEnv = {};
-    for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
-    Object.assign(env, {
-      LANXU_HOST: '127.0.0.1',
-      LANXU_PORT: String(this.port),
+    this._process = await startServiceProcess({
+      LANXU_PORT: String(this._port),
       LANXU_DATA_DIR: this.dataDir,
       LANXU_API_KEY: API_KEY,
     });
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    child.stderr.resume();
-    this.origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        const match = /服务已启动：(https?:\/\/\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-    });
-    this.port = Number(new URL(this.origin).port);
+    this.origin = this._process.origin;
+    this._port = Number(new URL(this.origin).port);
   }
 
   async halt(): Promise<void> {
-    const child = this.child;
-    if (child === null || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    this.child = null;
+    await this._process?.stop();
+    this._process = null;
   }
 
   async dispose(): Promise<void> {

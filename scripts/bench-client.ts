@@ -1,59 +1,28 @@
 // `npm run bench`: the members list with 5,000 members on a phone-sized Chromium at 4x CPU slowdown, each figure
 // next to a bare page (no framework) that fetches the same reply and draws plain text rows: the floor.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildClient, clientIsStale, DIST } from './lib/clientBuild.ts';
+import { startService } from './lib/serviceProcess.ts';
 
 const MEMBERS = 5000;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const KEY = 'c'.repeat(64);
 const VIEWPORT = { width: 390, height: 844 };
-const root = fileURLToPath(new URL('..', import.meta.url));
 const LIST_QUERY = '/members?card_type=1&search_by=name';
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
-
-function newest(entry: string): number {
-  if (!existsSync(entry)) return 0;
-  const stat = statSync(entry);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(entry).reduce((n, child) => Math.max(n, newest(path.join(entry, child))), stat.mtimeMs);
-}
 
 /**
  * Builds dist/ when it is missing, older than the sources or a development build (a build started under a test
- * runner inherits its NODE_ENV): the figures are for the production bundle. Built aside and swapped in, so a
- * service serving dist/ meanwhile never sees it half empty.
+ * runner inherits its NODE_ENV): the figures are for the production bundle.
  */
 function ensureClientBuilt(): void {
-  const dist = path.join(root, 'dist');
-  const built = path.join(dist, 'index.html');
-  const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-  const fresh = builtAt > 0 && SOURCES.every((source) => newest(path.join(root, source)) <= builtAt);
-  if (fresh && !isDevelopmentBuild(dist)) return;
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-  delete env.LANXU_API_BASE_URL;
-  delete env.LANXU_API_KEY;
+  if (!clientIsStale() && !isDevelopmentBuild(DIST)) return;
   process.stdout.write('building the client…\n');
-  const staging = path.join(root, 'node_modules', '.cache', `lanxu-bench-dist-${process.pid}`);
-  const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(
-    process.execPath,
-    [vite, 'build', '--outDir', staging, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      env,
-      stdio: 'inherit',
-    },
-  );
-  if (result.status !== 0) throw new Error('vite build failed');
-  const old = `${staging}-old`;
-  if (existsSync(dist)) renameSync(dist, old);
-  renameSync(staging, dist);
-  rmSync(old, { recursive: true, force: true });
+  const result = buildClient();
+  if (!result.ok) throw new Error(`vite build failed (${result.reason})`);
 }
 
 /** React's development build names its JSX entry point; the production build does not carry it. */
@@ -63,36 +32,6 @@ function isDevelopmentBuild(dist: string): boolean {
   return readdirSync(assets).some(
     (file) => file.endsWith('.js') && readFileSync(path.join(assets, file), 'utf8').includes('jsxDEV'),
   );
-}
-
-async function startService(dataDir: string): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('LANXU_')) env[key] = value;
-  Object.assign(env, { LANXU_HOST: '127.0.0.1', LANXU_PORT: '0', LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const match = /服务已启动：(https?:\/\/\S+)/.exec(out);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`service exited before starting:\n${out}`)));
-  });
-  // Keep draining the request log so the service never blocks on a full pipe.
-  child.stdout.resume();
-  return {
-    origin,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 async function seed(baseUrl: string): Promise<void> {
@@ -376,7 +315,7 @@ async function measure(variant: Variant) {
 async function main(): Promise<void> {
   ensureClientBuilt();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-client-'));
-  const service = await startService(dataDir);
+  const service = await startService({ LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY });
   const baseUrl = `${service.origin}/api/v1`;
   let browser: Browser | undefined;
   try {

@@ -1,19 +1,18 @@
 // `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit.
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, Store } from '../server/db.ts';
+import { DATABASE_FILE } from '../server/store/schema.ts';
+import { Store } from '../server/store/store.ts';
+import { startService } from './lib/serviceProcess.ts';
 
 const MEMBERS = 10_000;
 const CONNECTIONS = 20;
 const SECONDS = 5;
 const KEY = 'b'.repeat(64);
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 const SURNAMES = [...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'];
 const GIVEN = [...'伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉'];
@@ -40,32 +39,6 @@ function seed(dbFile: string): void {
     }
   })();
   db.close();
-}
-
-async function startService(dataDir: string, logFile: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  // The request log goes to a file, as under a service manager, so writing it is part of the cost measured.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: { ...process.env, LANXU_DATA_DIR: dataDir, LANXU_PORT: '0', LANXU_HOST: '127.0.0.1', LANXU_API_KEY: KEY },
-    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  for (let waited = 0; waited < 15_000; waited += 50) {
-    const match = /服务已启动：(http:\/\/\S+)/.exec(readFileSync(logFile, 'utf8'));
-    if (match?.[1] !== undefined) {
-      return {
-        url: match[1],
-        stop: async () => {
-          child.kill('SIGTERM');
-          await exited;
-        },
-      };
-    }
-    if (child.exitCode !== null) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  child.kill('SIGKILL');
-  throw new Error('服务未能启动');
 }
 
 interface Row {
@@ -144,7 +117,11 @@ try {
   const dataDir = path.join(dir, 'data');
   mkdirSync(dataDir, { mode: 0o700 });
   seed(path.join(dataDir, DATABASE_FILE));
-  const service = await startService(dataDir, path.join(dir, 'service.log'));
+  // The request log goes to a file, as under a service manager, so writing it is part of the cost measured.
+  const service = await startService(
+    { LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY },
+    { logFile: path.join(dir, 'service.log') },
+  );
   const rows: Row[] = [];
   try {
     let member = 0;
@@ -152,17 +129,17 @@ try {
     const givenNames = Array.from({ length: 50 }, (_, i) => encodeURIComponent(memberName(i * 197).slice(1)));
     let search = 0;
     rows.push(
-      await load(service.url, '按姓名搜索 GET /members', '/api/v1/members', {
+      await load(service.origin, '按姓名搜索 GET /members', '/api/v1/members', {
         next: () => `/api/v1/members?card_type=${(search % 2) + 1}&q=${pick(givenNames, search++)}&search_by=name`,
       }),
     );
     rows.push(
-      await load(service.url, '查看会员 GET /members/{id}', '/api/v1/members/1', {
+      await load(service.origin, '查看会员 GET /members/{id}', '/api/v1/members/1', {
         next: () => `/api/v1/members/${nextMember()}`,
       }),
     );
     rows.push(
-      await load(service.url, '消费 POST /members/{id}/consume', '/api/v1/members/1/consume', {
+      await load(service.origin, '消费 POST /members/{id}/consume', '/api/v1/members/1/consume', {
         method: 'POST',
         body: '{"note":"基准测试"}',
         next: () => `/api/v1/members/${nextMember()}/consume`,

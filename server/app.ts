@@ -3,17 +3,21 @@ import { existsSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifySwagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerFactory,
 } from 'fastify';
-import type { Store } from './db.ts';
-import { HttpError } from './input.ts';
+import * as op from '../protocol/operations.ts';
+import { OPENAPI } from './openapi.ts';
+import { HttpError, validatorCompiler } from './refusals.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
 import { summaryRoutes } from './routes/summary.ts';
+import type { Store } from './store/store.ts';
 
 export interface AppOptions {
   readonly store: Store;
@@ -104,6 +108,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Every body this API takes is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
+  app.setValidatorCompiler(validatorCompiler);
+  // Before any route, so that it sees them all.
+  void app.register(fastifySwagger, OPENAPI);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
@@ -153,7 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   // Preflight carries no key by design, so it is answered outside the key check.
-  app.options('/api/*', (request, reply) => {
+  app.options('/api/*', { schema: { hide: true } }, (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) {
       return reply.code(403).send({ detail: '不允许从该来源访问' });
@@ -166,14 +173,26 @@ export function buildApp(options: AppOptions): FastifyInstance {
       .send();
   });
 
+  // It describes the API and holds no data, so it needs no key.
+  void app.register((scope, _options, done) => {
+    scope.get('/api/v1/openapi.json', { schema: op.openapi }, () => app.swagger());
+    done();
+  });
+
   void app.register(
-    (api, _options, done) => {
+    (scope, _options, done) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       api.addHook('onRequest', (request, reply, next) => {
         if (keyMatches(request.headers['x-api-key'])) {
           next();
           return;
         }
         void reply.code(401).send({ detail: 'API 密钥无效' });
+      });
+      // A write without a body has no fields; left undefined, it would be checked as a JSON null.
+      api.addHook('preValidation', (request, _reply, next) => {
+        if (request.body === undefined && request.routeOptions.schema?.body !== undefined) request.body = {};
+        next();
       });
       memberRoutes(api, store);
       logRoutes(api, store);

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { DATABASE_FILE, Store } from './db.ts';
+import { DATABASE_FILE } from './store/schema.ts';
+import { Store } from './store/store.ts';
 import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
 
 /** A start-up failure the operator can act on; printed as one line, without a stack. */

@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runMain, startService, tempDir, TEST_KEY, type ServiceProcess } from './testing.ts';
+import { runService, startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -17,7 +18,7 @@ function dataDir(): string {
 }
 
 function track(service: ServiceProcess): ServiceProcess {
-  cleanups.unshift(() => service.child.kill('SIGKILL'));
+  cleanups.unshift(() => void service.kill());
   return service;
 }
 
@@ -33,7 +34,7 @@ describe('the service process', () => {
   it('keeps every acknowledged recharge through a kill -9 in the middle of a burst', async () => {
     const dir = dataDir();
     const first = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
-    const created = await call(first.baseUrl, 'POST', '/members', {
+    const created = await call(first.origin, 'POST', '/members', {
       name: '压测',
       phone: '',
       num: 0,
@@ -48,7 +49,7 @@ describe('the service process', () => {
     const worker = async (): Promise<void> => {
       while (!killed) {
         try {
-          const res = await call(first.baseUrl, 'POST', `/members/${id}/recharge`, { money: 0.01, num: 1 });
+          const res = await call(first.origin, 'POST', `/members/${id}/recharge`, { money: 0.01, num: 1 });
           if (res.status === 200) acknowledged.push(((await res.json()) as { num: number }).num);
         } catch {
           return;
@@ -57,16 +58,16 @@ describe('the service process', () => {
     };
     const workers = Array.from({ length: 8 }, worker);
     while (acknowledged.length < 200) await new Promise((resolve) => setTimeout(resolve, 5));
-    first.child.kill('SIGKILL');
+    const killedWith = first.kill();
     killed = true;
     await Promise.all(workers);
-    expect(await first.exited).toBeNull();
+    expect(await killedWith).toBeNull();
 
     const second = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
-    const logs = (await (await call(second.baseUrl, 'GET', `/members/${id}/logs?log_type=1`)).json()) as {
+    const logs = (await (await call(second.origin, 'GET', `/members/${id}/logs?log_type=1`)).json()) as {
       num: number;
     }[];
-    const member = (await (await call(second.baseUrl, 'GET', `/members/${id}`)).json()) as {
+    const member = (await (await call(second.origin, 'GET', `/members/${id}`)).json()) as {
       num: number;
       money: number;
     };
@@ -86,12 +87,11 @@ describe('the service process', () => {
     const key = readFileSync(keyFile, 'utf8').trim();
     expect(key).toMatch(/^[0-9a-f]{64}$/);
 
-    const res = await fetch(`${first.baseUrl}/api/v1/members?card_type=1&q=${encodeURIComponent('王小明')}`, {
+    const res = await fetch(`${first.origin}/api/v1/members?card_type=1&q=${encodeURIComponent('王小明')}`, {
       headers: { 'x-api-key': key },
     });
     expect(res.status).toBe(200);
-    first.child.kill('SIGTERM');
-    expect(await first.exited).toBe(0);
+    expect(await first.stop()).toBe(0);
     // The request log names the route, never the key or what was searched for.
     expect(first.stdout()).toMatch(/GET \/api\/v1\/members 200 /);
     expect(first.stdout()).not.toContain(key);
@@ -99,7 +99,7 @@ describe('the service process', () => {
 
     const second = track(await startService({ LANXU_DATA_DIR: dir }));
     expect(second.stdout()).not.toContain('已生成');
-    expect((await fetch(`${second.baseUrl}/api/v1/members/1`, { headers: { 'x-api-key': key } })).status).toBe(404);
+    expect((await fetch(`${second.origin}/api/v1/members/1`, { headers: { 'x-api-key': key } })).status).toBe(404);
   });
 });
 
@@ -129,11 +129,11 @@ describe.skipIf(!hasOpenssl)('HTTPS', () => {
     const service = track(
       await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_TLS_CERT: cert, LANXU_TLS_KEY: key }),
     );
-    expect(service.baseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const status = await new Promise<number | undefined>((resolve, reject) => {
       https
         .get(
-          `${service.baseUrl}/api/v1/members?card_type=1`,
+          `${service.origin}/api/v1/members?card_type=1`,
           { ca: readFileSync(cert), headers: { 'x-api-key': TEST_KEY }, checkServerIdentity: () => undefined },
           (res) => {
             res.resume();
@@ -179,13 +179,13 @@ describe('settings refused at start', () => {
     const settings: Record<string, string> = { LANXU_PORT: '0' };
     for (const [name, value] of Object.entries(env)) if (value !== undefined) settings[name] = value;
     settings.LANXU_DATA_DIR = path.join(root.dir, env.LANXU_DATA_DIR ?? own);
-    const run = runMain(settings);
+    const run = runService(settings);
     // A service that wrongly started would otherwise outlive the test.
     const guard = setTimeout(() => run.child.kill('SIGKILL'), 10_000);
     const code = await run.exited;
     clearTimeout(guard);
     expect(code).toBe(1);
-    const { stdout, stderr } = run.output();
+    const [stdout, stderr] = [run.stdout(), run.stderr()];
     expect(stdout).toBe('');
     expect(stderr).toMatch(says);
     expect(stderr.trimEnd().split('\n')).toHaveLength(1);

@@ -1,15 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from './app.ts';
-import { Store, type StoreOptions } from './db.ts';
+import { Store, type StoreOptions } from './store/store.ts';
 
 export const TEST_KEY = '5f2b9c0d4e6a8b1c3d5e7f9a0b2c4d6e8f0a1b3c5d7e9f1a2b4c6d8e0f1a3b5c';
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-test-'));
@@ -82,55 +79,4 @@ export interface NewMemberBody {
 
 export function memberBody(overrides: Partial<NewMemberBody> = {}): NewMemberBody {
   return { name: '张三', phone: '13800138000', num: 5, money: 300, type: 1, ...overrides };
-}
-
-const START_LINE = /岚序会员 服务已启动：(https?:\/\/\S+)/;
-
-export interface ServiceProcess {
-  readonly child: ChildProcess;
-  readonly baseUrl: string;
-  readonly stdout: () => string;
-  readonly exited: Promise<number | null>;
-}
-
-/** The environment of the test run without any of the service's own settings. */
-export function cleanEnv(settings: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('LANXU_')) env[name] = value;
-  }
-  return { ...env, ...settings };
-}
-
-/** Runs the real entry point; node itself loads tsx, so a signal reaches the service and not a wrapper. */
-export function runMain(settings: Record<string, string>): {
-  child: ChildProcess;
-  output: () => { stdout: string; stderr: string };
-  exited: Promise<number | null>;
-} {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: cleanEnv(settings),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => ({ stdout, stderr }), exited };
-}
-
-/** Starts the service on a free port and resolves once it prints its address. */
-export async function startService(settings: Record<string, string>): Promise<ServiceProcess> {
-  const run = runMain({ LANXU_PORT: '0', ...settings });
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const onData = (): void => {
-      const match = START_LINE.exec(run.output().stdout);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    };
-    run.child.stdout?.on('data', onData);
-    void run.exited.then((code) => reject(new Error(`service exited (${code}): ${run.output().stderr}`)));
-  });
-  return { child: run.child, baseUrl, stdout: () => run.output().stdout, exited: run.exited };
 }

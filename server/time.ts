@@ -1,4 +1,14 @@
-import type { CalendarDate } from './input.ts';
+export interface CalendarDate {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** The day a checked YYYY-MM-DD names. */
+export function calendarDate(text: string): CalendarDate {
+  const [year = 0, month = 0, day = 0] = text.split('-').map(Number);
+  return { year, month, day };
+}
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

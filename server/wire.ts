@@ -1,24 +1,5 @@
-import type { LogRow, MemberRow } from './db.ts';
-
-export interface MemberJson {
-  readonly id: number;
-  readonly name: string;
-  readonly phone: string;
-  readonly money: number;
-  readonly num: number;
-  readonly type: number;
-}
-
-export interface LogJson {
-  readonly id: number;
-  readonly card_num: number;
-  readonly type: number;
-  readonly msg: string;
-  readonly beizhu: string;
-  readonly created_at: string;
-  readonly name: string;
-  readonly num: number;
-}
+import type { LogJson, MemberJson } from '../protocol/records.ts';
+import type { LogRow, MemberRow } from './store/repository.ts';
 
 export function memberJson(row: MemberRow): MemberJson {
   return { id: row.id, name: row.name, phone: row.phone, money: row.money_fen / 100, num: row.num, type: row.type };
@@ -35,4 +16,15 @@ export function logJson(row: LogRow): LogJson {
     name: row.name,
     num: row.num,
   };
+}
+
+/** Yuan with at most two decimals, as integer fen. */
+export function fenOf(yuan: number): number {
+  // 19.99 * 100 is 1998.9999999999998: a two-decimal amount lands within float noise of a whole fen.
+  return Math.round(yuan * 100) + 0; // + 0 turns -0 into 0
+}
+
+/** A whole count as stored: -0 is 0. */
+export function countOf(num: number): number {
+  return num + 0;
 }

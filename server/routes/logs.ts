@@ -1,15 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
-import { HttpError, fieldsOf, noteOf, pathId } from '../input.ts';
+import * as op from '../../protocol/operations.ts';
+import { HttpError } from '../refusals.ts';
+import type { Store } from '../store/store.ts';
 import { logJson } from '../wire.ts';
+import type { Api } from './api.ts';
 
-const NO_LOG = '记录不存在';
-
-export function logRoutes(app: FastifyInstance, store: Store): void {
-  app.patch<{ Params: { id: string } }>('/logs/:id/note', async (request) => {
-    const id = pathId(request.params.id, NO_LOG);
-    const log = await store.updateLogNote(id, noteOf(fieldsOf(request.body)));
-    if (log === undefined) throw new HttpError(404, NO_LOG);
+export function logRoutes(app: Api, store: Store): void {
+  app.patch('/logs/:id/note', { schema: op.updateLogNote }, async (request) => {
+    const log = await store.updateLogNote(Number(request.params.id), request.body.note ?? '');
+    if (log === undefined) throw new HttpError(404, op.NO_LOG);
     return logJson(log);
   });
 }

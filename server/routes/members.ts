@@ -1,92 +1,61 @@
-import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
-import {
-  HttpError,
-  cardTypeOf,
-  fieldsOf,
-  moneyFenOf,
-  nameOf,
-  noteOf,
-  numOf,
-  pathId,
-  phoneOf,
-  queryCardType,
-  queryLogType,
-  querySearchBy,
-  querySearchText,
-  type Query,
-} from '../input.ts';
-import { logJson, memberJson } from '../wire.ts';
+import { CardType, LogType } from '../../protocol/kinds.ts';
+import * as op from '../../protocol/operations.ts';
+import { HttpError } from '../refusals.ts';
+import type { Store } from '../store/store.ts';
+import { countOf, fenOf, logJson, memberJson } from '../wire.ts';
+import type { Api } from './api.ts';
 
-const NO_MEMBER = '会员不存在';
+const CARD_TYPES = { '1': CardType.hairWash, '2': CardType.haircut } as const;
+const LOG_TYPES = { '1': LogType.recharge, '2': LogType.consumption } as const;
 
-interface ById {
-  Params: { id: string };
-}
-
-export function memberRoutes(app: FastifyInstance, store: Store): void {
-  app.get('/members', (request) => {
-    const query = request.query as Query;
-    const type = queryCardType(query);
-    const by = querySearchBy(query);
-    const q = querySearchText(query, 'q', '搜索内容');
-    return store.searchMembers(type, by, q).map(memberJson);
+export function memberRoutes(app: Api, store: Store): void {
+  app.get('/members', { schema: op.members }, (request) => {
+    const { card_type, q = '', search_by = op.DEFAULT_SEARCH_BY } = request.query;
+    return store.searchMembers(CARD_TYPES[card_type], search_by, q).map(memberJson);
   });
 
-  app.post('/members', async (request, reply) => {
-    const fields = fieldsOf(request.body);
-    const member = await store.createMember({
-      name: nameOf(fields),
-      phone: phoneOf(fields),
-      num: numOf(fields, 0),
-      moneyFen: moneyFenOf(fields),
-      type: cardTypeOf(fields),
-    });
+  app.post('/members', { schema: op.addMember }, async (request, reply) => {
+    const { name, phone = '', num, money, type } = request.body;
+    const member = await store.createMember({ name, phone, num: countOf(num), moneyFen: fenOf(money), type });
     reply.code(201);
     return memberJson(member);
   });
 
-  app.get<ById>('/members/:id', (request) => {
-    const member = store.member(pathId(request.params.id, NO_MEMBER));
-    if (member === undefined) throw new HttpError(404, NO_MEMBER);
+  app.get('/members/:id', { schema: op.member }, (request) => {
+    const member = store.member(Number(request.params.id));
+    if (member === undefined) throw new HttpError(404, op.NO_MEMBER);
     return memberJson(member);
   });
 
-  app.patch<ById>('/members/:id', async (request) => {
-    const id = pathId(request.params.id, NO_MEMBER);
-    const fields = fieldsOf(request.body);
-    const member = await store.updateMember(id, nameOf(fields), phoneOf(fields));
-    if (member === undefined) throw new HttpError(404, NO_MEMBER);
+  app.patch('/members/:id', { schema: op.updateMember }, async (request) => {
+    const { name, phone = '' } = request.body;
+    const member = await store.updateMember(Number(request.params.id), name, phone);
+    if (member === undefined) throw new HttpError(404, op.NO_MEMBER);
     return memberJson(member);
   });
 
-  app.post<ById>('/members/:id/recharge', async (request) => {
-    const id = pathId(request.params.id, NO_MEMBER);
-    const fields = fieldsOf(request.body);
-    const moneyFen = moneyFenOf(fields);
-    const member = await store.recharge(id, moneyFen, numOf(fields, 1));
-    if (member === undefined) throw new HttpError(404, NO_MEMBER);
+  app.post('/members/:id/recharge', { schema: op.recharge }, async (request) => {
+    const { money, num } = request.body;
+    const member = await store.recharge(Number(request.params.id), fenOf(money), countOf(num));
+    if (member === undefined) throw new HttpError(404, op.NO_MEMBER);
     return memberJson(member);
   });
 
-  app.post<ById>('/members/:id/consume', async (request) => {
-    const id = pathId(request.params.id, NO_MEMBER);
-    const result = await store.consume(id, noteOf(fieldsOf(request.body)));
+  app.post('/members/:id/consume', { schema: op.consume }, async (request) => {
+    const result = await store.consume(Number(request.params.id), request.body.note ?? '');
     switch (result.kind) {
       case 'ok':
         return memberJson(result.member);
       case 'missing':
-        throw new HttpError(404, NO_MEMBER);
+        throw new HttpError(404, op.NO_MEMBER);
       case 'no-visits':
-        throw new HttpError(409, '剩余次数不足，请先充值');
+        throw new HttpError(409, op.NO_VISITS);
     }
   });
 
-  app.get<ById>('/members/:id/logs', (request) => {
-    const id = pathId(request.params.id, NO_MEMBER);
-    const type = queryLogType(request.query as Query);
-    const logs = store.logsOfMember(id, type);
-    if (logs === undefined) throw new HttpError(404, NO_MEMBER);
+  app.get('/members/:id/logs', { schema: op.logs }, (request) => {
+    const logs = store.logsOfMember(Number(request.params.id), LOG_TYPES[request.query.log_type]);
+    if (logs === undefined) throw new HttpError(404, op.NO_MEMBER);
     return logs.map(logJson);
   });
 }

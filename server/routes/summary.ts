@@ -1,13 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import type { Store } from '../db.ts';
-import { queryDate, querySearchText, type Query } from '../input.ts';
-import { dayRange } from '../time.ts';
+import * as op from '../../protocol/operations.ts';
+import type { Store } from '../store/store.ts';
+import { calendarDate, dayRange } from '../time.ts';
 import { logJson } from '../wire.ts';
+import type { Api } from './api.ts';
 
-export function summaryRoutes(app: FastifyInstance, store: Store, timeZone: string): void {
-  app.get('/consumption-summary', (request) => {
-    const query = request.query as Query;
-    const [from, to] = dayRange(queryDate(query), timeZone);
-    return store.consumptionBetween(from, to, querySearchText(query, 'name', '姓名')).map(logJson);
+export function summaryRoutes(app: Api, store: Store, timeZone: string): void {
+  app.get('/consumption-summary', { schema: op.summary }, (request) => {
+    const [from, to] = dayRange(calendarDate(request.query.date), timeZone);
+    return store.consumptionBetween(from, to, request.query.name ?? '').map(logJson);
   });
 }

@@ -5,7 +5,13 @@
  * A wrong JSON type throws a `TypeError` naming the field, and it reaches the caller unchanged.
  */
 
-type JsonObject = Record<string, unknown>;
+import type { LogJson, MemberJson } from '../../protocol/records';
+
+/**
+ * A record as it arrives: the keys our service's schema gives it, each holding any JSON value, since another
+ * service may send other values; the decoder checks every field it reads.
+ */
+type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
 
 /** Text of a JSON value: a string is itself, other scalars their usual text, arrays and objects their JSON. */
 function textOf(value: unknown): string {
@@ -18,7 +24,7 @@ function failure(record: string, key: string, problem: string): TypeError {
   return new TypeError(`${record}字段 "${key}" ${problem}`);
 }
 
-function numberOf(json: JsonObject, record: string, key: string): number | undefined {
+function numberOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number') throw failure(record, key, '不是数字');
@@ -27,19 +33,19 @@ function numberOf(json: JsonObject, record: string, key: string): number | undef
   return value;
 }
 
-function integerOf(json: JsonObject, record: string, key: string): number | undefined {
+function integerOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number | undefined {
   const value = numberOf(json, record, key);
   // "+ 0" turns the -0 that truncating -0.5 gives into 0.
   return value === undefined ? undefined : Math.trunc(value) + 0;
 }
 
-function requiredInteger(json: JsonObject, record: string, key: string): number {
+function requiredInteger<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number {
   const value = integerOf(json, record, key);
   if (value === undefined) throw failure(record, key, '缺失');
   return value;
 }
 
-function optionalText(json: JsonObject, key: string): string | undefined {
+function optionalText<Shape>(json: Wire<Shape>, key: keyof Shape): string | undefined {
   const value = json[key];
   return value === undefined || value === null ? undefined : textOf(value);
 }
@@ -116,7 +122,7 @@ export class Member {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): Member {
+  static fromJson(json: Wire<MemberJson>): Member {
     return new Member({
       id: requiredInteger(json, MEMBER, 'id'),
       name: optionalText(json, 'name') ?? '',
@@ -162,7 +168,7 @@ export class MemberLog {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): MemberLog {
+  static fromJson(json: Wire<LogJson>): MemberLog {
     const id = requiredInteger(json, LOG, 'id');
     const card_num = requiredInteger(json, LOG, 'card_num');
     const type = requiredInteger(json, LOG, 'type');

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { Store, type CardType } from './db.ts';
-import { tempDir } from './testing.ts';
+import type { CardType } from '../../protocol/kinds.ts';
+import { tempDir } from '../testing.ts';
+import { Store } from './store.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

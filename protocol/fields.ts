@@ -1,0 +1,116 @@
+// Builders for the fields of the API's requests: each states its rules as JSON Schema, and under "x-detail" the
+// Chinese text a refusal gives when a value breaks one of them.
+import Type, { type TProperties } from 'typebox';
+
+/**
+ * The schema keyword naming the detail of a refusal: one text for any failed check, or one per failed keyword
+ * ("required" when the field is missing).
+ */
+export const DETAIL = 'x-detail';
+
+export type DetailKeyword =
+  | 'required'
+  | 'type'
+  | 'enum'
+  | 'format'
+  | 'pattern'
+  | 'minLength'
+  | 'maxLength'
+  | 'minimum'
+  | 'exclusiveMinimum'
+  | 'maximum'
+  | 'multipleOf';
+
+export type Details = string | Partial<Record<DetailKeyword, string>>;
+
+export const MAX_MONEY_YUAN = 1_000_000;
+export const MAX_VISITS = 100_000;
+
+// A lone surrogate cannot be stored as UTF-8, so it would not read back as sent.
+const WELL_FORMED = '^\\P{Cs}*$';
+
+/** A request body: a JSON object whose fields are checked in the order given. */
+export function Body<Properties extends TProperties>(properties: Properties) {
+  return Type.Object(properties, {
+    description: '值为 null 的字段视同未填；文本去掉首尾空白后再检查',
+    [DETAIL]: { type: '请求内容必须是 JSON 对象' },
+  });
+}
+
+/** A text of at most `max` characters, counted once its surrounding white space is trimmed. */
+export function Text(label: string, max: number, options: { readonly required: boolean }) {
+  return Type.String({
+    title: label,
+    ...(options.required ? { minLength: 1 } : {}),
+    maxLength: max,
+    pattern: WELL_FORMED,
+    [DETAIL]: {
+      required: `${label}不能为空`,
+      type: `${label}必须是文本`,
+      pattern: `${label}含有无效字符`,
+      minLength: `${label}不能为空`,
+      maxLength: `${label}不能超过 ${max} 个字`,
+    },
+  });
+}
+
+/** Yuan, with at most two decimals. */
+export const Money = Type.Number({
+  title: '金额',
+  description: '元，至多两位小数',
+  minimum: 0,
+  maximum: MAX_MONEY_YUAN,
+  multipleOf: 0.01,
+  [DETAIL]: {
+    required: '金额不能为空',
+    type: '金额格式不正确',
+    minimum: '金额不能为负数',
+    maximum: `金额不能超过 ${MAX_MONEY_YUAN.toLocaleString('en-US')} 元`,
+    multipleOf: '金额最多保留两位小数',
+  },
+});
+
+/** A count of visits, at least `min`. */
+export function Visits(min: number) {
+  return Type.Integer({
+    title: '次数',
+    minimum: 0,
+    // "More than min - 1" is "at least min" for whole numbers; below 0 the detail says negative instead.
+    ...(min > 0 ? { exclusiveMinimum: min - 1 } : {}),
+    maximum: MAX_VISITS,
+    [DETAIL]: {
+      required: '次数不能为空',
+      type: '次数必须是整数',
+      minimum: '次数不能为负数',
+      exclusiveMinimum: `次数至少为 ${min} 次`,
+      maximum: `次数不能超过 ${MAX_VISITS.toLocaleString('en-US')} 次`,
+    },
+  });
+}
+
+/** A value in the query. An empty one counts as not given; a key given twice is refused. */
+export function QueryText(label: string, description: string) {
+  return Type.String({ title: label, description, [DETAIL]: { type: `${label}格式不正确` } });
+}
+
+/** A query value from a fixed list; `refused` is the detail for any other. */
+export function QueryChoice<Choices extends string[]>(
+  label: string,
+  choices: readonly [...Choices],
+  refused: string,
+  description: string,
+  options: { readonly default?: Choices[number] } = {},
+) {
+  return Type.Enum(choices, {
+    type: 'string',
+    title: label,
+    description,
+    ...options,
+    [DETAIL]: { type: `${label}格式不正确`, required: refused, enum: refused },
+  });
+}
+
+/** An id in the path. One that no record can have is answered as not found. */
+export function PathId(label: string, notFound: string) {
+  return Type.String({ title: label, pattern: '^[1-9][0-9]{0,14}$', [DETAIL]: notFound });
+}

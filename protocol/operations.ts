@@ -1,0 +1,146 @@
+// Each operation of the API as the schemas of its query, path, body and replies: the service validates with them,
+// takes its types from them and describes itself with them.
+import Type from 'typebox';
+import { CardType } from './kinds.ts';
+import { DETAIL, Body, Money, PathId, QueryChoice, QueryText, Text, Visits } from './fields.ts';
+import { LogJson, MemberJson, Refusal } from './records.ts';
+
+export const NO_MEMBER = '会员不存在';
+export const NO_LOG = '记录不存在';
+export const NO_VISITS = '剩余次数不足，请先充值';
+export const DEFAULT_SEARCH_BY = 'name' as const;
+
+const CARD_TYPE_REFUSED = '卡类型不正确（1 为洗头卡，2 为理发卡）';
+const DATE_REFUSED = '日期格式不正确，应为 YYYY-MM-DD';
+
+const name = Text('姓名', 50, { required: true });
+const phone = Text('手机号', 30, { required: false });
+const note = Text('备注', 100, { required: false });
+
+const MemberPath = Type.Object({ id: PathId('会员编号', NO_MEMBER) });
+const LogPath = Type.Object({ id: PathId('记录编号', NO_LOG) });
+
+// Every operation but the description itself may answer these.
+const anyRefusal = {
+  400: Refusal('请求的地址或内容格式不正确'),
+  401: Refusal('API 密钥缺失或不正确'),
+  500: Refusal('服务器内部错误'),
+};
+const bodyRefusal = {
+  413: Refusal('请求内容超过 64 KiB'),
+  415: Refusal('请求内容不是 JSON（Content-Type: application/json）'),
+  422: Refusal('请求内容未通过检查'),
+};
+const queryRefusal = { 422: Refusal('查询参数未通过检查') };
+const noMember = { 404: Refusal(NO_MEMBER) };
+
+export const members = {
+  operationId: 'members',
+  summary: '列出一种卡的会员，或按姓名、手机号、编号查找',
+  querystring: Type.Object({
+    card_type: QueryChoice('卡类型', ['1', '2'], CARD_TYPE_REFUSED, '1 洗头卡，2 理发卡'),
+    q: Type.Optional(QueryText('搜索内容', '姓名或手机号含有它（姓名不分大小写），或编号等于它；不填则列出全部')),
+    search_by: Type.Optional(
+      QueryChoice('搜索方式', ['name', 'phone', 'id'], '搜索方式不正确（应为 name、phone 或 id）', '按什么查找', {
+        default: DEFAULT_SEARCH_BY,
+      }),
+    ),
+  }),
+  response: { 200: Type.Array(MemberJson, { description: '新会员在前' }), ...queryRefusal, ...anyRefusal },
+};
+
+export const addMember = {
+  operationId: 'addMember',
+  summary: '开卡：新会员与开卡充值',
+  body: Body({
+    name,
+    phone: Type.Optional(phone),
+    num: Visits(0),
+    money: Money,
+    type: Type.Enum(CardType, {
+      type: 'integer',
+      title: '卡类型',
+      description: '1 洗头卡，2 理发卡',
+      [DETAIL]: CARD_TYPE_REFUSED,
+    }),
+  }),
+  response: { 201: MemberJson, ...bodyRefusal, ...anyRefusal },
+};
+
+export const member = {
+  operationId: 'member',
+  summary: '一位会员',
+  params: MemberPath,
+  response: { 200: MemberJson, ...noMember, ...anyRefusal },
+};
+
+export const updateMember = {
+  operationId: 'updateMember',
+  summary: '更正会员的姓名和手机号',
+  params: MemberPath,
+  body: Body({ name, phone: Type.Optional(phone) }),
+  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...anyRefusal },
+};
+
+export const recharge = {
+  operationId: 'recharge',
+  summary: '充值：加金额和次数',
+  params: MemberPath,
+  body: Body({ money: Money, num: Visits(1) }),
+  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...anyRefusal },
+};
+
+export const consume = {
+  operationId: 'consume',
+  summary: '消费一次',
+  params: MemberPath,
+  body: Body({ note: Type.Optional(note) }),
+  response: {
+    200: MemberJson,
+    ...noMember,
+    409: Refusal(NO_VISITS),
+    ...bodyRefusal,
+    ...anyRefusal,
+  },
+};
+
+export const logs = {
+  operationId: 'logs',
+  summary: '一位会员的充值或消费记录',
+  params: MemberPath,
+  querystring: Type.Object({
+    log_type: QueryChoice('记录类型', ['1', '2'], '记录类型不正确（1 为充值，2 为消费）', '1 充值，2 消费'),
+  }),
+  response: { 200: Type.Array(LogJson, { description: '新记录在前' }), ...noMember, ...queryRefusal, ...anyRefusal },
+};
+
+export const updateLogNote = {
+  operationId: 'updateLogNote',
+  summary: '改一条记录的备注',
+  params: LogPath,
+  body: Body({ note: Type.Optional(note) }),
+  response: { 200: LogJson, 404: Refusal(NO_LOG), ...bodyRefusal, ...anyRefusal },
+};
+
+export const summary = {
+  operationId: 'summary',
+  summary: '一天的消费记录',
+  querystring: Type.Object({
+    date: Type.String({
+      title: '日期',
+      description: '服务所在时区的日历日，公元 1 年起',
+      format: 'date',
+      pattern: '^(?!0000)[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+      [DETAIL]: { type: '日期格式不正确', required: DATE_REFUSED, format: DATE_REFUSED, pattern: DATE_REFUSED },
+    }),
+    name: Type.Optional(QueryText('姓名', '只列出姓名含有它的会员（不分大小写）')),
+  }),
+  response: { 200: Type.Array(LogJson, { description: '新记录在前' }), ...queryRefusal, ...anyRefusal },
+};
+
+export const openapi = {
+  operationId: 'openapi',
+  summary: '本 API 的 OpenAPI 3.1 描述（无需密钥）',
+  security: [],
+  response: { 200: Type.Object({}, { additionalProperties: true, description: 'OpenAPI 3.1 文档' }) },
+};

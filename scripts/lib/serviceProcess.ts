@@ -1,0 +1,125 @@
+// The real service as a process of its own, as the service tests, the browser tests and the benchmarks run it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const START_LINE = /岚序会员 服务已启动：(https?:\/\/\S+)/;
+const START_TIMEOUT_MS = 60_000;
+const STOP_GRACE_MS = 5_000;
+const LOG_FILE_POLL_MS = 20;
+
+/** LANXU_* settings by name. */
+export type ServiceSettings = Readonly<Record<string, string>>;
+
+/** This process's environment without any of the service's own settings, then the given ones. */
+export function serviceEnv(settings: ServiceSettings): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('LANXU_')) env[name] = value;
+  }
+  return { ...env, ...settings };
+}
+
+export interface RunOptions {
+  /** Sends stdout (the request log) to this file rather than keeping it, as a service manager would. */
+  readonly logFile?: string;
+}
+
+export interface ServiceRun {
+  readonly child: ChildProcess;
+  /** What it has written to stdout so far; with a log file, that file's text. */
+  stdout(): string;
+  stderr(): string;
+  /** The exit code; null when a signal ended it. */
+  readonly exited: Promise<number | null>;
+  /** SIGTERM, and SIGKILL if it has not exited a few seconds later; resolves with the exit code. */
+  stop(): Promise<number | null>;
+  /** kill -9: ends it at once, as a power cut would. */
+  kill(): Promise<number | null>;
+}
+
+/** Runs the real entry point; node itself loads tsx, so a signal reaches the service and not a wrapper. */
+export function runService(settings: ServiceSettings, options: RunOptions = {}): ServiceRun {
+  const { logFile } = options;
+  const logFd = logFile === undefined ? undefined : openSync(logFile, 'w');
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: serviceEnv(settings),
+    stdio: ['ignore', logFd ?? 'pipe', 'pipe'],
+  });
+  if (logFd !== undefined) closeSync(logFd);
+  let stdout = '';
+  let stderr = '';
+  // Drained as it comes, so a chatty service never blocks on a full pipe.
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
+  return {
+    child,
+    stdout: () => (logFile === undefined ? stdout : readFileSync(logFile, 'utf8')),
+    stderr: () => stderr,
+    exited,
+    stop: async () => {
+      if (!running()) return exited;
+      child.kill('SIGTERM');
+      const escalate = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      const code = await exited;
+      clearTimeout(escalate);
+      return code;
+    },
+    kill: async () => {
+      if (running()) child.kill('SIGKILL');
+      return exited;
+    },
+  };
+}
+
+export interface ServiceProcess extends ServiceRun {
+  /** Where it listens, from its start line, e.g. http://127.0.0.1:41234. */
+  readonly origin: string;
+}
+
+export interface StartOptions extends RunOptions {
+  /** How long the start line may take; generous, for a busy machine. */
+  readonly timeoutMs?: number;
+}
+
+/**
+ * Starts the service on loopback (on a free port unless LANXU_PORT says otherwise) and resolves once it prints
+ * its start line; a service that exits or stays silent instead is killed and the start fails with its output.
+ */
+export async function startService(settings: ServiceSettings, options: StartOptions = {}): Promise<ServiceProcess> {
+  const run = runService({ LANXU_HOST: '127.0.0.1', LANXU_PORT: '0', ...settings }, options);
+  const { timeoutMs = START_TIMEOUT_MS } = options;
+  let stopWatching = (): void => {};
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      const look = (): void => {
+        const found = START_LINE.exec(run.stdout())?.[1];
+        if (found !== undefined) resolve(found);
+      };
+      // A log file cannot be watched as a pipe can, so it is read again until the line is there.
+      const stdout = run.child.stdout;
+      const poll = stdout === null ? setInterval(look, LOG_FILE_POLL_MS) : undefined;
+      stdout?.on('data', look);
+      const timer = setTimeout(() => reject(new Error(`服务未在 ${timeoutMs / 1000} 秒内启动`)), timeoutMs);
+      void run.exited.then((code) => reject(new Error(`服务启动前已退出（退出码 ${code}）`)));
+      stopWatching = () => {
+        stdout?.off('data', look);
+        clearInterval(poll);
+        clearTimeout(timer);
+      };
+    });
+    return { ...run, origin };
+  } catch (error) {
+    await run.kill();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${reason}\n${run.stdout()}${run.stderr()}`, { cause: error });
+  } finally {
+    stopWatching();
+  }
+}

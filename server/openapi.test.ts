@@ -1,0 +1,86 @@
+import path from 'node:path';
+import { Validator } from '@seriousme/openapi-schema-validator';
+import type { RouteOptions } from 'fastify';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildApp } from './app.ts';
+import { Store } from './store/store.ts';
+import { tempDir, TEST_KEY } from './testing.ts';
+
+interface Operation {
+  security?: unknown[];
+  requestBody?: { required: boolean };
+  responses: Record<string, { content?: { 'application/json': { schema: { required?: string[] } } } }>;
+}
+
+const routes: RouteOptions[] = [];
+let app: ReturnType<typeof buildApp>;
+let cleanup: () => void;
+
+beforeAll(async () => {
+  const { dir, remove } = tempDir();
+  const store = new Store(path.join(dir, 'test.sqlite'));
+  app = buildApp({ store, apiKey: TEST_KEY });
+  // Routes are registered as the app gets ready, so this sees every one of them.
+  app.addHook('onRoute', (route) => void routes.push(route));
+  await app.ready();
+  cleanup = () => {
+    store.close();
+    remove();
+  };
+});
+
+afterAll(async () => {
+  await app.close();
+  cleanup();
+});
+
+async function description(): Promise<{ paths: Record<string, Record<string, Operation>> }> {
+  const res = await app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  return res.json();
+}
+
+it('is served without a key and is a valid OpenAPI 3.1 document', async () => {
+  const validator = new Validator();
+  const result = await validator.validate(await description());
+  expect(result).toEqual({ valid: true });
+  expect(validator.version).toBe('3.1');
+});
+
+it('describes every API route the service answers, and nothing else', async () => {
+  const served = routes
+    .filter((route) => route.url.startsWith('/api/'))
+    .flatMap((route) => [route.method].flat().map((method) => `${method} ${route.url.replace(/:(\w+)/g, '{$1}')}`))
+    .filter((operation) => !/^(HEAD|OPTIONS) /.test(operation));
+  const described = Object.entries((await description()).paths).flatMap(([url, item]) =>
+    Object.keys(item).map((method) => `${method.toUpperCase()} ${url}`),
+  );
+  expect(served.length).toBeGreaterThanOrEqual(10);
+  expect(described.sort()).toEqual(served.sort());
+});
+
+it('asks for the key on every operation but its own, and describes their refusals as {detail}', async () => {
+  const { paths } = await description();
+  for (const [url, item] of Object.entries(paths)) {
+    for (const operation of Object.values(item)) {
+      if (url === '/api/v1/openapi.json') {
+        expect(operation.security).toEqual([]);
+        continue;
+      }
+      expect(operation.security).toBeUndefined();
+      for (const status of ['400', '401', '500']) {
+        expect(operation.responses[status]?.content?.['application/json'].schema.required).toEqual(['detail']);
+      }
+    }
+  }
+});
+
+it('says which bodies may be left out', async () => {
+  const { paths } = await description();
+  const required = (url: string, method: string): boolean | undefined => paths[url]?.[method]?.requestBody?.required;
+  expect(required('/api/v1/members', 'post')).toBe(true);
+  expect(required('/api/v1/members/{id}/recharge', 'post')).toBe(true);
+  expect(required('/api/v1/members/{id}/consume', 'post')).toBe(false);
+  expect(required('/api/v1/logs/{id}/note', 'patch')).toBe(false);
+});

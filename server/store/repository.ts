@@ -1,0 +1,196 @@
+import type Database from 'better-sqlite3';
+import { LogType, type CardType } from '../../protocol/kinds.ts';
+import type { DirectoryEntry } from './directory.ts';
+import { fold } from './schema.ts';
+
+export interface MemberRow {
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly money_fen: number;
+  readonly num: number;
+  readonly type: CardType;
+}
+
+export interface LogRow {
+  readonly id: number;
+  readonly card_num: number;
+  readonly type: LogType;
+  readonly msg: string;
+  readonly beizhu: string;
+  readonly num: number;
+  /** Milliseconds since the epoch, UTC. */
+  readonly created_at: number;
+  readonly name: string;
+}
+
+export interface NewMember {
+  readonly name: string;
+  readonly phone: string;
+  readonly moneyFen: number;
+  readonly num: number;
+  readonly type: CardType;
+}
+
+export type ConsumeResult =
+  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'no-visits' };
+
+export function formatYuan(fen: number): string {
+  return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
+const LOG_COLUMNS = 'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name';
+
+function prepare(db: Database.Database) {
+  return {
+    membersOfType: db.prepare<[number], MemberRow>(
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = ? ORDER BY id DESC`,
+    ),
+    membersByIds: db.prepare<[string], MemberRow>(
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id DESC`,
+    ),
+    directory: db.prepare<[], DirectoryEntry>('SELECT id, type, name_fold AS nameFold, phone FROM members ORDER BY id'),
+    memberOfType: db.prepare<[number, number], MemberRow>(
+      `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = ? AND id = ?`,
+    ),
+    member: db.prepare<[number], MemberRow>(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`),
+    memberExists: db.prepare<[number], { id: number }>('SELECT id FROM members WHERE id = ?'),
+    insertMember: db.prepare<[string, string, string, number, number, number, number], MemberRow>(
+      `INSERT INTO members (name, name_fold, phone, money_fen, num, type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${MEMBER_COLUMNS}`,
+    ),
+    updateMember: db.prepare<[string, string, string, number], MemberRow>(
+      `UPDATE members SET name = ?, name_fold = ?, phone = ? WHERE id = ? RETURNING ${MEMBER_COLUMNS}`,
+    ),
+    addToCard: db.prepare<[number, number, number], MemberRow>(
+      `UPDATE members SET money_fen = money_fen + ?, num = num + ? WHERE id = ? RETURNING ${MEMBER_COLUMNS}`,
+    ),
+    // The guard on num makes the decrement and the check one step, whatever else runs.
+    useVisit: db.prepare<[number], MemberRow>(
+      `UPDATE members SET num = num - 1 WHERE id = ? AND num > 0 RETURNING ${MEMBER_COLUMNS}`,
+    ),
+    insertLog: db.prepare<[number, number, string, string, number, number]>(
+      'INSERT INTO logs (card_num, type, msg, beizhu, num, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    logsOfMember: db.prepare<[number, number], LogRow>(
+      `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num
+       WHERE l.card_num = ? AND l.type = ? ORDER BY l.id DESC`,
+    ),
+    consumptionBetween: db.prepare<[number, number], LogRow>(
+      `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num
+       WHERE l.type = ${LogType.consumption} AND l.created_at >= ? AND l.created_at < ? ORDER BY l.id DESC`,
+    ),
+    consumptionBetweenForName: db.prepare<[number, number, string], LogRow>(
+      `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num
+       WHERE l.type = ${LogType.consumption} AND l.created_at >= ? AND l.created_at < ? AND instr(m.name_fold, ?) > 0
+       ORDER BY l.id DESC`,
+    ),
+    log: db.prepare<[number], LogRow>(
+      `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num WHERE l.id = ?`,
+    ),
+    updateLogNote: db.prepare<[string, number]>('UPDATE logs SET beizhu = ? WHERE id = ?'),
+  };
+}
+
+/** The queries and transactions on one database, by name; nothing here queues, caches or remembers. */
+export class Repository {
+  private readonly _statements: ReturnType<typeof prepare>;
+  readonly createMember: (input: NewMember) => MemberRow;
+  readonly recharge: (id: number, moneyFen: number, num: number) => MemberRow | undefined;
+  /** One visit used, and its log, in one step; a card without visits is left as it was. */
+  readonly consume: (id: number, note: string) => ConsumeResult;
+
+  constructor(db: Database.Database, now: () => number) {
+    const stmt = prepare(db);
+    this._statements = stmt;
+
+    this.consume = db.transaction((id: number, note: string): ConsumeResult => {
+      const member = stmt.useVisit.get(id);
+      if (member === undefined) {
+        return stmt.memberExists.get(id) === undefined ? { kind: 'missing' } : { kind: 'no-visits' };
+      }
+      stmt.insertLog.run(id, LogType.consumption, '消费 1 次', note, member.num, now());
+      return { kind: 'ok', member };
+    });
+
+    this.recharge = db.transaction((id: number, moneyFen: number, num: number) => {
+      const member = stmt.addToCard.get(moneyFen, num, id);
+      if (member === undefined) return undefined;
+      stmt.insertLog.run(id, LogType.recharge, `充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`, '', member.num, now());
+      return member;
+    });
+
+    this.createMember = db.transaction((input: NewMember) => {
+      const at = now();
+      const member = stmt.insertMember.get(
+        input.name,
+        fold(input.name),
+        input.phone,
+        input.moneyFen,
+        input.num,
+        input.type,
+        at,
+      );
+      if (member === undefined) throw new Error('INSERT … RETURNING gave no row');
+      if (input.moneyFen > 0 || input.num > 0) {
+        stmt.insertLog.run(
+          member.id,
+          LogType.recharge,
+          `开卡充值 ¥${formatYuan(input.moneyFen)}，增加 ${input.num} 次`,
+          '',
+          member.num,
+          at,
+        );
+      }
+      return member;
+    });
+  }
+
+  /** Every member as a search needs it, in id order. */
+  directory(): DirectoryEntry[] {
+    return this._statements.directory.all();
+  }
+
+  /** The members of a type, newest first. */
+  membersOfType(type: CardType): MemberRow[] {
+    return this._statements.membersOfType.all(type);
+  }
+
+  /** The members with these ids, newest first. */
+  membersByIds(ids: readonly number[]): MemberRow[] {
+    return ids.length === 0 ? [] : this._statements.membersByIds.all(JSON.stringify(ids));
+  }
+
+  memberOfType(type: CardType, id: number): MemberRow | undefined {
+    return this._statements.memberOfType.get(type, id);
+  }
+
+  member(id: number): MemberRow | undefined {
+    return this._statements.member.get(id);
+  }
+
+  memberExists(id: number): boolean {
+    return this._statements.memberExists.get(id) !== undefined;
+  }
+
+  updateMember(id: number, name: string, phone: string): MemberRow | undefined {
+    return this._statements.updateMember.get(name, fold(name), phone, id);
+  }
+
+  logsOfMember(id: number, type: LogType): LogRow[] {
+    return this._statements.logsOfMember.all(id, type);
+  }
+
+  /** Consumption logs with fromMs <= created_at < toMs, of members whose name contains `name` when given. */
+  consumptionBetween(fromMs: number, toMs: number, name: string): LogRow[] {
+    return name === ''
+      ? this._statements.consumptionBetween.all(fromMs, toMs)
+      : this._statements.consumptionBetweenForName.all(fromMs, toMs, fold(name));
+  }
+
+  /** The log with its new note; undefined when there is no such log. */
+  updateLogNote(id: number, note: string): LogRow | undefined {
+    return this._statements.updateLogNote.run(note, id).changes === 0 ? undefined : this._statements.log.get(id);
+  }
+}

@@ -1,0 +1,72 @@
+import Database from 'better-sqlite3';
+
+/** The database's file name inside the data folder. */
+export const DATABASE_FILE = 'lanxu.sqlite';
+
+/** Raised when the file holds a schema newer than this program knows. */
+export class SchemaError extends Error {
+  override readonly name = 'SchemaError';
+}
+
+// Each entry moves the schema one version up; append, never edit a shipped one.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE members (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    name       TEXT    NOT NULL,
+    name_fold  TEXT    NOT NULL,
+    phone      TEXT    NOT NULL DEFAULT '',
+    money_fen  INTEGER NOT NULL DEFAULT 0 CHECK (money_fen >= 0),
+    num        INTEGER NOT NULL DEFAULT 0 CHECK (num >= 0),
+    type       INTEGER NOT NULL CHECK (type IN (1, 2)),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX members_by_type ON members (type, id);
+  CREATE TABLE logs (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    card_num   INTEGER NOT NULL REFERENCES members (id),
+    type       INTEGER NOT NULL CHECK (type IN (1, 2)),
+    msg        TEXT    NOT NULL,
+    beizhu     TEXT    NOT NULL DEFAULT '',
+    num        INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX logs_by_card ON logs (card_num, type, id);
+  CREATE INDEX logs_by_time ON logs (type, created_at);
+  `,
+];
+
+/** What `members.name_fold` holds. Search folds case in JavaScript: SQLite's own LIKE and lower() fold ASCII only. */
+export function fold(text: string): string {
+  return text.toLowerCase();
+}
+
+/** Opens the file with the service's settings and brings its schema up to date. */
+export function openDatabase(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL syncs the WAL on every commit, so an answered write survives a power cut, not only a crash.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true });
+  if (typeof current !== 'number' || current > MIGRATIONS.length) {
+    throw new SchemaError(`数据库版本（${String(current)}）高于本程序支持的版本（${MIGRATIONS.length}），请升级程序`);
+  }
+  for (let version = current; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version] ?? '');
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
