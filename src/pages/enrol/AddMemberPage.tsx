@@ -7,12 +7,12 @@ import TextField from '@mui/material/TextField';
 import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
-import type { ApiService } from '../service/apiService';
-import { CardKindSelector } from './CardKindSelector';
-import { errorText, showMessage } from './feedback';
-import { filterAmount, filterDigits, readAmount, readCount } from './moneyInput';
-import { usePage } from './navigator';
-import { PageScaffold } from './PageScaffold';
+import { CardKindSelector } from '../../pieces/CardKindSelector';
+import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
+import type { ApiService } from '../../service/apiService';
+import { errorText, showMessage } from '../../shell/feedback';
+import { usePage } from '../../shell/navigator';
+import { PageScaffold } from '../../shell/PageScaffold';
 
 interface Form {
   name: string;

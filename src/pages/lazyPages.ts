@@ -1,14 +1,17 @@
-import { lazyPage } from './lazy';
+import { lazyPage } from '../shell/lazy';
 
 // Pages the first screen does not show stay out of the first download; they are fetched while the app is idle,
 // so a tap on a member seldom waits for the network.
 export const LazyMemberDetailPage = lazyPage(
-  () => import('./MemberDetailPage').then((m) => m.MemberDetailPage),
+  () => import('./member/MemberDetailPage').then((m) => m.MemberDetailPage),
   '会员详情',
 );
-export const LazyAddMemberPage = lazyPage(() => import('./AddMemberPage').then((m) => m.AddMemberPage), '新增会员');
+export const LazyAddMemberPage = lazyPage(
+  () => import('./enrol/AddMemberPage').then((m) => m.AddMemberPage),
+  '新增会员',
+);
 export const LazyConnectionSettingsPage = lazyPage(() =>
-  import('./ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
+  import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
 
 /** Fetches the pages a working session needs once the first screen is up. */

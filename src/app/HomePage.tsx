@@ -8,12 +8,12 @@ import QueryStatsOutlined from '@mui/icons-material/QueryStatsOutlined';
 import QueryStatsRounded from '@mui/icons-material/QueryStatsRounded';
 import WalletOutlined from '@mui/icons-material/WalletOutlined';
 import WalletRounded from '@mui/icons-material/WalletRounded';
+import { LazyAddMemberPage, preloadPages } from '../pages/lazyPages';
+import { MembersPage } from '../pages/members/MembersPage';
+import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
-import { LazyAddMemberPage, preloadPages } from './lazyPages';
-import { MembersPage } from './MembersPage';
-import { usePage } from './navigator';
-import { SummaryPage } from './SummaryPage';
-import { colors, readingWidth } from './theme';
+import { usePage } from '../shell/navigator';
+import { colors, readingWidth } from '../shell/theme';
 
 /** The warm glow in the top right corner of the home page only. */
 const HOME_GLOW = '#211B10';

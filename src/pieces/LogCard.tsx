@@ -9,8 +9,8 @@ import AddRounded from '@mui/icons-material/AddRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import type { MemberLog } from '../service/models';
-import { formatDateTime } from './format';
-import { colors } from './theme';
+import { formatDateTime } from '../shell/format';
+import { colors } from '../shell/theme';
 
 interface Props {
   log: MemberLog;

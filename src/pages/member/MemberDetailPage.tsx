@@ -19,16 +19,16 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineRounded';
-import type { ApiService } from '../service/apiService';
-import type { Member } from '../service/models';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { ErrorState, errorText, LoadingState, showMessage } from '../../shell/feedback';
+import { cardKindName, formatMoney } from '../../shell/format';
+import { usePage, type PageContext } from '../../shell/navigator';
+import { PageScaffold } from '../../shell/PageScaffold';
+import { colors } from '../../shell/theme';
 import { showEditSheet } from './EditSheet';
-import { ErrorState, errorText, LoadingState, showMessage } from './feedback';
-import { cardKindName, formatMoney } from './format';
 import { LogsPage } from './LogsPage';
-import { usePage, type PageContext } from './navigator';
-import { PageScaffold } from './PageScaffold';
 import { showRechargeSheet } from './RechargeSheet';
-import { colors } from './theme';
 
 // The card panel's own gradient: a warm dark bronze fading into near black, used nowhere else.
 const PANEL_GRADIENT_START = '#2A2419';

@@ -6,8 +6,8 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { ApiException } from '../service/apiService';
-import type { PageContext } from './navigator';
 import type { MessageOptions } from './messages';
+import type { PageContext } from './navigator';
 import { colors } from './theme';
 
 /** The text staff see for a caught failure: a service failure's own message, anything else as it describes itself. */

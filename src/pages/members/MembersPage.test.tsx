@@ -1,12 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED, type ApiService } from '../service/apiService';
-import type { Member } from '../service/models';
-import { aMember, pending } from '../testing/fixtures';
-import { LanxuApp } from './LanxuApp';
+import { CONNECTION_FAILED, type ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { LanxuApp } from '../../shell/LanxuApp';
+import { colors } from '../../shell/theme';
+import { aMember, pending } from '../../testing/fixtures';
 import { MembersPage } from './MembersPage';
-import { colors } from './theme';
 
 type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
 

@@ -5,13 +5,13 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ApiService } from '../service/apiService';
-import type { Member } from '../service/models';
-import { showMessage } from './feedback';
-import { filterAmount, filterDigits, readAmount, readCount } from './moneyInput';
-import type { PageContext } from './navigator';
+import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { showMessage } from '../../shell/feedback';
+import type { PageContext } from '../../shell/navigator';
+import { colors } from '../../shell/theme';
 import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
-import { colors } from './theme';
 
 /**
  * Tops up a member's card with money and visits; completes once the sheet has closed, recharged or not.

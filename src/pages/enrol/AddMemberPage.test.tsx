@@ -1,12 +1,12 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../service/apiService';
-import type { Member } from '../service/models';
-import { aMember } from '../testing/fixtures';
+import { ApiException, type ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { LanxuApp } from '../../shell/LanxuApp';
+import type { PageContext } from '../../shell/navigator';
+import { aMember } from '../../testing/fixtures';
 import { AddMemberPage } from './AddMemberPage';
-import { LanxuApp } from './LanxuApp';
-import type { PageContext } from './navigator';
 
 const MESSAGES = ['请填写姓名', '请输入正确次数', '请输入正确金额'];
 

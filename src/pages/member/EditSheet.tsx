@@ -4,12 +4,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { ApiService } from '../service/apiService';
-import type { Member } from '../service/models';
-import { showMessage } from './feedback';
-import type { PageContext } from './navigator';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { showMessage } from '../../shell/feedback';
+import type { PageContext } from '../../shell/navigator';
+import { colors } from '../../shell/theme';
 import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
-import { colors } from './theme';
 
 /**
  * Lets staff correct a member's name and phone; completes once the sheet has closed, saved or not. `context` is

@@ -1,11 +1,11 @@
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
-import { loadSavedConfig } from '../service/settings';
-import { useConnection } from './connection';
-import { LazyConnectionSettingsPage } from './lazyPages';
-import { usePage } from './navigator';
-import { colors } from './theme';
+import { loadSavedConfig } from '../../service/settings';
+import { useConnection } from '../../shell/connection';
+import { usePage } from '../../shell/navigator';
+import { colors } from '../../shell/theme';
+import { LazyConnectionSettingsPage } from '../lazyPages';
 
 /** The home page's way back to the connection settings; absent when the build fixes them. */
 export function ConnectionSettingsButton() {

@@ -1,8 +1,8 @@
 import { useState, type ReactNode } from 'react';
-import type { ApiService } from '../service/apiService';
-import type { Member } from '../service/models';
-import { errorText, showMessage } from './feedback';
-import type { PageContext } from './navigator';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { errorText, showMessage } from '../../shell/feedback';
+import type { PageContext } from '../../shell/navigator';
 
 /** What a sheet acting on one member is given by its opener. */
 export interface MemberSheetProps {

@@ -11,14 +11,14 @@ import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
-import type { ApiService } from '../service/apiService';
-import type { MemberLog } from '../service/models';
-import { EmptyState, errorText, LoadingState, showMessage } from './feedback';
-import { formatDate } from './format';
-import { LogCard } from './LogCard';
-import { useIsAlive, usePage, type PageContext } from './navigator';
-import { RefreshableScroll } from './RefreshableScroll';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
+import { LogCard } from '../../pieces/LogCard';
+import type { ApiService } from '../../service/apiService';
+import type { MemberLog } from '../../service/models';
+import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
+import { formatDate } from '../../shell/format';
+import { useIsAlive, usePage, type PageContext } from '../../shell/navigator';
+import { RefreshableScroll } from '../../shell/RefreshableScroll';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 

@@ -1,27 +1,24 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { styled } from '@mui/material/styles';
-import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import type { ApiService } from '../service/apiService';
-import type { Member } from '../service/models';
-import { CardKindSelector } from './CardKindSelector';
+import { CardKindSelector } from '../../pieces/CardKindSelector';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
+import { useIsAlive, usePage } from '../../shell/navigator';
+import { RefreshableScroll } from '../../shell/RefreshableScroll';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
-import { EmptyState, ErrorState, errorText, LoadingState } from './feedback';
-import { LazyMemberDetailPage } from './lazyPages';
-import { useIsAlive, usePage } from './navigator';
-import { RefreshableScroll } from './RefreshableScroll';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
+import { MemberList } from './MemberList';
 
 type SearchBy = 'name' | 'phone' | 'id';
 
@@ -32,12 +29,6 @@ const SEARCH_OPTIONS: ReadonlyArray<{ value: SearchBy; label: string; hint: stri
 ];
 
 const TYPING_PAUSE_MS = 350;
-
-// Rows have fixed line heights, so this is their exact height; rows are still measured in case fonts differ.
-const ROW_HEIGHT = 82;
-const ROW_GAP = 10;
-/** Room under the list for the floating add button. */
-const LIST_BOTTOM = 100;
 
 interface Query {
   cardType: number;
@@ -271,160 +262,4 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       </Menu>
     </>
   );
-});
-
-interface ListProps {
-  members: readonly Member[];
-  scrollElement: HTMLDivElement | null;
-  /** Where the list starts inside the scroll container. */
-  scrollMargin: number;
-  onOpen: (member: Member) => void;
-}
-
-/** Only the rows on screen exist: a salon's full list runs to thousands. */
-function MemberList({ members, scrollElement, scrollMargin, onOpen }: ListProps) {
-  // The focused card stays drawn when the list scrolls past it (PageDown), so keyboard focus is not lost.
-  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (focusedIndex === null || focusedIndex >= range.count || indexes.includes(focusedIndex)) return indexes;
-      return [...indexes, focusedIndex].sort((a, b) => a - b);
-    },
-    [focusedIndex],
-  );
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler here; the list redraws as it scrolls
-  const virtualizer = useVirtualizer({
-    count: members.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => members[index].id,
-    gap: ROW_GAP,
-    paddingEnd: LIST_BOTTOM,
-    scrollMargin,
-    overscan: 4,
-    rangeExtractor,
-  });
-  return (
-    <ListRoot role="list" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div
-          key={item.key}
-          role="listitem"
-          // Only the rows on screen exist; a screen reader still hears where this one stands in the whole list.
-          aria-setsize={members.length}
-          aria-posinset={item.index + 1}
-          data-index={item.index}
-          onFocus={() => setFocusedIndex(item.index)}
-          onBlur={() => setFocusedIndex(null)}
-          ref={virtualizer.measureElement}
-          className="lanxu-member-row"
-          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
-        >
-          <MemberRow member={members[item.index]} onOpen={onOpen} />
-        </div>
-      ))}
-    </ListRoot>
-  );
-}
-
-// Keeps a card from redrawing while the list scrolls: its member and the opener stay the same.
-const MemberRow = memo(function MemberRow({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
-  return <MemberCard member={member} onTap={() => onOpen(member)} />;
-});
-
-const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
-
-/** The first user-perceived character, so an emoji or a combined character stays whole. */
-function initialOf(name: string): string {
-  const first = graphemes.segment(name.trim())[Symbol.iterator]().next();
-  return first.done === true ? '?' : first.value.segment;
-}
-
-/** One member in the list: avatar, name, card number, phone and visits left. */
-export const MemberCard = memo(function MemberCard({ member, onTap }: { member: Member; onTap: () => void }) {
-  return (
-    <ButtonBase
-      className="lanxu-member-card"
-      onClick={onTap}
-      aria-label={`${member.name} #${member.id} ${member.phone === '' ? '未填写手机号' : member.phone} 剩余次数 ${member.num}`}
-    >
-      <span className="lanxu-avatar" aria-hidden>
-        {initialOf(member.name)}
-      </span>
-      <span className="lanxu-main">
-        <span className="lanxu-name-line">
-          <span className="lanxu-name">{member.name}</span>
-          <span className="lanxu-id">{`#${member.id}`}</span>
-        </span>
-        <span className="lanxu-phone">{member.phone === '' ? '未填写手机号' : member.phone}</span>
-      </span>
-      <span className="lanxu-visits">
-        <span className={member.num < 1 ? 'lanxu-num lanxu-num-out' : 'lanxu-num'}>{member.num}</span>
-        <span className="lanxu-visits-label">剩余次数</span>
-      </span>
-      <ChevronRightRounded className="lanxu-chevron" aria-hidden />
-    </ButtonBase>
-  );
-});
-
-// One style sheet for every row: a row carries class names only, so drawing one costs no style work.
-const ListRoot = styled('div')({
-  position: 'relative',
-  margin: '0 16px',
-  '& .lanxu-member-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
-  '& .lanxu-member-card': {
-    display: 'flex',
-    width: '100%',
-    alignItems: 'center',
-    justifyContent: 'flex-start',
-    textAlign: 'left',
-    padding: 16,
-    borderRadius: 20,
-    overflow: 'hidden',
-    background: `linear-gradient(135deg, ${colors.field}, ${colors.surface})`,
-    border: `1px solid ${colors.line}`,
-    color: colors.ivory,
-    '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 },
-  },
-  '& .lanxu-avatar': {
-    flex: 'none',
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.avatar,
-    color: colors.paleGold,
-    fontSize: 18,
-    fontWeight: 700,
-    lineHeight: 1,
-  },
-  '& .lanxu-main': { flex: 1, minWidth: 0, marginLeft: 14, display: 'flex', flexDirection: 'column' },
-  '& .lanxu-name-line': { display: 'flex', alignItems: 'baseline', minWidth: 0 },
-  '& .lanxu-name': {
-    fontSize: 17,
-    fontWeight: 700,
-    lineHeight: '24px',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    minWidth: 0,
-  },
-  '& .lanxu-id': { flex: 'none', marginLeft: 8, fontSize: 12, lineHeight: '16px', color: colors.bronzeText },
-  '& .lanxu-phone': {
-    marginTop: 5,
-    fontSize: 14,
-    lineHeight: '20px',
-    color: colors.muted,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-  },
-  '& .lanxu-visits': { flex: 'none', marginLeft: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' },
-  '& .lanxu-num': { fontSize: 24, fontWeight: 800, lineHeight: '28px', color: colors.gold },
-  '& .lanxu-num-out': { color: colors.errorRed },
-  '& .lanxu-visits-label': { fontSize: 11, lineHeight: '16px', color: colors.muted },
-  '& .lanxu-chevron': { flex: 'none', marginLeft: 4, color: colors.bronze },
 });

@@ -12,7 +12,7 @@ describe('AppRoot', () => {
     vi.stubEnv('LANXU_API_KEY', 'f'.repeat(64));
     vi.resetModules();
     const { AppRoot } = await import('./AppRoot');
-    const { LanxuApp } = await import('./LanxuApp');
+    const { LanxuApp } = await import('../shell/LanxuApp');
 
     render(<LanxuApp home={() => <AppRoot />} />);
 

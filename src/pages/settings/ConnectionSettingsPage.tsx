@@ -17,11 +17,11 @@ import DnsOutlined from '@mui/icons-material/DnsOutlined';
 import KeyRounded from '@mui/icons-material/KeyRounded';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
-import { ApiService, ServiceConfig, checkServiceConfig } from '../service/apiService';
-import { clearSavedConfig, saveConfig } from '../service/settings';
-import { errorText } from './feedback';
-import { usePage, type PageContext } from './navigator';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from './theme';
+import { ApiService, ServiceConfig, checkServiceConfig } from '../../service/apiService';
+import { clearSavedConfig, saveConfig } from '../../service/settings';
+import { errorText } from '../../shell/feedback';
+import { usePage, type PageContext } from '../../shell/navigator';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
 
 interface Props {
   /** Settings already saved on this device, shown for changing; null on a first start. */

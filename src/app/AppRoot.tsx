@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import Typography from '@mui/material/Typography';
+import { LazyConnectionSettingsPage } from '../pages/lazyPages';
 import type { ServiceConfig } from '../service/apiService';
 import { buildTimeConfig, loadSavedConfig } from '../service/settings';
-import { ConnectionContext, type Connection } from './connection';
-import { errorText } from './feedback';
+import { ConnectionContext, type Connection } from '../shell/connection';
+import { errorText } from '../shell/feedback';
 import { HomePage } from './HomePage';
-import { LazyConnectionSettingsPage } from './lazyPages';
 
 // A build made with broken settings says so on screen rather than failing to start at all.
 let fixedConfig: ServiceConfig | null = null;

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
-import type { ApiService } from '../service/apiService';
-import type { Member, MemberLog } from '../service/models';
-import { EmptyState, errorText, LoadingState, showMessage } from './feedback';
-import { LogCard } from './LogCard';
-import { usePage } from './navigator';
-import { PageScaffold } from './PageScaffold';
+import { LogCard } from '../../pieces/LogCard';
+import type { ApiService } from '../../service/apiService';
+import type { Member, MemberLog } from '../../service/models';
+import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
+import { usePage } from '../../shell/navigator';
+import { PageScaffold } from '../../shell/PageScaffold';
 
 interface Props {
   api: ApiService;

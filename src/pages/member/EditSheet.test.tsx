@@ -1,10 +1,10 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../service/apiService';
-import { aMember } from '../testing/fixtures';
+import { ApiException, type ApiService } from '../../service/apiService';
+import { LanxuApp } from '../../shell/LanxuApp';
+import { aMember } from '../../testing/fixtures';
 import { showEditSheet } from './EditSheet';
-import { LanxuApp } from './LanxuApp';
 
 /** Opens the sheet from a root page; `closed` is called once showEditSheet has completed. */
 async function openSheet(updateMember: ReturnType<typeof vi.fn>) {

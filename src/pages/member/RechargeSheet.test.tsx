@@ -1,9 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../service/apiService';
-import { Member } from '../service/models';
-import { LanxuApp } from './LanxuApp';
+import { ApiException, type ApiService } from '../../service/apiService';
+import { Member } from '../../service/models';
+import { LanxuApp } from '../../shell/LanxuApp';
 import { showRechargeSheet } from './RechargeSheet';
 
 const member = new Member({ id: 7, name: '张三', phone: '', money: 0, num: 3, type: 1 });

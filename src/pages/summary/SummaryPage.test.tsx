@@ -1,10 +1,10 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../service/apiService';
-import { MemberLog } from '../service/models';
-import { formatDate } from './format';
-import { LanxuApp } from './LanxuApp';
+import { ApiException, type ApiService } from '../../service/apiService';
+import { MemberLog } from '../../service/models';
+import { formatDate } from '../../shell/format';
+import { LanxuApp } from '../../shell/LanxuApp';
 import { SummaryPage } from './SummaryPage';
 
 function aLog(overrides: Partial<ConstructorParameters<typeof MemberLog>[0]> = {}): MemberLog {

@@ -1,10 +1,10 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../service/apiService';
-import { Member } from '../service/models';
-import { aMember, pending } from '../testing/fixtures';
-import { LanxuApp } from './LanxuApp';
+import { ApiException, type ApiService } from '../../service/apiService';
+import { Member } from '../../service/models';
+import { LanxuApp } from '../../shell/LanxuApp';
+import { aMember, pending } from '../../testing/fixtures';
 import { MemberDetailPage } from './MemberDetailPage';
 
 type FakeApi = { [K in 'member' | 'consume' | 'logs' | 'recharge' | 'updateMember']: ReturnType<typeof vi.fn> };
