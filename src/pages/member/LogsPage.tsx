@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { LogCard } from '../../pieces/LogCard';
@@ -7,6 +7,7 @@ import type { Member, MemberLog } from '../../service/models';
 import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
+import { useLoad } from '../../shell/useLoad';
 
 interface Props {
   api: ApiService;
@@ -19,36 +20,21 @@ interface Props {
 /** One member's recharge or consumption records, in the service's order. */
 export function LogsPage({ api, member, logType }: Props) {
   const page = usePage();
-  const [loading, setLoading] = useState(true);
-  const [logs, setLogs] = useState<readonly MemberLog[]>([]);
+  const logs = useLoad<readonly MemberLog[]>([]);
+  const { run } = logs;
   const memberId = member.id;
 
-  // Promise callbacks rather than awaits: the load starts from an effect.
-  const load = useCallback(
-    () =>
-      api.logs(memberId, logType).then(
-        (reply) => {
-          if (!page.isAlive()) return;
-          setLogs(reply);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          if (!page.isAlive()) return;
-          showMessage(page, errorText(error), { error: true });
-          setLoading(false);
-        },
-      ),
-    [api, memberId, logType, page],
-  );
-
+  // The one load: a failure is told in red over the empty list, and staff reopen the page to try again.
   useEffect(() => {
-    void load();
-  }, [load]);
+    void run(api.logs(memberId, logType), {
+      onFailure: (error) => showMessage(page, errorText(error), { error: true }),
+    });
+  }, [api, memberId, logType, page, run]);
 
   let body;
-  if (loading) {
+  if (logs.status === 'loading') {
     body = <LoadingState />;
-  } else if (logs.length === 0) {
+  } else if (logs.data.length === 0) {
     body = <EmptyState icon={InboxOutlined} text="暂无记录" />;
   } else {
     body = (
@@ -56,7 +42,7 @@ export function LogsPage({ api, member, logType }: Props) {
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}
       >
-        {logs.map((log) => (
+        {logs.data.map((log) => (
           <li key={log.id}>
             <LogCard log={log} />
           </li>

@@ -1,8 +1,9 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../../service/apiService';
+import { ApiException, CONNECTION_FAILED, type ApiService } from '../../service/apiService';
 import { Member } from '../../service/models';
+import { errorText } from '../../shell/feedback';
 import { LanxuApp } from '../../shell/LanxuApp';
 import { aMember, pending } from '../../testing/fixtures';
 import { MemberDetailPage } from './MemberDetailPage';
@@ -119,21 +120,29 @@ describe('MemberDetailPage', () => {
     expect(api.consume).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the failure and "会员不存在" for an unknown member; only the first load spins', async () => {
-    const api = fakeApi();
-    api.member.mockRejectedValueOnce(new ApiException('会员不存在或已删除'));
-    const retry = pending<Member>();
-    api.member.mockReturnValueOnce(retry.promise);
-    const user = await openDetail(api);
+  it.each([
+    { name: 'an unknown member', failure: new ApiException('会员不存在或已删除', 404), shown: '会员不存在' },
+    { name: 'no connection', failure: CONNECTION_FAILED, shown: CONNECTION_FAILED.message },
+    { name: 'a refusal', failure: new ApiException('服务器请求失败（500）', 500), shown: '服务器请求失败（500）' },
+    { name: 'a reply it cannot read', failure: new TypeError('name 应为字符串'), shown: 'TypeError: name 应为字符串' },
+  ])(
+    'after a failed first load for $name, says why in red and shows "$shown"; only the first load spins',
+    async ({ failure, shown }) => {
+      const api = fakeApi();
+      api.member.mockRejectedValueOnce(failure);
+      const retry = pending<Member>();
+      api.member.mockReturnValueOnce(retry.promise);
+      const user = await openDetail(api);
 
-    expect(await message()).toHaveTextContent('会员不存在或已删除');
-    expect(screen.getByRole('status')).toHaveAttribute('data-kind', 'error');
-    expect(screen.getByText('会员不存在')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: '重新加载' }));
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    retry.resolve(aMember());
-    expect(within(await panel()).getByText('张三')).toBeInTheDocument();
-  });
+      expect(await message()).toHaveTextContent(errorText(failure));
+      expect(screen.getByRole('status')).toHaveAttribute('data-kind', 'error');
+      expect(within(screen.getByRole('alert')).getByText(shown)).toBeInTheDocument();
+      await user.click(screen.getByRole('button', { name: '重新加载' }));
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      retry.resolve(aMember());
+      expect(within(await panel()).getByText('张三')).toBeInTheDocument();
+    },
+  );
 
   it('reloads after a sheet is swiped away, keeping the old figures when the reload fails', async () => {
     const api = fakeApi();

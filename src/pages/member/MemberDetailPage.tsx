@@ -19,13 +19,14 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineRounded';
-import type { ApiService } from '../../service/apiService';
+import { ApiException, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { ErrorState, errorText, LoadingState, showMessage } from '../../shell/feedback';
 import { cardKindName, formatMoney } from '../../shell/format';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { colors } from '../../shell/theme';
+import { useLoad } from '../../shell/useLoad';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
 import { showRechargeSheet } from './RechargeSheet';
@@ -43,27 +44,20 @@ interface Props {
 /** One member's card and the actions on it: consume a visit, recharge, edit, and the two record lists. */
 export function MemberDetailPage({ api, memberId }: Props) {
   const page = usePage();
-  const [member, setMember] = useState<Member | null>(null);
-  const [loading, setLoading] = useState(true);
+  const loaded = useLoad<Member | null>(null);
+  const { run, setData: setMember } = loaded;
+  const member = loaded.data;
   // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one.
   const consuming = useRef(false);
 
-  // Promise callbacks rather than awaits: the first load starts from an effect.
+  // Only the first load spins: a reload keeps the card, or the failure, on screen until its reply.
   const load = useCallback(
     () =>
-      api.member(memberId).then(
-        (reply) => {
-          if (!page.isAlive()) return;
-          setMember(reply);
-          setLoading(false);
-        },
-        (error: unknown) => {
-          if (!page.isAlive()) return;
-          showMessage(page, errorText(error), { error: true });
-          setLoading(false);
-        },
-      ),
-    [api, memberId, page],
+      run(api.member(memberId), {
+        quiet: true,
+        onFailure: (error) => showMessage(page, errorText(error), { error: true }),
+      }),
+    [api, memberId, page, run],
   );
 
   useEffect(() => {
@@ -97,10 +91,10 @@ export function MemberDetailPage({ api, memberId }: Props) {
   };
 
   let body;
-  if (loading) {
+  if (member === null && loaded.status === 'loading') {
     body = <LoadingState />;
   } else if (member === null) {
-    body = <ErrorState message="会员不存在" onRetry={() => void load()} />;
+    body = <ErrorState message={missingText(loaded.error)} onRetry={() => void load()} />;
   } else {
     body = (
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
@@ -155,6 +149,11 @@ export function MemberDetailPage({ api, memberId }: Props) {
   }
 
   return <PageScaffold title="会员详情">{body}</PageScaffold>;
+}
+
+/** Why no member could be shown: an unknown id says so, any other failure tells its own text. */
+function missingText(error: unknown): string {
+  return error instanceof ApiException && error.status === 404 ? '会员不存在' : errorText(error);
 }
 
 function CardPanel({ member }: { member: Member }) {

@@ -16,6 +16,7 @@ import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/fee
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { useLoad } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
@@ -45,9 +46,8 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const [searchText, setSearchText] = useState('');
   const [cardType, setCardType] = useState(1);
   const [searchBy, setSearchBy] = useState<SearchBy>('name');
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [memberList, setMemberList] = useState<readonly Member[]>([]);
+  const members = useLoad<readonly Member[]>([]);
+  const { run } = members;
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [header, setHeader] = useState<HTMLElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
@@ -58,33 +58,18 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isAlive = useIsAlive();
 
-  // Steps after the start of a load; the first load needs no start, the page begins loading.
-  const fetchList = useCallback(async () => {
-    const { cardType: type, text, searchBy: by } = query.current;
-    try {
-      const members = await api.members(type, text.trim(), by);
-      if (!isAlive()) return;
-      setMemberList(members);
-    } catch (failure) {
-      if (!isAlive()) return;
-      setError(errorText(failure));
-    }
-    setLoading(false);
-  }, [api, isAlive]);
-
   const load = useCallback(() => {
-    setLoading(true);
-    setError(null);
-    return fetchList();
-  }, [fetchList]);
+    const { cardType: type, text, searchBy: by } = query.current;
+    return run(api.members(type, text.trim(), by));
+  }, [api, run]);
 
   useEffect(() => {
-    void fetchList();
+    void load();
     return () => {
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
     };
-  }, [fetchList]);
+  }, [load]);
 
   useLayoutEffect(() => {
     if (header === null || typeof ResizeObserver === 'undefined') return;
@@ -135,15 +120,20 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   );
 
   let body;
-  if (loading) {
+  if (members.status === 'loading') {
     body = <LoadingState sx={{ minHeight: 120 }} />;
-  } else if (error !== null) {
-    body = <ErrorState message={error} onRetry={() => void load()} />;
-  } else if (memberList.length === 0) {
+  } else if (members.status === 'failed') {
+    body = <ErrorState message={errorText(members.error)} onRetry={() => void load()} />;
+  } else if (members.data.length === 0) {
     body = <EmptyState icon={PersonSearchRounded} text="没有找到会员" />;
   } else {
     body = (
-      <MemberList members={memberList} scrollElement={scrollElement} scrollMargin={headerHeight} onOpen={openMember} />
+      <MemberList
+        members={members.data}
+        scrollElement={scrollElement}
+        scrollMargin={headerHeight}
+        onOpen={openMember}
+      />
     );
   }
 
@@ -169,7 +159,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
               {cardType === 1 ? '洗头卡会员' : '理发卡会员'}
             </Typography>
-            <Typography sx={{ color: colors.muted, fontSize: 14 }}>{`${memberList.length} 人`}</Typography>
+            <Typography sx={{ color: colors.muted, fontSize: 14 }}>{`${members.data.length} 人`}</Typography>
           </Box>
         </Box>
         {body}

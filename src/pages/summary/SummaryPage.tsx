@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -19,6 +19,7 @@ import { formatDate } from '../../shell/format';
 import { useIsAlive, usePage, type PageContext } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { useLoad } from '../../shell/useLoad';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
@@ -47,8 +48,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const isAlive = useIsAlive();
   const [date, setDate] = useState(() => new Date());
   const [name, setName] = useState('');
-  const [records, setRecords] = useState<readonly MemberLog[]>([]);
-  const [loading, setLoading] = useState(true);
+  const records = useLoad<readonly MemberLog[]>([]);
+  const { run } = records;
   const [pickerOpen, setPickerOpen] = useState(false);
   // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
   // shows the day and a tap waits for them.
@@ -58,25 +59,17 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // event (a picked day) already sees the new value.
   const query = useRef<Query>({ date, name });
 
-  async function load() {
+  // A failed load keeps the records held so far and says why in red.
+  const load = useCallback(() => {
     const { date: day, name: filter } = query.current;
-    setLoading(true);
-    try {
-      const list = await api.summary(day, filter.trim());
-      if (!isAlive()) return;
-      setRecords(list);
-    } catch (error) {
-      if (!isAlive()) return;
-      showMessage(page, errorText(error), { error: true });
-    } finally {
-      if (isAlive()) setLoading(false);
-    }
-  }
+    return run(api.summary(day, filter.trim()), {
+      onFailure: (error) => showMessage(page, errorText(error), { error: true }),
+    });
+  }, [api, page, run]);
 
-  const firstLoad = useRef(load);
   useEffect(() => {
-    void firstLoad.current();
-  }, []);
+    void load();
+  }, [load]);
 
   function requestPicker(): Promise<void> {
     pickerRequest.current ??= import('./SummaryDatePicker').then(
@@ -177,7 +170,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
           <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
             消费汇总
           </Typography>
-          <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${records.length} 次消费`}</Typography>
+          <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${records.data.length} 次消费`}</Typography>
           <Box sx={{ mt: '20px', display: 'flex', alignItems: 'center' }}>
             {dateField}
             <TextField
@@ -208,16 +201,16 @@ export function SummaryPage({ api }: { api: ApiService }) {
             </Button>
           </Box>
         </Box>
-        {loading ? (
+        {records.status === 'loading' ? (
           <LoadingState sx={{ py: 6 }} />
-        ) : records.length === 0 ? (
+        ) : records.data.length === 0 ? (
           <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
         ) : (
           <Box
             component="ul"
             sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
           >
-            {records.map((log) => (
+            {records.data.map((log) => (
               <li key={log.id}>
                 <LogCard log={log} showMember onEditNote={() => void editNote(log)} />
               </li>
