@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
 import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
+import { LogType } from '../../protocol/kinds';
 import type { MemberLog } from '../service/models';
 import { formatDateTime } from '../shell/format';
 import { colors } from '../shell/theme';
@@ -22,7 +23,8 @@ interface Props {
 
 /** One recharge or consumption record. */
 export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote }: Props) {
-  const isRecharge = log.type === 1;
+  // Any type other than a recharge is a consumption.
+  const isRecharge = log.type === LogType.recharge;
   // Every record's note button is "编辑备注"; the record's own lines tell a screen-reader user which one.
   const textId = useId();
   return (

@@ -194,7 +194,7 @@ export class ApiService {
     return Member.fromJson(single(await this._request('GET', `/members/${decimal(id)}`)));
   }
 
-  /** One member's recharge (1) or consumption (2) records. */
+  /** One member's recharge or consumption records, by `LogType`. */
   async logs(id: number, logType: number): Promise<MemberLog[]> {
     const query = new Map([['log_type', decimal(logType)]]);
     return list(await this._request('GET', `/members/${decimal(id)}/logs`, { query }), MemberLog.fromJson);

@@ -1,3 +1,5 @@
+import { CardType } from '../../protocol/kinds';
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /** A local calendar date as yyyy-MM-dd. */
@@ -15,7 +17,7 @@ export function formatMoney(yuan: number): string {
   return `¥${yuan.toFixed(2)}`;
 }
 
-/** The kind of card by its type: any value other than 1 is the haircut card. */
+/** The kind of card by its type: any value other than the hair-wash card's is the haircut card. */
 export function cardKindName(type: number): string {
-  return type === 1 ? '洗头卡' : '理发卡';
+  return type === CardType.hairWash ? '洗头卡' : '理发卡';
 }

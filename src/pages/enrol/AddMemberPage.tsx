@@ -7,6 +7,7 @@ import TextField from '@mui/material/TextField';
 import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
 import type { ApiService } from '../../service/apiService';
@@ -36,7 +37,7 @@ function validate(form: Form): Errors {
 /** Enrols a member; closes with true once the service has the new card. */
 export function AddMemberPage({ api }: { api: ApiService }) {
   const page = usePage();
-  const [cardType, setCardType] = useState(1);
+  const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
   const [form, setForm] = useState<Form>({ name: '', phone: '', visits: '', amount: '' });
   // Messages appear only when staff confirm, and stay until the next confirmation.
   const [errors, setErrors] = useState<Errors>({});

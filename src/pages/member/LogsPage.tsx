@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
+import { LogType } from '../../../protocol/kinds';
 import { LogCard } from '../../pieces/LogCard';
 import type { ApiService } from '../../service/apiService';
 import type { Member, MemberLog } from '../../service/models';
@@ -51,5 +52,5 @@ export function LogsPage({ api, member, logType }: Props) {
     );
   }
 
-  return <PageScaffold title={logType === 1 ? '充值记录' : '消费记录'}>{body}</PageScaffold>;
+  return <PageScaffold title={logType === LogType.recharge ? '充值记录' : '消费记录'}>{body}</PageScaffold>;
 }

@@ -19,6 +19,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineRounded';
+import { LogType } from '../../../protocol/kinds';
 import { ApiException, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { ErrorState, errorText, LoadingState, showMessage } from '../../shell/feedback';
@@ -134,13 +135,13 @@ export function MemberDetailPage({ api, memberId }: Props) {
             <RecordRow
               icon={PaymentsOutlined}
               text="充值记录"
-              onClick={() => void page.push(() => <LogsPage api={api} member={member} logType={1} />)}
+              onClick={() => void page.push(() => <LogsPage api={api} member={member} logType={LogType.recharge} />)}
             />
             <Divider component="li" sx={{ ml: '56px' }} />
             <RecordRow
               icon={ReceiptLongOutlined}
               text="消费记录"
-              onClick={() => void page.push(() => <LogsPage api={api} member={member} logType={2} />)}
+              onClick={() => void page.push(() => <LogsPage api={api} member={member} logType={LogType.consumption} />)}
             />
           </List>
         </Card>

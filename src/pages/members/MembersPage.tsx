@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
+import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
@@ -32,7 +33,7 @@ const SEARCH_OPTIONS: ReadonlyArray<{ value: SearchBy; label: string; hint: stri
 const TYPING_PAUSE_MS = 350;
 
 interface Query {
-  cardType: number;
+  cardType: CardType;
   text: string;
   searchBy: SearchBy;
 }
@@ -44,7 +45,7 @@ interface Query {
 export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
-  const [cardType, setCardType] = useState(1);
+  const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
   const [searchBy, setSearchBy] = useState<SearchBy>('name');
   const members = useLoad<readonly Member[]>([]);
   const { run } = members;
@@ -54,7 +55,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   // A choice loads at once, before the state it set has rendered, and the typing pause loads whatever is
   // chosen when it ends: both read the query from here.
-  const query = useRef<Query>({ cardType: 1, text: '', searchBy: 'name' });
+  const query = useRef<Query>({ cardType: CardType.hairWash, text: '', searchBy: 'name' });
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isAlive = useIsAlive();
 
@@ -93,7 +94,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   );
 
   const chooseCardType = useCallback(
-    (next: number) => {
+    (next: CardType) => {
       setCardType(next);
       query.current = { ...query.current, cardType: next };
       void load();
@@ -157,7 +158,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
           />
           <Box sx={{ mt: '14px', display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
             <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
-              {cardType === 1 ? '洗头卡会员' : '理发卡会员'}
+              {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
             </Typography>
             <Typography sx={{ color: colors.muted, fontSize: 14 }}>{`${members.data.length} 人`}</Typography>
           </Box>
@@ -169,10 +170,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 });
 
 interface SearchControlsProps {
-  cardType: number;
+  cardType: CardType;
   searchText: string;
   searchBy: SearchBy;
-  onCardType: (cardType: number) => void;
+  onCardType: (cardType: CardType) => void;
   onText: (text: string) => void;
   onSearchBy: (searchBy: SearchBy) => void;
 }

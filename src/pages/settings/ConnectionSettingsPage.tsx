@@ -17,6 +17,7 @@ import DnsOutlined from '@mui/icons-material/DnsOutlined';
 import KeyRounded from '@mui/icons-material/KeyRounded';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { CardType } from '../../../protocol/kinds';
 import { ApiService, ServiceConfig, checkServiceConfig } from '../../service/apiService';
 import { clearSavedConfig, saveConfig } from '../../service/settings';
 import { errorText } from '../../shell/feedback';
@@ -60,7 +61,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
     setTrying(true);
     setProblem(null);
     try {
-      await new ApiService(config).members(1, '', 'name');
+      await new ApiService(config).members(CardType.hairWash, '', 'name');
     } catch (error) {
       busy.current = false;
       if (!page.isAlive()) return;
