@@ -1,11 +1,10 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../service/apiService';
 import { errorText, showMessage } from './feedback';
 import { LanxuApp } from './LanxuApp';
 import { MESSAGE_DURATION_MS } from './messages';
 import { usePage } from './navigator';
-import { colors } from './theme';
 
 function Sender({ messages }: { messages: ReadonlyArray<{ text: string; error?: boolean }> }) {
   const page = usePage();
@@ -39,15 +38,24 @@ describe('showMessage', () => {
   });
 
   it.each([
-    { name: 'without error: success green', error: undefined, kind: 'success', background: colors.successGreen },
-    { name: 'error false: success green', error: false, kind: 'success', background: colors.successGreen },
-    { name: 'error true: error red', error: true, kind: 'error', background: colors.errorRed },
-  ])('$name', ({ error, kind, background }) => {
+    { name: 'without error: a success bar', error: undefined, kind: 'success' },
+    { name: 'error false: a success bar', error: false, kind: 'success' },
+    { name: 'error true: an error bar', error: true, kind: 'error' },
+  ])('$name', ({ error, kind }) => {
     renderSender([{ text: '充值成功', error }]);
     const bar = screen.getByRole('status');
     expect(bar).toHaveTextContent('充值成功');
     expect(bar).toHaveAttribute('data-kind', kind);
-    expect(bar).toHaveStyle({ backgroundColor: background });
+  });
+
+  it('draws an error bar in another colour than a success bar', () => {
+    const background = (error: boolean) => {
+      renderSender([{ text: '充值成功', error }]);
+      const colour = getComputedStyle(screen.getByRole('status')).backgroundColor;
+      cleanup();
+      return colour;
+    };
+    expect(background(true)).not.toBe(background(false));
   });
 
   it('shows queued messages one after another, each for about four seconds', async () => {

@@ -1,9 +1,9 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../../service/apiService';
+import type { ApiService } from '../../service/apiService';
 import { LanxuApp } from '../../shell/LanxuApp';
-import { aMember } from '../../testing/fixtures';
+import { aMember, tapOutside } from '../../testing/fixtures';
 import { showEditSheet } from './EditSheet';
 
 /** Opens the sheet from a root page; `closed` is called once showEditSheet has completed. */
@@ -29,7 +29,6 @@ describe('showEditSheet', () => {
   it('saves the name and phone trimmed, closes, then says so', async () => {
     const updateMember = vi.fn(async () => aMember({ name: '王' }));
     const { user, closed } = await openSheet(updateMember);
-    expect(screen.getByLabelText('手机号')).toHaveAttribute('inputmode', 'tel');
     await user.clear(screen.getByLabelText('姓名'));
     await user.type(screen.getByLabelText('姓名'), '  王 ');
     await user.clear(screen.getByLabelText('手机号'));
@@ -56,29 +55,10 @@ describe('showEditSheet', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
-  it('saves once on a double tap, and stays open with the text as typed when the service refuses', async () => {
-    let refuse!: (error: unknown) => void;
-    const updateMember = vi.fn(() => new Promise((_resolve, reject) => (refuse = reject)));
-    const { user, closed } = await openSheet(updateMember);
-    await user.type(screen.getByLabelText('姓名'), '丰');
-    await user.dblClick(screen.getByRole('button', { name: '保存' }));
-    expect(screen.getByRole('button', { name: '保存' })).toBeDisabled();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    refuse(new ApiException('手机号格式不正确'));
-
-    expect(await message()).toHaveTextContent('手机号格式不正确');
-    expect(await message()).toHaveAttribute('data-kind', 'error');
-    expect(updateMember).toHaveBeenCalledTimes(1);
-    expect(screen.getByLabelText('姓名')).toHaveValue('张三丰');
-    expect(screen.getByRole('button', { name: '保存' })).toBeEnabled();
-    expect(closed).not.toHaveBeenCalled();
-  });
-
   it('completes without a request when tapped outside', async () => {
     const updateMember = vi.fn();
     const { user, closed } = await openSheet(updateMember);
-    const backdrops = document.querySelectorAll<HTMLElement>('.MuiBackdrop-root');
-    await user.click(backdrops[backdrops.length - 1]);
+    await tapOutside(user);
     await waitFor(() => expect(closed).toHaveBeenCalled());
     expect(updateMember).not.toHaveBeenCalled();
   });

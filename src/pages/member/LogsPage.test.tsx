@@ -2,23 +2,12 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
-import { Member, MemberLog } from '../../service/models';
+import type { MemberLog } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
+import { aMember, aMemberLog } from '../../testing/fixtures';
 import { LogsPage } from './LogsPage';
 
-const member = new Member({ id: 7, name: '张三', phone: '', money: 0, num: 3, type: 1 });
-
-const aLog = (overrides: Partial<ConstructorParameters<typeof MemberLog>[0]> = {}) =>
-  new MemberLog({
-    id: 1,
-    card_num: 7,
-    type: 2,
-    msg: '消费 1 次',
-    beizhu: '',
-    created_at: new Date('2025-03-01T02:00:00Z'),
-    num: 2,
-    ...overrides,
-  });
+const member = aMember();
 
 async function openLogs(logs: ReturnType<typeof vi.fn>, logType: number) {
   const user = userEvent.setup();
@@ -42,7 +31,10 @@ describe('LogsPage', () => {
     { logType: 2, title: '消费记录' },
     { logType: 3, title: '消费记录' },
   ])('lists the records of log type $logType under $title in the service order', async ({ logType, title }) => {
-    const logs = vi.fn(async () => [aLog({ id: 2, msg: '第二条', beizhu: '洗剪吹' }), aLog({ id: 1, msg: '第一条' })]);
+    const logs = vi.fn(async () => [
+      aMemberLog({ id: 2, msg: '第二条', beizhu: '洗剪吹' }),
+      aMemberLog({ id: 1, msg: '第一条' }),
+    ]);
     await openLogs(logs, logType);
     expect(screen.getByRole('heading', { name: title })).toBeInTheDocument();
     const cards = await screen.findAllByRole('article');

@@ -2,10 +2,10 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, CONNECTION_FAILED, type ApiService } from '../../service/apiService';
-import { Member } from '../../service/models';
+import type { Member } from '../../service/models';
 import { errorText } from '../../shell/feedback';
 import { LanxuApp } from '../../shell/LanxuApp';
-import { aMember, pending } from '../../testing/fixtures';
+import { aMember, pending, tapOutside } from '../../testing/fixtures';
 import { MemberDetailPage } from './MemberDetailPage';
 
 type FakeApi = { [K in 'member' | 'consume' | 'logs' | 'recharge' | 'updateMember']: ReturnType<typeof vi.fn> };
@@ -13,7 +13,7 @@ type FakeApi = { [K in 'member' | 'consume' | 'logs' | 'recharge' | 'updateMembe
 function fakeApi(member: Member = aMember()): FakeApi {
   return {
     member: vi.fn(async () => member),
-    consume: vi.fn(async () => new Member({ ...member, num: member.num - 1 })),
+    consume: vi.fn(async () => aMember({ ...member, num: member.num - 1 })),
     logs: vi.fn(async () => []),
     recharge: vi.fn(async () => member),
     updateMember: vi.fn(async () => member),
@@ -84,11 +84,11 @@ describe('MemberDetailPage', () => {
     if (sent === null) {
       expect(api.consume).not.toHaveBeenCalled();
       expect(screen.queryByRole('status')).toBeNull();
-      expect(within(await panel()).getByText('3')).toBeInTheDocument();
+      expect(within(await panel()).getByLabelText('剩余次数')).toHaveTextContent('3');
     } else {
       expect(api.consume.mock.calls).toEqual([sent]);
       expect(await message()).toHaveTextContent('消费成功，剩余 2 次');
-      expect(within(await panel()).getByText('2')).toBeInTheDocument();
+      expect(within(await panel()).getByLabelText('剩余次数')).toHaveTextContent('2');
     }
   });
 
@@ -97,8 +97,7 @@ describe('MemberDetailPage', () => {
     const user = await openDetail(api);
     await user.click(await screen.findByRole('button', { name: '消费 1 次' }));
     await screen.findByRole('dialog');
-    const backdrops = document.querySelectorAll<HTMLElement>('.MuiBackdrop-root');
-    await user.click(backdrops[backdrops.length - 1]);
+    await tapOutside(user);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(api.consume).not.toHaveBeenCalled();
   });

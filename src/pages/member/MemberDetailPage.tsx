@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -158,6 +158,7 @@ function missingText(error: unknown): string {
 }
 
 function CardPanel({ member }: { member: Member }) {
+  const statId = useId();
   return (
     <Box
       component="section"
@@ -193,23 +194,27 @@ function CardPanel({ member }: { member: Member }) {
         {member.phone === '' ? '未填写手机号' : member.phone}
       </Typography>
       <Box sx={{ mt: '24px', display: 'flex' }}>
-        <_CardStat label="剩余次数" value={String(member.num)} />
-        <_CardStat label="累计金额" value={formatMoney(member.money)} />
+        <_CardStat label="剩余次数" value={String(member.num)} labelId={`${statId}-num`} />
+        <_CardStat label="累计金额" value={formatMoney(member.money)} labelId={`${statId}-money`} />
       </Box>
     </Box>
   );
 }
 
-/** A figure on the card: the value over its label. */
-function _CardStat({ label, value }: { label: string; value: string }) {
+/** A figure on the card: the value over its label, which names it for screen readers (by `labelId`). */
+function _CardStat({ label, value, labelId }: { label: string; value: string; labelId: string }) {
   return (
     <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Typography
+        role="definition"
+        aria-labelledby={labelId}
         sx={{ color: colors.paleGold, fontSize: 22, lineHeight: 1.3, fontWeight: 800, overflowWrap: 'anywhere' }}
       >
         {value}
       </Typography>
-      <Typography sx={{ color: colors.muted, fontSize: 12 }}>{label}</Typography>
+      <Typography role="term" id={labelId} sx={{ color: colors.muted, fontSize: 12 }}>
+        {label}
+      </Typography>
     </Box>
   );
 }

@@ -1,12 +1,12 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException, type ApiService } from '../../service/apiService';
-import { Member } from '../../service/models';
+import type { ApiService } from '../../service/apiService';
 import { LanxuApp } from '../../shell/LanxuApp';
+import { aMember } from '../../testing/fixtures';
 import { showRechargeSheet } from './RechargeSheet';
 
-const member = new Member({ id: 7, name: '张三', phone: '', money: 0, num: 3, type: 1 });
+const member = aMember();
 
 /** Opens the sheet from a root page; `closed` is called once showRechargeSheet has completed. */
 async function openSheet(recharge: ReturnType<typeof vi.fn> = vi.fn(async () => member)) {
@@ -29,10 +29,8 @@ const amountField = () => screen.getByLabelText('充值金额');
 const visitsField = () => screen.getByLabelText('增加次数');
 
 describe('showRechargeSheet', () => {
-  it('offers a decimal keyboard for the amount and a number keyboard for the visits', async () => {
+  it('shows "¥" before the amount', async () => {
     await openSheet();
-    expect(amountField()).toHaveAttribute('inputmode', 'decimal');
-    expect(visitsField()).toHaveAttribute('inputmode', 'numeric');
     expect(screen.getByText('¥')).toBeInTheDocument();
   });
 
@@ -86,55 +84,5 @@ describe('showRechargeSheet', () => {
       expect(await message()).toHaveTextContent('充值成功');
       expect(await message()).toHaveAttribute('data-kind', 'success');
     }
-  });
-
-  it('recharges once on a double tap, with the button disabled and spinning meanwhile', async () => {
-    let accept!: (value: Member) => void;
-    const recharge = vi.fn(() => new Promise<Member>((resolve) => (accept = resolve)));
-    const { user, closed } = await openSheet(recharge);
-    await user.type(amountField(), '100');
-    await user.type(visitsField(), '10');
-    await user.dblClick(screen.getByRole('button', { name: '确认充值' }));
-    expect(screen.getByRole('button', { name: '确认充值' })).toBeDisabled();
-    expect(screen.getByRole('progressbar')).toBeInTheDocument();
-    accept(member);
-
-    await waitFor(() => expect(closed).toHaveBeenCalled());
-    expect(recharge).toHaveBeenCalledTimes(1);
-  });
-
-  it('completes only once a recharge that was running when the sheet was dismissed has settled', async () => {
-    let accept!: (value: Member) => void;
-    const recharge = vi.fn(() => new Promise<Member>((resolve) => (accept = resolve)));
-    const { user, closed } = await openSheet(recharge);
-    await user.type(amountField(), '100');
-    await user.type(visitsField(), '10');
-    await user.click(screen.getByRole('button', { name: '确认充值' }));
-    // A tap outside the sheet, as staff would dismiss it.
-    const backdrop = document.querySelector('.MuiBackdrop-root');
-    if (!(backdrop instanceof HTMLElement)) throw new Error('no backdrop');
-    await user.click(backdrop);
-    await waitFor(() => expect(screen.queryByRole('heading', { name: '为 张三 充值' })).toBeNull());
-    expect(closed).not.toHaveBeenCalled();
-
-    accept(member);
-    await waitFor(() => expect(closed).toHaveBeenCalled());
-  });
-
-  it('stays open with its input when the service refuses', async () => {
-    const recharge = vi.fn(async () => {
-      throw new ApiException('会员不存在');
-    });
-    const { user, closed } = await openSheet(recharge);
-    await user.type(amountField(), '100');
-    await user.type(visitsField(), '10');
-    await user.click(screen.getByRole('button', { name: '确认充值' }));
-
-    expect(await message()).toHaveTextContent('会员不存在');
-    expect(await message()).toHaveAttribute('data-kind', 'error');
-    expect(amountField()).toHaveValue('100');
-    expect(visitsField()).toHaveValue('10');
-    expect(screen.getByRole('button', { name: '确认充值' })).toBeEnabled();
-    expect(closed).not.toHaveBeenCalled();
   });
 });

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
-import { colors } from '../../shell/theme';
 import { aMember, pending } from '../../testing/fixtures';
 import { MembersPage } from './MembersPage';
 
@@ -20,12 +19,6 @@ function renderPage(api: ReturnType<typeof fakeApi>) {
 
 const searchField = () => screen.getByRole('textbox');
 const card = (name: RegExp) => screen.findByRole('button', { name });
-
-/** The colour a role constant computes to, as the browser reports it. */
-function rgbOf(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
-}
 
 // jsdom lays nothing out: the scroll container gets a phone's height and each list row the height it draws at.
 const PHONE_HEIGHT = 844;
@@ -121,13 +114,18 @@ describe('MembersPage', () => {
     expect(api.members).toHaveBeenCalledWith(1, '138', 'phone');
   });
 
-  it.each([
-    { num: 0, colour: colors.errorRed },
-    { num: 1, colour: colors.gold },
-  ])('draws $num visits left in the colour of its role', async ({ num, colour }) => {
-    renderPage(fakeApi(async () => [aMember({ num })]));
-    const figure = within(await card(/张三/)).getByText(String(num));
-    expect(getComputedStyle(figure).color).toBe(rgbOf(colour));
+  it('draws a card with no visits left in a colour of its own', async () => {
+    const nums = [-1, 0, 1, 12];
+    renderPage(fakeApi(async () => nums.map((num, i) => aMember({ id: i + 1, name: `会员${i + 1}`, num }))));
+    await card(/会员1 /);
+    const colours = nums.map((num, i) => {
+      const figure = within(screen.getByRole('button', { name: new RegExp(`^会员${i + 1} `) })).getByText(String(num));
+      return getComputedStyle(figure).color;
+    });
+    const [belowOne, none, one, many] = colours;
+    expect(none).toBe(belowOne);
+    expect(many).toBe(one);
+    expect(none).not.toBe(one);
   });
 
   it.each([

@@ -2,24 +2,10 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
-import { MemberLog } from '../../service/models';
 import { formatDate } from '../../shell/format';
 import { LanxuApp } from '../../shell/LanxuApp';
+import { aMemberLog, tapOutside } from '../../testing/fixtures';
 import { SummaryPage } from './SummaryPage';
-
-function aLog(overrides: Partial<ConstructorParameters<typeof MemberLog>[0]> = {}): MemberLog {
-  return new MemberLog({
-    id: 41,
-    card_num: 7,
-    type: 2,
-    msg: '消费 1 次',
-    beizhu: '旧备注',
-    created_at: new Date(2025, 2, 15, 9, 30),
-    name: '王五',
-    num: 3,
-    ...overrides,
-  });
-}
 
 function fakeApi(summary: ApiService['summary'], updateLogNote: ApiService['updateLogNote'] = vi.fn()) {
   const api = { summary: vi.fn(summary), updateLogNote: vi.fn(updateLogNote) };
@@ -84,11 +70,7 @@ describe('SummaryPage', () => {
     { how: 'Escape', dismiss: (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}') },
     {
       how: 'a tap outside',
-      dismiss: async (user: ReturnType<typeof userEvent.setup>) => {
-        const backdrop = document.querySelector('.MuiBackdrop-root');
-        if (!(backdrop instanceof HTMLElement)) throw new Error('no backdrop');
-        await user.click(backdrop);
-      },
+      dismiss: tapOutside,
     },
   ])('keeps the day when the picker is dismissed by $how after a tap on another day', async ({ dismiss }) => {
     const user = userEvent.setup();
@@ -144,7 +126,7 @@ describe('SummaryPage', () => {
 
   it('keeps the records held under the new day when its load fails, and says why in red', async () => {
     const user = userEvent.setup();
-    const { api, service } = fakeApi(async () => [aLog()]);
+    const { api, service } = fakeApi(async () => [aMemberLog()]);
     renderPage(service);
     expect(await screen.findByText('备注：旧备注')).toBeInTheDocument();
 
@@ -168,7 +150,7 @@ describe('SummaryPage', () => {
   ])('saves a note of spaces as an empty note; $outcome', async ({ fails, message, kind, loads }) => {
     const user = userEvent.setup();
     const { api, service } = fakeApi(
-      async () => [aLog()],
+      async () => [aMemberLog()],
       async () => {
         if (fails) throw new ApiException('记录不存在');
         return {};
@@ -194,16 +176,19 @@ describe('SummaryPage', () => {
   });
 
   it('tells which record each note button edits', async () => {
-    const { service } = fakeApi(async () => [aLog(), aLog({ id: 42, card_num: 8, name: '赵六', beizhu: '' })]);
+    const { service } = fakeApi(async () => [
+      aMemberLog(),
+      aMemberLog({ id: 42, card_num: 8, name: '赵六', beizhu: '' }),
+    ]);
     renderPage(service);
     const buttons = await screen.findAllByRole('button', { name: '编辑备注' });
-    expect(buttons[0]).toHaveAccessibleDescription('王五 #7 消费 1 次 备注：旧备注 2025-03-15 09:30');
+    expect(buttons[0]).toHaveAccessibleDescription('张三 #7 消费 1 次 备注：旧备注 2025-03-15 09:30');
     expect(buttons[1]).toHaveAccessibleDescription(/^赵六 #8 /);
   });
 
   it('sends nothing when the note dialog is cancelled', async () => {
     const user = userEvent.setup();
-    const { api, service } = fakeApi(async () => [aLog()]);
+    const { api, service } = fakeApi(async () => [aMemberLog()]);
     renderPage(service);
     await user.click(await screen.findByRole('button', { name: '编辑备注' }));
     const dialog = await screen.findByRole('dialog');
