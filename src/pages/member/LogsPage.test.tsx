@@ -4,10 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
-import { aMember, aMemberLog } from '../../testing/fixtures';
+import { aMemberLog } from '../../testing/fixtures';
 import { LogsPage } from './LogsPage';
-
-const member = aMember();
 
 async function openLogs(logs: ReturnType<typeof vi.fn>, logType: number) {
   const user = userEvent.setup();
@@ -15,9 +13,7 @@ async function openLogs(logs: ReturnType<typeof vi.fn>, logType: number) {
   render(
     <LanxuApp
       home={(ctx) => (
-        <button onClick={() => void ctx.push(() => <LogsPage api={api} member={member} logType={logType} />)}>
-          打开
-        </button>
+        <button onClick={() => void ctx.push(() => <LogsPage api={api} memberId={7} logType={logType} />)}>打开</button>
       )}
     />,
   );

@@ -4,7 +4,7 @@ import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { LogType } from '../../../protocol/kinds';
 import { LogCard } from '../../pieces/LogCard';
 import type { ApiService } from '../../service/apiService';
-import type { Member, MemberLog } from '../../service/models';
+import type { MemberLog } from '../../service/models';
 import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
@@ -12,18 +12,17 @@ import { useLoad } from '../../shell/useLoad';
 
 interface Props {
   api: ApiService;
-  /** Only its id is used. */
-  member: Member;
-  /** 1 recharge records, anything else consumption records. */
+  /** The member whose records are shown. */
+  memberId: number;
+  /** `LogType.recharge` for recharge records; any other value, consumption records. */
   logType: number;
 }
 
 /** One member's recharge or consumption records, in the service's order. */
-export function LogsPage({ api, member, logType }: Props) {
+export function LogsPage({ api, memberId, logType }: Props) {
   const page = usePage();
   const logs = useLoad<readonly MemberLog[]>([]);
   const { run } = logs;
-  const memberId = member.id;
 
   // The one load: a failure is told in red over the empty list, and staff reopen the page to try again.
   useEffect(() => {

@@ -135,13 +135,17 @@ export function MemberDetailPage({ api, memberId }: Props) {
             <RecordRow
               icon={PaymentsOutlined}
               text="充值记录"
-              onClick={() => void page.push(() => <LogsPage api={api} member={member} logType={LogType.recharge} />)}
+              onClick={() =>
+                void page.push(() => <LogsPage api={api} memberId={member.id} logType={LogType.recharge} />)
+              }
             />
             <Divider component="li" sx={{ ml: '56px' }} />
             <RecordRow
               icon={ReceiptLongOutlined}
               text="消费记录"
-              onClick={() => void page.push(() => <LogsPage api={api} member={member} logType={LogType.consumption} />)}
+              onClick={() =>
+                void page.push(() => <LogsPage api={api} memberId={member.id} logType={LogType.consumption} />)
+              }
             />
           </List>
         </Card>
