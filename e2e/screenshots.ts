@@ -15,7 +15,7 @@ const [service, browser] = await Promise.all([startService(), launchBrowser()]);
 const written: string[] = [];
 try {
   for (const { name, width, height } of SIZES) {
-    const member = await addMember(service, { name: `周${name}`, phone: '13800000000', type: 1, num: 5, money: 200 });
+    const member = await addMember(service, { name: `周${name}`, type: 1, num: 5, money: 200 });
     await consume(service, member.id, '洗头');
     await consume(service, member.id, '');
     const page = await openApp(browser, service);
