@@ -9,7 +9,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}'],
+          // The import-boundary test runs here with the client's tests; it lints probes, it needs no service.
+          include: ['src/**/*.test.{ts,tsx}', 'eslint.config.test.ts'],
           environment: 'jsdom',
           setupFiles: ['src/testSetup.ts'],
         },

@@ -1,14 +1,10 @@
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
 import { ConnectionSettingsPage } from './pages/ConnectionSettingsPage.ts';
 import {
   API_KEY,
   CONNECTION_STORAGE_KEY,
-  ROOT,
   browserSuite,
   launchBrowser,
-  newPhone,
   openApp,
   screenshot,
   addMember,
@@ -196,9 +192,9 @@ browserSuite('app shell', () => {
 
     await settings.apiKey.fill(WRONG_KEY);
     await settings.clearButton.tap();
-    await page.getByRole('dialog').waitFor();
+    await settings.clearDialog.waitFor();
     await page.goBack();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await settings.clearDialog.waitFor({ state: 'detached' });
     // The dialog settled with no answer: nothing cleared, the typed key still there.
     expect(await savedConnection(page)).toBe(saved);
     expect(await settings.apiKey.inputValue()).toBe(WRONG_KEY);
@@ -247,7 +243,7 @@ browserSuite('app shell', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '编辑', exact: true }).tap();
-    const sheet = page.locator('.MuiDrawer-paper').filter({ has: page.getByRole('heading', { name: '编辑会员' }) });
+    const sheet = page.getByRole('dialog', { name: '编辑会员' });
     await sheet.getByLabel('姓名').fill('改了但没保存');
     await page.goBack();
     await sheet.waitFor({ state: 'detached' });
@@ -278,38 +274,5 @@ browserSuite('app shell', () => {
     expect(await settings.apiKey.inputValue()).toBe('abc123');
     expect(await settings.baseUrl.inputValue()).toBe(service.baseUrl);
     await page.context().close();
-  });
-});
-
-browserSuite('placeholders', () => {
-  let vite: ViteDevServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    // The list pages that show these come later; a test-only page renders them inside the real frame.
-    vite = await createServer({
-      root: ROOT,
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      server: { host: '127.0.0.1', port: 0, strictPort: false },
-      logLevel: 'error',
-    });
-    await vite.listen();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await vite?.close();
-  });
-
-  it('shows the empty and the failed-load placeholders, and retry calls back', async () => {
-    const origin = vite.resolvedUrls?.local[0] ?? '';
-    const context = await newPhone(browser);
-    const page = await context.newPage();
-    await page.goto(new URL('e2e/fixtures/placeholders.html', origin).href);
-    await page.getByText('暂无会员').waitFor();
-    await expect.poll(() => page.getByRole('alert').textContent()).toContain('无法连接服务器，请检查网络和服务器地址');
-    await screenshot(page, 'placeholders');
-    await page.getByRole('button', { name: '重新加载' }).tap();
-    expect(await page.locator('body').getAttribute('data-retried')).toBe('yes');
-    await context.close();
   });
 });

@@ -1,24 +1,15 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HomePage } from './pages/HomePage.ts';
 import {
-  VIEWPORT,
   addMember,
   browserSuite,
-  consume,
   launchBrowser,
   openApp,
-  screenshot,
   startService,
   type Browser,
   type Page,
   type Service,
 } from './harness.ts';
-
-const SIZES = [
-  { name: 'phone', ...VIEWPORT },
-  { name: 'tablet', width: 820, height: 1180 },
-  { name: 'tablet-landscape', width: 1180, height: 820 },
-] as const;
 
 /** A calendar day in the salon's time zone, as yyyy-MM-dd, `offset` days from today. */
 function salonDay(offset = 0): string {
@@ -151,37 +142,6 @@ browserSuite('a working day', () => {
     await add.heading.waitFor({ state: 'detached' });
     expect(await home.searchField.inputValue()).toBe('赵理发');
     expect(await home.kind('理发卡').getAttribute('aria-pressed')).toBe('true');
-    await page.context().close();
-  });
-
-  it.each(SIZES)('looks right at $width x $height', async ({ name, width, height }) => {
-    const member = await addMember(service, { name: `周${name}`, type: 1, num: 5, money: 200 });
-    await consume(service, member.id, '洗头');
-    await consume(service, member.id, '');
-    const page = await openApp(browser, service);
-    await page.setViewportSize({ width, height });
-    const home = await new HomePage(page).ready();
-    await home.memberCard(member).waitFor();
-    await screenshot(page, `home-members-${name}`);
-
-    const summary = await home.openSummary();
-    await summary.records.first().waitFor();
-    await screenshot(page, `home-summary-${name}`);
-    const note = await summary.openNoteDialog(
-      summary.records.filter({ hasText: `周${name}  #${member.id}` }).filter({ hasText: '备注：洗头' }),
-    );
-    await screenshot(page, `summary-note-dialog-${name}`);
-    await note.cancelButton.tap();
-    await note.root.waitFor({ state: 'detached' });
-    const picker = await summary.openDatePicker();
-    await screenshot(page, `summary-date-picker-${name}`);
-    await picker.cancel();
-
-    await home.openMembers();
-    const add = await home.openAddMember();
-    await add.confirmButton.tap();
-    await add.error('请填写姓名').waitFor();
-    await screenshot(page, `add-member-validation-${name}`);
     await page.context().close();
   });
 });

@@ -42,7 +42,7 @@ export class AddMemberPage {
 
   /** A validation message under a field. */
   error(text: string): Locator {
-    return this.page.locator('.MuiFormHelperText-root', { hasText: text });
+    return this.page.getByText(text, { exact: true });
   }
 
   /** Chooses the kind and types the given fields, leaving the others as they are. */

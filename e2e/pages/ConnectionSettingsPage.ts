@@ -11,6 +11,8 @@ export class ConnectionSettingsPage {
   readonly back: Locator;
   /** Why the last try failed. */
   readonly problem: Locator;
+  /** The question "清除" asks before it forgets the settings. */
+  readonly clearDialog: Locator;
 
   constructor(readonly page: Page) {
     this.headline = page.getByRole('heading', { name: '连接设置' });
@@ -21,6 +23,7 @@ export class ConnectionSettingsPage {
     this.clearButton = page.getByRole('button', { name: '清除', exact: true });
     this.back = page.getByRole('button', { name: '返回' });
     this.problem = page.getByRole('alert');
+    this.clearDialog = page.getByRole('dialog', { name: '清除连接设置？' });
   }
 
   /** Waits until the page shows. */
@@ -39,6 +42,6 @@ export class ConnectionSettingsPage {
   /** Taps "清除" and confirms in the dialog. */
   async clear(): Promise<void> {
     await this.clearButton.tap();
-    await this.page.getByRole('dialog').getByRole('button', { name: '清除' }).tap();
+    await this.clearDialog.getByRole('button', { name: '清除' }).tap();
   }
 }

@@ -8,7 +8,7 @@ export class EditSheet {
   readonly saveButton: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('.MuiDrawer-paper').filter({ has: page.getByRole('heading', { name: '编辑会员' }) });
+    this.root = page.getByRole('dialog', { name: '编辑会员' });
     this.nameField = this.root.getByLabel('姓名');
     this.phoneField = this.root.getByLabel('手机号');
     this.saveButton = this.root.getByRole('button', { name: '保存' });

@@ -34,9 +34,9 @@ export class MemberDetailPage {
     return this;
   }
 
-  /** The figure shown above `label` on the card ("剩余次数" or "累计金额"). */
+  /** The figure shown above `label` on the card ("剩余次数" or "累计金额"), which names it. */
   stat(label: '剩余次数' | '累计金额'): Locator {
-    return this.card.getByText(label, { exact: true }).locator('xpath=preceding-sibling::*[1]');
+    return this.card.getByLabel(label, { exact: true });
   }
 
   /** Taps "消费 1 次" and waits for the confirmation dialog. */

@@ -48,9 +48,11 @@ export class MembersPage {
     return this.page.getByRole('button', { name: new RegExp(`^${escapeRegExp(member.name)} #${member.id} `) });
   }
 
-  /** The visits-left figure on one member's card. */
+  /** The visits-left figure on one member's card: the card's last figure, after the phone. */
   visits(member: { name: string; id: number }): Locator {
-    return this.card(member).getByText('剩余次数', { exact: true }).locator('xpath=preceding-sibling::*[1]');
+    return this.card(member)
+      .getByText(/^-?\d+$/)
+      .last();
   }
 
   /** Taps "洗头卡" or "理发卡". */

@@ -8,7 +8,7 @@ export class RechargeSheet {
   readonly confirmButton: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.locator('.MuiDrawer-paper').filter({ has: page.getByRole('heading', { name: /^为 .* 充值$/ }) });
+    this.root = page.getByRole('dialog', { name: /^为 .* 充值$/ });
     this.amountField = this.root.getByLabel('充值金额');
     this.visitsField = this.root.getByLabel('增加次数');
     this.confirmButton = this.root.getByRole('button', { name: '确认充值' });

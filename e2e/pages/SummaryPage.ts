@@ -79,7 +79,7 @@ export class DatePickerDialog {
   readonly nextMonth: Locator;
 
   constructor(readonly page: Page) {
-    this.root = page.getByRole('dialog').filter({ has: page.getByRole('grid') });
+    this.root = page.getByRole('dialog', { name: '选择日期' });
     this.cancelButton = this.root.getByRole('button', { name: '取消' });
     this.okButton = this.root.getByRole('button', { name: '确认' });
     this.previousMonth = this.root.getByRole('button', { name: '上个月' });

@@ -249,45 +249,58 @@ describe('ApiService operations', () => {
 
 describe('ApiService replies', () => {
   const invalidUtf8 = Buffer.from([0x22, 0xff, 0x22]);
-  type Outcome = { value: unknown } | { message: string } | { error: ErrorConstructor; text?: string };
+  type Outcome =
+    { value: unknown } | { message: string; status: number | undefined } | { error: ErrorConstructor; text?: string };
   const replyCases: { name: string; reply: Reply; call?: (s: ApiService) => Promise<unknown>; outcome: Outcome }[] = [
     { name: '204 with an empty body is null', reply: { status: 204 }, outcome: { value: null } },
     { name: '200 null is null', reply: { status: 200, body: 'null' }, outcome: { value: null } },
     {
       name: '404 shows its detail',
       reply: { status: 404, body: '{"detail":"会员不存在"}' },
-      outcome: { message: '会员不存在' },
+      outcome: { message: '会员不存在', status: 404 },
     },
     {
       name: '500 without detail',
       reply: { status: 500, body: '{"error":"boom"}' },
-      outcome: { message: '服务器请求失败（500）' },
+      outcome: { message: '服务器请求失败（500）', status: 500 },
     },
     {
       name: '400 with a null detail',
       reply: { status: 400, body: '{"detail":null}' },
-      outcome: { message: '服务器请求失败（400）' },
+      outcome: { message: '服务器请求失败（400）', status: 400 },
     },
-    { name: '503 with an empty body', reply: { status: 503 }, outcome: { message: '服务器请求失败（503）' } },
+    {
+      name: '503 with an empty body',
+      reply: { status: 503 },
+      outcome: { message: '服务器请求失败（503）', status: 503 },
+    },
     {
       name: '422 joins the msgs of a validation array',
       reply: {
         status: 422,
         body: '{"detail":[{"loc":["body","name"],"msg":"姓名不能为空"},{"msg":"手机号格式不对"}]}',
       },
-      outcome: { message: '姓名不能为空；手机号格式不对' },
+      outcome: { message: '姓名不能为空；手机号格式不对', status: 422 },
     },
-    { name: 'a numeric detail', reply: { status: 409, body: '{"detail":42}' }, outcome: { message: '42' } },
-    { name: 'a boolean detail', reply: { status: 409, body: '{"detail":false}' }, outcome: { message: 'false' } },
+    {
+      name: 'a numeric detail',
+      reply: { status: 409, body: '{"detail":42}' },
+      outcome: { message: '42', status: 409 },
+    },
+    {
+      name: 'a boolean detail',
+      reply: { status: 409, body: '{"detail":false}' },
+      outcome: { message: 'false', status: 409 },
+    },
     {
       name: 'an object detail as JSON',
       reply: { status: 409, body: '{"detail":{"code":7}}' },
-      outcome: { message: '{"code":7}' },
+      outcome: { message: '{"code":7}', status: 409 },
     },
     {
       name: 'an array without msgs as JSON',
       reply: { status: 409, body: '{"detail":["a",1]}' },
-      outcome: { message: '["a",1]' },
+      outcome: { message: '["a",1]', status: 409 },
     },
     {
       name: '502 HTML is the JSON parser’s failure',
@@ -307,9 +320,13 @@ describe('ApiService replies', () => {
     {
       name: 'a redirect is not followed',
       reply: { status: 302, headers: { Location: '/api/v1/members/12' } },
-      outcome: { message: CONNECTION_FAILED.message },
+      outcome: { message: CONNECTION_FAILED.message, status: undefined },
     },
-    { name: 'a dropped connection', reply: { status: 0, drop: true }, outcome: { message: CONNECTION_FAILED.message } },
+    {
+      name: 'a dropped connection',
+      reply: { status: 0, drop: true },
+      outcome: { message: CONNECTION_FAILED.message, status: undefined },
+    },
     {
       name: 'an object where a list belongs',
       reply: { status: 200, body: '{"id":1}' },
@@ -349,6 +366,7 @@ describe('ApiService replies', () => {
       const error = (settled as { error: ApiException }).error;
       expect(error.message).toBe(outcome.message);
       expect(String(error)).toBe(outcome.message);
+      expect(error.status).toBe(outcome.status);
     } else {
       const error = (settled as { error?: unknown }).error;
       expect(error).toBeInstanceOf(outcome.error);
@@ -364,7 +382,7 @@ describe('ApiService replies', () => {
     await new Promise((resolve) => closed.close(resolve));
     const service = new ApiService(new ServiceConfig(`http://127.0.0.1:${port}/api/v1`, KEY));
     await expect(service.member(1)).rejects.toBe(CONNECTION_FAILED);
-    expect(String(CONNECTION_FAILED)).toBe('无法连接服务器，请检查网络和服务器地址');
+    expect(CONNECTION_FAILED.status).toBeUndefined();
   });
 });
 

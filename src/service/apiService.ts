@@ -3,11 +3,14 @@ import { Member, MemberLog } from './models';
 /** A failure of the service layer; its text is fit to show to staff as it stands. */
 export class ApiException extends Error {
   override readonly message: string;
+  /** The HTTP status of a refusal by the service; undefined when no reply came or nothing was sent. */
+  readonly status: number | undefined;
 
-  constructor(message: string) {
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'ApiException';
     this.message = message;
+    this.status = status;
   }
 
   override toString(): string {
@@ -171,9 +174,9 @@ export class ApiService {
       bytes.byteLength === 0 ? null : JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (response.status >= 200 && response.status <= 299) return value;
     if (isObject(value) && value.detail !== undefined && value.detail !== null) {
-      throw new ApiException(detailText(value.detail));
+      throw new ApiException(detailText(value.detail), response.status);
     }
-    throw new ApiException(`服务器请求失败（${response.status}）`);
+    throw new ApiException(`服务器请求失败（${response.status}）`, response.status);
   }
 
   /** Members of one card kind whose `searchBy` field matches `q`; an empty `q` lists them all. */
@@ -191,7 +194,7 @@ export class ApiService {
     return Member.fromJson(single(await this._request('GET', `/members/${decimal(id)}`)));
   }
 
-  /** One member's recharge (1) or consumption (2) records. */
+  /** One member's recharge or consumption records, by `LogType`. */
   async logs(id: number, logType: number): Promise<MemberLog[]> {
     const query = new Map([['log_type', decimal(logType)]]);
     return list(await this._request('GET', `/members/${decimal(id)}/logs`, { query }), MemberLog.fromJson);

@@ -1,0 +1,60 @@
+// `npm run screenshots`: the main screens at a phone's and two tablet sizes, as PNGs in screenshots/ for a person
+// to look at. Nothing compares them, so they are no part of `npm test`.
+import buildClient from './globalSetup.ts';
+import { HomePage } from './pages/HomePage.ts';
+import { VIEWPORT, addMember, consume, launchBrowser, openApp, screenshot, startService } from './harness.ts';
+
+const SIZES = [
+  { name: 'phone', ...VIEWPORT },
+  { name: 'tablet', width: 820, height: 1180 },
+  { name: 'tablet-landscape', width: 1180, height: 820 },
+] as const;
+
+await buildClient();
+const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+const written: string[] = [];
+try {
+  for (const { name, width, height } of SIZES) {
+    const member = await addMember(service, { name: `周${name}`, type: 1, num: 5, money: 200 });
+    await consume(service, member.id, '洗头');
+    await consume(service, member.id, '');
+    const page = await openApp(browser, service);
+    await page.setViewportSize({ width, height });
+    const home = await new HomePage(page).ready();
+    await home.memberCard(member).waitFor();
+    written.push(await screenshot(page, `home-members-${name}`));
+
+    const detail = await home.openMember(member);
+    written.push(await screenshot(page, `detail-${name}`));
+    const records = await detail.openRecords('消费记录');
+    written.push(await screenshot(page, `logs-${name}`));
+    await records.back.tap();
+    await detail.ready();
+    await detail.back.tap();
+    await detail.heading.waitFor({ state: 'detached' });
+
+    const summary = await home.openSummary();
+    await summary.records.first().waitFor();
+    written.push(await screenshot(page, `home-summary-${name}`));
+    const note = await summary.openNoteDialog(
+      summary.records.filter({ hasText: `周${name}  #${member.id}` }).filter({ hasText: '备注：洗头' }),
+    );
+    written.push(await screenshot(page, `summary-note-dialog-${name}`));
+    await note.cancelButton.tap();
+    await note.root.waitFor({ state: 'detached' });
+    const picker = await summary.openDatePicker();
+    written.push(await screenshot(page, `summary-date-picker-${name}`));
+    await picker.cancel();
+
+    await home.openMembers();
+    const add = await home.openAddMember();
+    await add.confirmButton.tap();
+    await add.error('请填写姓名').waitFor();
+    written.push(await screenshot(page, `add-member-validation-${name}`));
+    await page.context().close();
+  }
+} finally {
+  await browser.close();
+  await service.stop();
+}
+console.log(written.join('\n'));

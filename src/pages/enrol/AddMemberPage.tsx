@@ -1,0 +1,201 @@
+import { useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import ConfirmationNumberOutlined from '@mui/icons-material/ConfirmationNumberOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { CardType } from '../../../protocol/kinds';
+import { CardKindSelector } from '../../pieces/CardKindSelector';
+import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
+import type { ApiService } from '../../service/apiService';
+import { errorText, showMessage } from '../../shell/feedback';
+import { usePage } from '../../shell/navigator';
+import { PageScaffold } from '../../shell/PageScaffold';
+
+interface Form {
+  name: string;
+  phone: string;
+  visits: string;
+  amount: string;
+}
+
+type Errors = Partial<Record<'name' | 'visits' | 'amount', string>>;
+
+function validate(form: Form): Errors {
+  const errors: Errors = {};
+  if (form.name.trim() === '') errors.name = '请填写姓名';
+  const visits = readCount(form.visits);
+  if (visits === null || visits < 0) errors.visits = '请输入正确次数';
+  const amount = readAmount(form.amount);
+  if (amount === null || amount < 0) errors.amount = '请输入正确金额';
+  return errors;
+}
+
+/** Enrols a member; closes with true once the service has the new card. */
+export function AddMemberPage({ api }: { api: ApiService }) {
+  const page = usePage();
+  const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
+  const [form, setForm] = useState<Form>({ name: '', phone: '', visits: '', amount: '' });
+  // Messages appear only when staff confirm, and stay until the next confirmation.
+  const [errors, setErrors] = useState<Errors>({});
+  const [saving, setSaving] = useState(false);
+  // A second tap can land before the disabled button is drawn.
+  const inFlight = useRef(false);
+  const phoneRef = useRef<HTMLInputElement>(null);
+  const visitsRef = useRef<HTMLInputElement>(null);
+  const amountRef = useRef<HTMLInputElement>(null);
+
+  const change = (field: keyof Form, text: string) => setForm((f) => ({ ...f, [field]: text }));
+
+  async function save() {
+    if (inFlight.current) return;
+    const found = validate(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    inFlight.current = true;
+    setSaving(true);
+    try {
+      const member = await api.addMember(
+        cardType,
+        readCount(form.visits) ?? 0,
+        form.name.trim(),
+        form.phone.trim(),
+        readAmount(form.amount) ?? 0,
+      );
+      if (!page.isAlive()) return;
+      showMessage(page, `添加成功，卡号 #${member.id}`);
+      page.pop(true);
+    } catch (error) {
+      if (!page.isAlive()) return;
+      showMessage(page, errorText(error), { error: true });
+    } finally {
+      inFlight.current = false;
+      if (page.isAlive()) setSaving(false);
+    }
+  }
+
+  return (
+    <PageScaffold title="新增会员">
+      <Box sx={{ m: '20px', display: 'flex', flexDirection: 'column' }}>
+        <CardKindSelector value={cardType} onChange={setCardType} />
+        <Field
+          label="姓名 *"
+          required
+          icon={<PersonOutlineOutlined />}
+          value={form.name}
+          error={errors.name}
+          onChange={(text) => change('name', text)}
+          next={phoneRef}
+          sx={{ mt: '20px' }}
+        />
+        <Field
+          label="手机号"
+          icon={<PhoneOutlined />}
+          value={form.phone}
+          onChange={(text) => change('phone', text)}
+          inputRef={phoneRef}
+          inputMode="tel"
+          type="tel"
+          next={visitsRef}
+        />
+        <Field
+          label="初始次数 *"
+          required
+          icon={<ConfirmationNumberOutlined />}
+          value={form.visits}
+          error={errors.visits}
+          onChange={(text) => change('visits', filterDigits(text))}
+          inputRef={visitsRef}
+          inputMode="numeric"
+          next={amountRef}
+        />
+        <Field
+          label="办卡金额 *"
+          required
+          prefix="¥ "
+          value={form.amount}
+          error={errors.amount}
+          onChange={(text) => change('amount', filterAmount(text))}
+          inputRef={amountRef}
+          inputMode="decimal"
+        />
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={saving}
+          aria-label="确认添加"
+          aria-busy={saving}
+          onClick={() => void save()}
+          sx={{ mt: '24px', height: 54, fontSize: 16 }}
+        >
+          {saving ? <CircularProgress size={22} thickness={4} aria-label="正在保存" /> : '确认添加'}
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
+}
+
+interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  icon?: ReactNode;
+  prefix?: string;
+  error?: string;
+  inputRef?: RefObject<HTMLInputElement | null>;
+  /** The field the keyboard's action key moves to; without it the key is "done". */
+  next?: RefObject<HTMLInputElement | null>;
+  inputMode?: 'tel' | 'numeric' | 'decimal';
+  type?: 'tel';
+  sx?: { mt: string };
+  /** Announced as required; the label's "*" alone is read out as a symbol. */
+  required?: boolean;
+}
+
+function Field(props: FieldProps) {
+  const {
+    label,
+    value,
+    onChange,
+    icon,
+    prefix,
+    error,
+    inputRef,
+    next,
+    inputMode,
+    type,
+    required,
+    sx = { mt: '12px' },
+  } = props;
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (next && event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      next.current?.focus();
+    }
+  };
+  // The "¥" is shown, not read: the label already says what the field holds.
+  const adornment = icon ?? (prefix === undefined ? undefined : <span aria-hidden>{prefix}</span>);
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={onKeyDown}
+      error={error !== undefined}
+      helperText={error}
+      inputRef={inputRef}
+      type={type}
+      sx={sx}
+      slotProps={{
+        input:
+          adornment === undefined
+            ? undefined
+            : { startAdornment: <InputAdornment position="start">{adornment}</InputAdornment> },
+        htmlInput: { inputMode, enterKeyHint: next ? 'next' : 'done', 'aria-required': required || undefined },
+      }}
+    />
+  );
+}

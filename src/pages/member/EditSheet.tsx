@@ -1,0 +1,64 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { showMessage } from '../../shell/feedback';
+import type { PageContext } from '../../shell/navigator';
+import { colors } from '../../shell/theme';
+import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
+
+/**
+ * Lets staff correct a member's name and phone; completes once the sheet has closed, saved or not. `context` is
+ * the detail page's, which shows the outcome and reloads afterwards.
+ */
+export async function showEditSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
+  await showSavingSheet(context, '编辑会员', (sheet, track) => (
+    <EditSheet sheet={sheet} context={context} api={api} member={member} track={track} />
+  ));
+}
+
+function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
+  const [name, setName] = useState(member.name);
+  const [phone, setPhone] = useState(member.phone);
+  const { isSaving, save } = useSheetSave(sheet, context, track);
+
+  const confirm = async () => {
+    if (isSaving) return;
+    const trimmedName = name.trim();
+    if (trimmedName === '') {
+      showMessage(context, '请填写姓名', { error: true });
+      return;
+    }
+    await save(() => api.updateMember(member.id, trimmedName, phone.trim()), '会员信息已保存');
+  };
+
+  return (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
+      <Typography component="h2" sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, color: colors.ivory }}>
+        编辑会员
+      </Typography>
+      <TextField label="姓名" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: '18px' }} />
+      <TextField
+        label="手机号"
+        value={phone}
+        onChange={(e) => setPhone(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'tel', type: 'tel', autoComplete: 'off' } }}
+        sx={{ mt: '12px' }}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        loading={isSaving}
+        loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在保存" />}
+        onClick={() => void confirm()}
+        sx={{ mt: '18px', height: 52, fontSize: 16 }}
+      >
+        保存
+      </Button>
+    </Box>
+  );
+}

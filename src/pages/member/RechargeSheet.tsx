@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { showMessage } from '../../shell/feedback';
+import type { PageContext } from '../../shell/navigator';
+import { colors } from '../../shell/theme';
+import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
+
+/**
+ * Tops up a member's card with money and visits; completes once the sheet has closed, recharged or not.
+ * `context` is the detail page's, which shows the outcome and reloads afterwards.
+ */
+export async function showRechargeSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
+  await showSavingSheet(context, `为 ${member.name} 充值`, (sheet, track) => (
+    <RechargeSheet sheet={sheet} context={context} api={api} member={member} track={track} />
+  ));
+}
+
+function RechargeSheet({ sheet, context, api, member, track }: MemberSheetProps) {
+  const [amount, setAmount] = useState('');
+  const [visits, setVisits] = useState('');
+  const { isSaving, save } = useSheetSave(sheet, context, track);
+
+  const confirm = async () => {
+    if (isSaving) return;
+    const money = readAmount(amount);
+    const num = readCount(visits);
+    if (money === null || money < 0 || num === null || num < 1) {
+      showMessage(context, '请输入正确的金额和次数', { error: true });
+      return;
+    }
+    await save(() => api.recharge(member.id, num, money), '充值成功');
+  };
+
+  return (
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
+      <Typography
+        component="h2"
+        sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere' }}
+      >
+        {`为 ${member.name} 充值`}
+      </Typography>
+      <TextField
+        label="充值金额"
+        value={amount}
+        onChange={(e) => setAmount(filterAmount(e.target.value))}
+        slotProps={{
+          // The "¥" is shown, not read: the label already says what the field holds.
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <span aria-hidden>¥ </span>
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { inputMode: 'decimal', autoComplete: 'off' },
+        }}
+        sx={{ mt: '18px' }}
+      />
+      <TextField
+        label="增加次数"
+        value={visits}
+        onChange={(e) => setVisits(filterDigits(e.target.value))}
+        slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+        sx={{ mt: '12px' }}
+      />
+      <Button
+        variant="contained"
+        fullWidth
+        loading={isSaving}
+        loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在充值" />}
+        onClick={() => void confirm()}
+        sx={{ mt: '18px', height: 52, fontSize: 16 }}
+      >
+        确认充值
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,101 @@
+import { memo } from 'react';
+import ButtonBase from '@mui/material/ButtonBase';
+import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import type { Member } from '../../service/models';
+import { colors } from '../../shell/theme';
+
+const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+
+/** The first user-perceived character, so an emoji or a combined character stays whole. */
+function initialOf(name: string): string {
+  const first = graphemes.segment(name.trim())[Symbol.iterator]().next();
+  return first.done === true ? '?' : first.value.segment;
+}
+
+/**
+ * One member in the list: avatar, name, card number, phone and visits left. Drawn with class names only; its
+ * look is `memberCardStyles`, which the list puts in its one style sheet for every row.
+ */
+export const MemberCard = memo(function MemberCard({ member, onTap }: { member: Member; onTap: () => void }) {
+  return (
+    <ButtonBase
+      className="lanxu-member-card"
+      onClick={onTap}
+      aria-label={`${member.name} #${member.id} ${member.phone === '' ? '未填写手机号' : member.phone} 剩余次数 ${member.num}`}
+    >
+      <span className="lanxu-avatar" aria-hidden>
+        {initialOf(member.name)}
+      </span>
+      <span className="lanxu-main">
+        <span className="lanxu-name-line">
+          <span className="lanxu-name">{member.name}</span>
+          <span className="lanxu-id">{`#${member.id}`}</span>
+        </span>
+        <span className="lanxu-phone">{member.phone === '' ? '未填写手机号' : member.phone}</span>
+      </span>
+      <span className="lanxu-visits">
+        <span className={member.num < 1 ? 'lanxu-num lanxu-num-out' : 'lanxu-num'}>{member.num}</span>
+        <span className="lanxu-visits-label">剩余次数</span>
+      </span>
+      <ChevronRightRounded className="lanxu-chevron" aria-hidden />
+    </ButtonBase>
+  );
+});
+
+/** The card's look, by the class names it draws, for the style sheet of the element that holds the cards. */
+export const memberCardStyles = {
+  '& .lanxu-member-card': {
+    display: 'flex',
+    width: '100%',
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    textAlign: 'left',
+    padding: 16,
+    borderRadius: 20,
+    overflow: 'hidden',
+    background: `linear-gradient(135deg, ${colors.field}, ${colors.surface})`,
+    border: `1px solid ${colors.line}`,
+    color: colors.ivory,
+    '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 },
+  },
+  '& .lanxu-avatar': {
+    flex: 'none',
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.avatar,
+    color: colors.paleGold,
+    fontSize: 18,
+    fontWeight: 700,
+    lineHeight: 1,
+  },
+  '& .lanxu-main': { flex: 1, minWidth: 0, marginLeft: 14, display: 'flex', flexDirection: 'column' },
+  '& .lanxu-name-line': { display: 'flex', alignItems: 'baseline', minWidth: 0 },
+  '& .lanxu-name': {
+    fontSize: 17,
+    fontWeight: 700,
+    lineHeight: '24px',
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    minWidth: 0,
+  },
+  '& .lanxu-id': { flex: 'none', marginLeft: 8, fontSize: 12, lineHeight: '16px', color: colors.bronzeText },
+  '& .lanxu-phone': {
+    marginTop: 5,
+    fontSize: 14,
+    lineHeight: '20px',
+    color: colors.muted,
+    whiteSpace: 'nowrap',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+  },
+  '& .lanxu-visits': { flex: 'none', marginLeft: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' },
+  '& .lanxu-num': { fontSize: 24, fontWeight: 800, lineHeight: '28px', color: colors.gold },
+  '& .lanxu-num-out': { color: colors.errorRed },
+  '& .lanxu-visits-label': { fontSize: 11, lineHeight: '16px', color: colors.muted },
+  '& .lanxu-chevron': { flex: 'none', marginLeft: 4, color: colors.bronze },
+} as const;

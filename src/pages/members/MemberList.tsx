@@ -1,0 +1,79 @@
+import { memo, useCallback, useState } from 'react';
+import { styled } from '@mui/material/styles';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import type { Member } from '../../service/models';
+import { MemberCard, memberCardStyles } from './MemberCard';
+
+// Rows have fixed line heights, so this is their exact height; rows are still measured in case fonts differ.
+const ROW_HEIGHT = 82;
+const ROW_GAP = 10;
+/** Room under the list for the floating add button. */
+const LIST_BOTTOM = 100;
+
+interface Props {
+  members: readonly Member[];
+  scrollElement: HTMLDivElement | null;
+  /** Where the list starts inside the scroll container. */
+  scrollMargin: number;
+  onOpen: (member: Member) => void;
+}
+
+/** The members as cards; only the rows on screen exist, since a salon's full list runs to thousands. */
+export function MemberList({ members, scrollElement, scrollMargin, onOpen }: Props) {
+  // The focused card stays drawn when the list scrolls past it (PageDown), so keyboard focus is not lost.
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const indexes = defaultRangeExtractor(range);
+      if (focusedIndex === null || focusedIndex >= range.count || indexes.includes(focusedIndex)) return indexes;
+      return [...indexes, focusedIndex].sort((a, b) => a - b);
+    },
+    [focusedIndex],
+  );
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler here; the list redraws as it scrolls
+  const virtualizer = useVirtualizer({
+    count: members.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => members[index].id,
+    gap: ROW_GAP,
+    paddingEnd: LIST_BOTTOM,
+    scrollMargin,
+    overscan: 4,
+    rangeExtractor,
+  });
+  return (
+    <ListRoot role="list" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          role="listitem"
+          // Only the rows on screen exist; a screen reader still hears where this one stands in the whole list.
+          aria-setsize={members.length}
+          aria-posinset={item.index + 1}
+          data-index={item.index}
+          onFocus={() => setFocusedIndex(item.index)}
+          onBlur={() => setFocusedIndex(null)}
+          ref={virtualizer.measureElement}
+          className="lanxu-member-row"
+          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+        >
+          <MemberRow member={members[item.index]} onOpen={onOpen} />
+        </div>
+      ))}
+    </ListRoot>
+  );
+}
+
+// Keeps a card from redrawing while the list scrolls: its member and the opener stay the same.
+const MemberRow = memo(function MemberRow({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
+  return <MemberCard member={member} onTap={() => onOpen(member)} />;
+});
+
+// One style sheet for every row: a row carries class names only, so drawing one costs no style work.
+const ListRoot = styled('div')({
+  position: 'relative',
+  margin: '0 16px',
+  '& .lanxu-member-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
+  ...memberCardStyles,
+});

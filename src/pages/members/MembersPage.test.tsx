@@ -1,0 +1,215 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONNECTION_FAILED, type ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { LanxuApp } from '../../shell/LanxuApp';
+import { aMember, pending } from '../../testing/fixtures';
+import { MembersPage } from './MembersPage';
+
+type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
+
+function fakeApi(members: MembersFn = async () => [aMember()]) {
+  return { members: vi.fn(members), member: vi.fn(async () => aMember()) };
+}
+
+function renderPage(api: ReturnType<typeof fakeApi>) {
+  return render(<LanxuApp home={() => <MembersPage api={api as unknown as ApiService} />} />);
+}
+
+const searchField = () => screen.getByRole('textbox');
+const card = (name: RegExp) => screen.findByRole('button', { name });
+
+// jsdom lays nothing out: the scroll container gets a phone's height and each list row the height it draws at.
+const PHONE_HEIGHT = 844;
+const ROW_HEIGHT = 82;
+
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+    return this.hasAttribute('data-refreshable') ? PHONE_HEIGHT : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.hasAttribute('data-index') ? ROW_HEIGHT : 0;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('MembersPage', () => {
+  describe('typing pause', () => {
+    /** The page with its first load done and only the timers the pause uses under the test's control. */
+    async function typingSetup(api = fakeApi()) {
+      renderPage(api);
+      await card(/张三/);
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    }
+
+    it('loads once, 350 ms after the last of two quick keystrokes', async () => {
+      const api = fakeApi();
+      const user = await typingSetup(api);
+      await user.type(searchField(), '张');
+      act(() => vi.advanceTimersByTime(200));
+      await user.type(searchField(), '三');
+      // Past the first keystroke's pause, short of the second's (the clock also runs in real time).
+      act(() => vi.advanceTimersByTime(300));
+      expect(api.members).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(50));
+      expect(api.members).toHaveBeenCalledTimes(2);
+      expect(api.members).toHaveBeenLastCalledWith(1, '张三', 'name');
+    });
+
+    it('sends no search text for spaces only', async () => {
+      const api = fakeApi();
+      const user = await typingSetup(api);
+      await user.type(searchField(), '   ');
+      act(() => vi.advanceTimersByTime(350));
+      expect(api.members).toHaveBeenLastCalledWith(1, '', 'name');
+    });
+
+    it('loads at once on a card kind choice and still loads when the pause ends', async () => {
+      const api = fakeApi();
+      const user = await typingSetup(api);
+      await user.type(searchField(), '王');
+      act(() => vi.advanceTimersByTime(100));
+      await user.click(screen.getByRole('button', { name: '理发卡' }));
+      expect(api.members).toHaveBeenCalledTimes(2);
+      expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name');
+      act(() => vi.advanceTimersByTime(250));
+      expect(api.members).toHaveBeenCalledTimes(3);
+      expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name');
+    });
+
+    it('drops the pending pause and a late reply once the page is gone', async () => {
+      const late = pending<Member[]>();
+      const api = fakeApi();
+      const view = renderPage(api);
+      await card(/张三/);
+      api.members.mockReturnValueOnce(late.promise);
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      await user.click(screen.getByRole('button', { name: '理发卡' }));
+      await user.type(searchField(), '李');
+      view.unmount();
+      act(() => vi.advanceTimersByTime(1000));
+      await act(async () => late.resolve([aMember({ name: '迟到' })]));
+      expect(api.members).toHaveBeenCalledTimes(2);
+      expect(document.body).not.toHaveTextContent('迟到');
+    });
+  });
+
+  it('searches by phone with the same text once chosen in the menu', async () => {
+    const api = fakeApi();
+    renderPage(api);
+    const user = userEvent.setup();
+    await card(/张三/);
+    expect(searchField()).toHaveAttribute('placeholder', '搜索姓名');
+    await user.type(searchField(), ' 138 ');
+    await user.click(screen.getByRole('button', { name: '搜索方式' }));
+    await user.click(screen.getByRole('menuitem', { name: '按手机号搜索' }));
+    expect(searchField()).toHaveAttribute('placeholder', '搜索手机号');
+    expect(api.members).toHaveBeenCalledWith(1, '138', 'phone');
+  });
+
+  it('draws a card with no visits left in a colour of its own', async () => {
+    const nums = [-1, 0, 1, 12];
+    renderPage(fakeApi(async () => nums.map((num, i) => aMember({ id: i + 1, name: `会员${i + 1}`, num }))));
+    await card(/会员1 /);
+    const colours = nums.map((num, i) => {
+      const figure = within(screen.getByRole('button', { name: new RegExp(`^会员${i + 1} `) })).getByText(String(num));
+      return getComputedStyle(figure).color;
+    });
+    const [belowOne, none, one, many] = colours;
+    expect(none).toBe(belowOne);
+    expect(many).toBe(one);
+    expect(none).not.toBe(one);
+  });
+
+  it.each([
+    { name: '', initial: '?' },
+    { name: '王五', initial: '王' },
+    { name: '👩‍👩‍👧小美', initial: '👩‍👩‍👧' },
+    { name: 'e\u0301lise', initial: 'e\u0301' },
+  ])('shows "$initial" in the avatar of "$name"', async ({ name, initial }) => {
+    renderPage(fakeApi(async () => [aMember({ name })]));
+    expect(within(await card(/#7/)).getByText(initial)).toBeInTheDocument();
+  });
+
+  it('shows the card number, phone or its absence, and the count of members held', async () => {
+    renderPage(fakeApi(async () => [aMember(), aMember({ id: 8, name: '李四', phone: '' })]));
+    const second = await card(/李四/);
+    expect(within(second).getByText('#8')).toBeInTheDocument();
+    expect(within(second).getByText('未填写手机号')).toBeInTheDocument();
+    expect(screen.getByText('2 人')).toBeInTheDocument();
+  });
+
+  it('keeps the list held after a failure and retries with the spinner', async () => {
+    const api = fakeApi();
+    renderPage(api);
+    const user = userEvent.setup();
+    await card(/张三/);
+    api.members.mockRejectedValueOnce(CONNECTION_FAILED);
+    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(CONNECTION_FAILED.message);
+    expect(screen.getByText('理发卡会员')).toBeInTheDocument();
+    expect(screen.getByText('1 人')).toBeInTheDocument();
+    api.members.mockReturnValueOnce(pending<Member[]>().promise);
+    await user.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(api.members).toHaveBeenLastCalledWith(2, '', 'name');
+  });
+
+  it('shows "没有找到会员" for an empty reply', async () => {
+    renderPage(fakeApi(async () => []));
+    expect(await screen.findByText('没有找到会员')).toBeInTheDocument();
+    expect(screen.getByText('0 人')).toBeInTheDocument();
+  });
+
+  it('applies overlapping replies as they arrive', async () => {
+    const first = pending<Member[]>();
+    const second = pending<Member[]>();
+    const api = fakeApi();
+    api.members.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+    renderPage(api);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    await act(async () => second.resolve([aMember({ id: 2, name: '后发' })]));
+    expect(await card(/后发/)).toBeInTheDocument();
+    await act(async () => first.resolve([aMember({ id: 1, name: '先发' })]));
+    expect(await card(/先发/)).toBeInTheDocument();
+    expect(screen.queryByText('后发')).toBeNull();
+  });
+
+  it('draws only the rows on screen out of 5,000 members, and the last one once scrolled to the end', async () => {
+    const members = Array.from({ length: 5000 }, (_, i) => aMember({ id: 5000 - i, name: `会员${5000 - i}` }));
+    renderPage(fakeApi(async () => members));
+    await card(/会员5000 /);
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(30);
+    const scroller = document.querySelector<HTMLElement>('[data-refreshable]');
+    if (scroller === null) throw new Error('no scroll container');
+    await act(async () => {
+      scroller.scrollTop = 5000 * (ROW_HEIGHT + 10);
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    expect(await card(/会员1 /)).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /会员5000 / })).toBeNull();
+    expect(screen.getAllByRole('listitem').length).toBeLessThan(30);
+  });
+
+  it('reloads the list when the detail page it opened closes', async () => {
+    const api = fakeApi();
+    renderPage(api);
+    const user = userEvent.setup();
+    await user.click(await card(/张三/));
+    expect(await screen.findByRole('heading', { name: '会员详情' })).toBeInTheDocument();
+    // The detail page arrives in its own chunk; its top bar shows while that loads.
+    await waitFor(() => expect(api.member).toHaveBeenCalledWith(7));
+    expect(api.members).toHaveBeenCalledTimes(1);
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    expect(api.members).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,256 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import TuneRounded from '@mui/icons-material/TuneRounded';
+import { CardType } from '../../../protocol/kinds';
+import { CardKindSelector } from '../../pieces/CardKindSelector';
+import type { ApiService } from '../../service/apiService';
+import type { Member } from '../../service/models';
+import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
+import { useIsAlive, usePage } from '../../shell/navigator';
+import { RefreshableScroll } from '../../shell/RefreshableScroll';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { useLoad } from '../../shell/useLoad';
+import { LazyMemberDetailPage } from '../lazyPages';
+import { ConnectionSettingsButton } from './ConnectionSettingsButton';
+import { MemberList } from './MemberList';
+
+type SearchBy = 'name' | 'phone' | 'id';
+
+const SEARCH_OPTIONS: ReadonlyArray<{ value: SearchBy; label: string; hint: string }> = [
+  { value: 'name', label: '按姓名搜索', hint: '搜索姓名' },
+  { value: 'phone', label: '按手机号搜索', hint: '搜索手机号' },
+  { value: 'id', label: '按卡号搜索', hint: '搜索卡号' },
+];
+
+const TYPING_PAUSE_MS = 350;
+
+interface Query {
+  cardType: CardType;
+  text: string;
+  searchBy: SearchBy;
+}
+
+/**
+ * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the page
+ * stack redraws its root on every push and pop, and this page's header alone is costly to redraw.
+ */
+export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
+  const page = usePage();
+  const [searchText, setSearchText] = useState('');
+  const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
+  const [searchBy, setSearchBy] = useState<SearchBy>('name');
+  const members = useLoad<readonly Member[]>([]);
+  const { run } = members;
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const [header, setHeader] = useState<HTMLElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+
+  // A choice loads at once, before the state it set has rendered, and the typing pause loads whatever is
+  // chosen when it ends: both read the query from here.
+  const query = useRef<Query>({ cardType: CardType.hairWash, text: '', searchBy: 'name' });
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const isAlive = useIsAlive();
+
+  const load = useCallback(() => {
+    const { cardType: type, text, searchBy: by } = query.current;
+    return run(api.members(type, text.trim(), by));
+  }, [api, run]);
+
+  useEffect(() => {
+    void load();
+    return () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = null;
+    };
+  }, [load]);
+
+  useLayoutEffect(() => {
+    if (header === null || typeof ResizeObserver === 'undefined') return;
+    // The list sits right under the header in the same scroll, so the header's height is the list's offset.
+    const observer = new ResizeObserver(() => setHeaderHeight(header.offsetHeight));
+    observer.observe(header);
+    return () => observer.disconnect();
+  }, [header]);
+
+  const changeText = useCallback(
+    (text: string) => {
+      setSearchText(text);
+      query.current = { ...query.current, text };
+      if (debounce.current !== null) clearTimeout(debounce.current);
+      debounce.current = setTimeout(() => {
+        debounce.current = null;
+        void load();
+      }, TYPING_PAUSE_MS);
+    },
+    [load],
+  );
+
+  const chooseCardType = useCallback(
+    (next: CardType) => {
+      setCardType(next);
+      query.current = { ...query.current, cardType: next };
+      void load();
+    },
+    [load],
+  );
+
+  const chooseSearchBy = useCallback(
+    (next: SearchBy) => {
+      setSearchBy(next);
+      query.current = { ...query.current, searchBy: next };
+      void load();
+    },
+    [load],
+  );
+
+  const openMember = useCallback(
+    async (member: Member) => {
+      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
+      if (!isAlive()) return;
+      void load();
+    },
+    [api, page, isAlive, load],
+  );
+
+  let body;
+  if (members.status === 'loading') {
+    body = <LoadingState sx={{ minHeight: 120 }} />;
+  } else if (members.status === 'failed') {
+    body = <ErrorState message={errorText(members.error)} onRetry={() => void load()} />;
+  } else if (members.data.length === 0) {
+    body = <EmptyState icon={PersonSearchRounded} text="没有找到会员" />;
+  } else {
+    body = (
+      <MemberList
+        members={members.data}
+        scrollElement={scrollElement}
+        scrollMargin={headerHeight}
+        onOpen={openMember}
+      />
+    );
+  }
+
+  return (
+    <RefreshableScroll onRefresh={load} scrollRef={setScrollElement}>
+      <Box
+        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
+        <Box
+          component="header"
+          ref={setHeader}
+          sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}
+        >
+          <SearchControls
+            cardType={cardType}
+            searchText={searchText}
+            searchBy={searchBy}
+            onCardType={chooseCardType}
+            onText={changeText}
+            onSearchBy={chooseSearchBy}
+          />
+          <Box sx={{ mt: '14px', display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
+            <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
+              {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
+            </Typography>
+            <Typography sx={{ color: colors.muted, fontSize: 14 }}>{`${members.data.length} 人`}</Typography>
+          </Box>
+        </Box>
+        {body}
+      </Box>
+    </RefreshableScroll>
+  );
+});
+
+interface SearchControlsProps {
+  cardType: CardType;
+  searchText: string;
+  searchBy: SearchBy;
+  onCardType: (cardType: CardType) => void;
+  onText: (text: string) => void;
+  onSearchBy: (searchBy: SearchBy) => void;
+}
+
+// Memoised apart from the list: a list reply changes none of its props, and these MUI controls are the costly
+// part of redrawing the page.
+const SearchControls = memo(function SearchControls(props: SearchControlsProps) {
+  const { cardType, searchText, searchBy, onCardType, onText, onSearchBy } = props;
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
+        {/* Negative margins keep the icon button from making the caption's row taller. */}
+        <Box sx={{ my: '-12px', mr: '-8px' }}>
+          <ConnectionSettingsButton />
+        </Box>
+      </Box>
+      <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
+        岚序会员
+      </Typography>
+      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: 14 }}>快速查找、充值与消费</Typography>
+      <Box sx={{ mt: '20px' }}>
+        <CardKindSelector value={cardType} onChange={onCardType} />
+      </Box>
+      <TextField
+        value={searchText}
+        onChange={(event) => onText(event.target.value)}
+        placeholder={hint}
+        sx={{ mt: '14px' }}
+        slotProps={{
+          htmlInput: { 'aria-label': hint, enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchRounded aria-hidden />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label="搜索方式"
+                  aria-haspopup="menu"
+                  aria-expanded={menuAnchor !== null}
+                  edge="end"
+                  onClick={(event) => setMenuAnchor(event.currentTarget)}
+                  sx={{ color: colors.gold }}
+                >
+                  <TuneRounded />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+      >
+        {SEARCH_OPTIONS.map((option) => (
+          <MenuItem
+            key={option.value}
+            selected={option.value === searchBy}
+            onClick={() => {
+              setMenuAnchor(null);
+              onSearchBy(option.value);
+            }}
+            sx={{ minHeight: 48 }}
+          >
+            {option.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+});

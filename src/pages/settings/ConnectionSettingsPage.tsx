@@ -1,0 +1,228 @@
+import { useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import DnsOutlined from '@mui/icons-material/DnsOutlined';
+import KeyRounded from '@mui/icons-material/KeyRounded';
+import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
+import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
+import { CardType } from '../../../protocol/kinds';
+import { ApiService, ServiceConfig, checkServiceConfig } from '../../service/apiService';
+import { clearSavedConfig, saveConfig } from '../../service/settings';
+import { errorText } from '../../shell/feedback';
+import { usePage, type PageContext } from '../../shell/navigator';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+
+interface Props {
+  /** Settings already saved on this device, shown for changing; null on a first start. */
+  saved: ServiceConfig | null;
+  /** Receives the settings once they answered a request and were saved. */
+  onConnected: (config: ServiceConfig) => void;
+  /** Present when opened above the home page: the page then offers back and "清除". */
+  onCleared?: () => void;
+}
+
+/** Where the service is and which key opens it; tried with one real request before it is kept. */
+export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props) {
+  const page = usePage();
+  const [baseUrl, setBaseUrl] = useState(() => saved?.baseUrl ?? `${window.location.origin}/api/v1`);
+  const [apiKey, setApiKey] = useState(() => saved?.apiKey ?? '');
+  const [showKey, setShowKey] = useState(false);
+  const [trying, setTrying] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  // State alone would let a quick second tap through before the spinner renders.
+  const busy = useRef(false);
+  const isPushed = onCleared !== undefined;
+
+  const connect = async (event: FormEvent) => {
+    event.preventDefault();
+    if (busy.current) return;
+    // Pasted values often carry a stray space or line break; the fields keep what was typed.
+    const url = baseUrl.trim();
+    const key = apiKey.trim();
+    const invalid = checkServiceConfig(url, key);
+    if (invalid !== null) {
+      setProblem(invalid);
+      return;
+    }
+    const config = new ServiceConfig(url, key);
+    busy.current = true;
+    setTrying(true);
+    setProblem(null);
+    try {
+      await new ApiService(config).members(CardType.hairWash, '', 'name');
+    } catch (error) {
+      busy.current = false;
+      if (!page.isAlive()) return;
+      setTrying(false);
+      setProblem(errorText(error));
+      return;
+    }
+    busy.current = false;
+    if (!page.isAlive()) return;
+    setTrying(false);
+    saveConfig(config);
+    onConnected(config);
+  };
+
+  const clear = async () => {
+    const confirmed = await page.dialog<boolean>((dialog) => <ClearDialog dialog={dialog} />);
+    if (confirmed !== true || !page.isAlive()) return;
+    clearSavedConfig();
+    onCleared?.();
+  };
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        overscrollBehaviorY: 'contain',
+        pt: 'env(safe-area-inset-top, 0px)',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        background: `radial-gradient(circle at 100% 0%, ${alpha(colors.bronze, 0.25)} 0%, transparent 60%)`,
+      }}
+    >
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => void connect(event)}
+        sx={{
+          width: '100%',
+          maxWidth: readingWidth,
+          mx: 'auto',
+          px: 2.5,
+          pb: 4,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <Box sx={{ minHeight: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
+          {isPushed && (
+            <IconButton aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+              <ArrowBackRounded />
+            </IconButton>
+          )}
+        </Box>
+        <Typography sx={eyebrowStyle}>LANXU · CONNECTION</Typography>
+        <Typography component="h1" sx={{ ...headlineStyle, mt: 0.5 }}>
+          连接设置
+        </Typography>
+        <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: 14, lineHeight: 1.6 }}>
+          填写会员服务的地址和 API 密钥。设置只保存在这台设备上。
+        </Typography>
+
+        <TextField
+          label="服务器地址"
+          value={baseUrl}
+          onChange={(event) => setBaseUrl(event.target.value)}
+          disabled={trying}
+          autoComplete="off"
+          slotProps={{
+            htmlInput: { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <DnsOutlined />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="API 密钥"
+          type={showKey ? 'text' : 'password'}
+          value={apiKey}
+          onChange={(event) => setApiKey(event.target.value)}
+          disabled={trying}
+          autoComplete="off"
+          sx={{ mt: 2 }}
+          slotProps={{
+            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <KeyRounded />
+                </InputAdornment>
+              ),
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={showKey ? '隐藏密钥' : '显示密钥'}>
+                    <IconButton
+                      aria-label={showKey ? '隐藏密钥' : '显示密钥'}
+                      aria-pressed={showKey}
+                      onClick={() => setShowKey((shown) => !shown)}
+                      edge="end"
+                      sx={{ color: colors.gold }}
+                    >
+                      {showKey ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+
+        {problem !== null && (
+          <Typography role="alert" sx={{ mt: 2, color: colors.errorRed, fontSize: 14, lineHeight: 1.6 }}>
+            {problem}
+          </Typography>
+        )}
+
+        <Button
+          type="submit"
+          variant="contained"
+          size="large"
+          aria-busy={trying}
+          sx={{ mt: 3, minHeight: 52, fontSize: 16 }}
+          startIcon={
+            trying ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="正在连接" /> : undefined
+          }
+        >
+          {trying ? '正在连接…' : '连接并保存'}
+        </Button>
+        {isPushed && saved !== null && (
+          <Button
+            variant="outlined"
+            size="large"
+            onClick={() => void clear()}
+            disabled={trying}
+            sx={{ mt: 1.5, minHeight: 48 }}
+          >
+            清除
+          </Button>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ClearDialog({ dialog }: { dialog: PageContext }) {
+  return (
+    <>
+      <DialogTitle>清除连接设置？</DialogTitle>
+      <DialogContent>
+        <DialogContentText>这台设备将忘记服务器地址和 API 密钥，下次需要重新填写。</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => dialog.pop(false)}>取消</Button>
+        <Button variant="contained" onClick={() => dialog.pop(true)}>
+          清除
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

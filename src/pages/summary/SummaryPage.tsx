@@ -1,0 +1,249 @@
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
+import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import { LogCard } from '../../pieces/LogCard';
+import type { ApiService } from '../../service/apiService';
+import type { MemberLog } from '../../service/models';
+import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
+import { formatDate } from '../../shell/format';
+import { useIsAlive, usePage, type PageContext } from '../../shell/navigator';
+import { RefreshableScroll } from '../../shell/RefreshableScroll';
+import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { useLoad } from '../../shell/useLoad';
+
+type DatePicker = typeof import('./SummaryDatePicker').default;
+
+const NOTE_MAX_LENGTH = 100;
+
+// Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view.
+const compactField = {
+  flex: 1,
+  minWidth: 0,
+  '@media (max-width: 599.95px)': {
+    '& .MuiOutlinedInput-root': { pl: '12px' },
+    '& .MuiOutlinedInput-input': { pr: '8px' },
+    '& .MuiInputAdornment-positionStart': { mr: '6px' },
+    '& .MuiInputAdornment-root .MuiSvgIcon-root': { fontSize: 20 },
+  },
+} as const;
+
+interface Query {
+  date: Date;
+  name: string;
+}
+
+/** The second tab: all consumption of one day, optionally for one name, with note correction. */
+export function SummaryPage({ api }: { api: ApiService }) {
+  const page = usePage();
+  const isAlive = useIsAlive();
+  const [date, setDate] = useState(() => new Date());
+  const [name, setName] = useState('');
+  const records = useLoad<readonly MemberLog[]>([]);
+  const { run } = records;
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
+  // shows the day and a tap waits for them.
+  const [Picker, setPicker] = useState<DatePicker | null>(null);
+  const pickerRequest = useRef<Promise<void> | null>(null);
+  // What the next load asks for; handlers update it together with the state, so a load started in the same
+  // event (a picked day) already sees the new value.
+  const query = useRef<Query>({ date, name });
+
+  // A failed load keeps the records held so far and says why in red.
+  const load = useCallback(() => {
+    const { date: day, name: filter } = query.current;
+    return run(api.summary(day, filter.trim()), {
+      onFailure: (error) => showMessage(page, errorText(error), { error: true }),
+    });
+  }, [api, page, run]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  function requestPicker(): Promise<void> {
+    pickerRequest.current ??= import('./SummaryDatePicker').then(
+      (module) => setPicker(() => module.default),
+      (error: unknown) => {
+        // A later tap tries again.
+        pickerRequest.current = null;
+        throw error;
+      },
+    );
+    return pickerRequest.current;
+  }
+
+  // Fetch the picker once the first screen is up, so the first tap on the date rarely waits.
+  const preload = useRef(requestPicker);
+  useEffect(() => {
+    const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 1500));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const handle = idle(() => void preload.current().catch(() => undefined));
+    return () => cancel(handle);
+  }, []);
+
+  const openPicker = () => {
+    setPickerOpen(true);
+    requestPicker().catch(() => {
+      if (!isAlive()) return;
+      setPickerOpen(false);
+      showMessage(page, '日历加载失败，请检查网络后重试', { error: true });
+    });
+  };
+
+  const pickDay = (day: Date) => {
+    query.current = { ...query.current, date: day };
+    setDate(day);
+    void load();
+  };
+
+  const changeName = (text: string) => {
+    query.current = { ...query.current, name: text };
+    setName(text);
+  };
+
+  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter that confirms an input-method composition is not a search.
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      void load();
+    }
+  };
+
+  const editNote = async (log: MemberLog) => {
+    const note = await page.dialog<string>((dialog) => <NoteDialog dialog={dialog} initial={log.beizhu} />);
+    if (note === undefined) return;
+    try {
+      await api.updateLogNote(log.id, note.trim());
+      if (!isAlive()) return;
+      void load();
+      showMessage(page, '备注已保存');
+    } catch (error) {
+      if (!isAlive()) return;
+      showMessage(page, errorText(error), { error: true });
+    }
+  };
+
+  const dateField = (
+    <TextField
+      label="日期"
+      value={formatDate(date)}
+      onClick={openPicker}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          openPicker();
+        }
+      }}
+      sx={[compactField, { '& input': { cursor: 'pointer' } }]}
+      slotProps={{
+        input: {
+          readOnly: true,
+          startAdornment: (
+            <InputAdornment position="start">
+              <CalendarTodayOutlined />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { inputMode: 'none', 'aria-haspopup': 'dialog' },
+      }}
+    />
+  );
+
+  return (
+    <RefreshableScroll onRefresh={load}>
+      <Box
+        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
+        <Box component="header" sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}>
+          <Typography sx={eyebrowStyle}>LANXU · DAILY INSIGHTS</Typography>
+          <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
+            消费汇总
+          </Typography>
+          <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${records.data.length} 次消费`}</Typography>
+          <Box sx={{ mt: '20px', display: 'flex', alignItems: 'center' }}>
+            {dateField}
+            <TextField
+              label="姓名"
+              placeholder="全部会员"
+              value={name}
+              onChange={(event) => changeName(event.target.value)}
+              onKeyDown={onNameKey}
+              sx={[compactField, { ml: '10px' }]}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <PersonSearchOutlined />
+                    </InputAdornment>
+                  ),
+                },
+                htmlInput: { enterKeyHint: 'search' },
+              }}
+            />
+            <Button
+              variant="tonal"
+              aria-label="搜索"
+              onClick={() => void load()}
+              sx={{ ml: '10px', minWidth: 56, width: 56, height: 56, p: 0, flexShrink: 0 }}
+            >
+              <SearchIcon />
+            </Button>
+          </Box>
+        </Box>
+        {records.status === 'loading' ? (
+          <LoadingState sx={{ py: 6 }} />
+        ) : records.data.length === 0 ? (
+          <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
+        ) : (
+          <Box
+            component="ul"
+            sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+          >
+            {records.data.map((log) => (
+              <li key={log.id}>
+                <LogCard log={log} showMember onEditNote={() => void editNote(log)} />
+              </li>
+            ))}
+          </Box>
+        )}
+      </Box>
+      {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
+    </RefreshableScroll>
+  );
+}
+
+/** The note of one record; answers the edited text on save, nothing on cancel or a tap outside. */
+function NoteDialog({ dialog, initial }: { dialog: PageContext; initial: string }) {
+  const [text, setText] = useState(initial);
+  return (
+    <>
+      <DialogTitle>编辑备注</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          sx={{ mt: '4px' }}
+          slotProps={{ htmlInput: { maxLength: NOTE_MAX_LENGTH, 'aria-label': '备注' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2.5 }}>
+        <Button onClick={() => dialog.pop()}>取消</Button>
+        <Button variant="contained" onClick={() => dialog.pop(text)}>
+          保存
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

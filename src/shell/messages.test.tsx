@@ -1,0 +1,94 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../service/apiService';
+import { errorText, showMessage } from './feedback';
+import { LanxuApp } from './LanxuApp';
+import { MESSAGE_DURATION_MS } from './messages';
+import { usePage } from './navigator';
+
+function Sender({ messages }: { messages: ReadonlyArray<{ text: string; error?: boolean }> }) {
+  const page = usePage();
+  return (
+    <button
+      onClick={() => {
+        for (const { text, error } of messages) showMessage(page, text, error === undefined ? undefined : { error });
+      }}
+    >
+      send
+    </button>
+  );
+}
+
+/** Lets time pass in small steps, so updates scheduled by one timer get to start the next (exit, then enter). */
+async function elapse(ms: number) {
+  for (let passed = 0; passed < ms; passed += 100) await act(() => vi.advanceTimersByTimeAsync(100));
+}
+
+function renderSender(messages: ReadonlyArray<{ text: string; error?: boolean }>) {
+  render(<LanxuApp home={() => <Sender messages={messages} />} />);
+  act(() => screen.getByRole('button', { name: 'send' }).click());
+}
+
+describe('showMessage', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'without error: a success bar', error: undefined, kind: 'success' },
+    { name: 'error false: a success bar', error: false, kind: 'success' },
+    { name: 'error true: an error bar', error: true, kind: 'error' },
+  ])('$name', ({ error, kind }) => {
+    renderSender([{ text: '充值成功', error }]);
+    const bar = screen.getByRole('status');
+    expect(bar).toHaveTextContent('充值成功');
+    expect(bar).toHaveAttribute('data-kind', kind);
+  });
+
+  it('draws an error bar in another colour than a success bar', () => {
+    const background = (error: boolean) => {
+      renderSender([{ text: '充值成功', error }]);
+      const colour = getComputedStyle(screen.getByRole('status')).backgroundColor;
+      cleanup();
+      return colour;
+    };
+    expect(background(true)).not.toBe(background(false));
+  });
+
+  it('shows queued messages one after another, each for about four seconds', async () => {
+    renderSender([{ text: '第一条' }, { text: '第二条', error: true }]);
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByRole('status')).toHaveTextContent('第一条');
+
+    await elapse(MESSAGE_DURATION_MS - 500);
+    expect(screen.getByRole('status')).toHaveTextContent('第一条');
+
+    // Past its time plus the bar's exit transition.
+    await elapse(1000);
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByRole('status')).toHaveTextContent('第二条');
+    expect(screen.getByRole('status')).toHaveAttribute('data-kind', 'error');
+
+    await elapse(MESSAGE_DURATION_MS + 500);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    { name: 'a service failure is its message', error: new ApiException('会员不存在'), text: '会员不存在' },
+    {
+      name: 'a decoding failure is its standard description',
+      error: new TypeError('name 应为字符串'),
+      text: 'TypeError: name 应为字符串',
+    },
+    { name: 'a plain Error keeps its name', error: new Error('boom'), text: 'Error: boom' },
+    { name: 'a thrown string is itself', error: '出错了', text: '出错了' },
+    { name: 'a thrown number is its digits', error: 42, text: '42' },
+  ])('$name', ({ error, text }) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
