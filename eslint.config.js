@@ -21,7 +21,11 @@ const PAGE_FOLDERS = fs
 const ZONES = [
   { target: './src', from: ['./server', './scripts'], message: 'The client is built apart from the service.' },
   { target: './server', from: './src', message: 'The service never depends on the client.' },
-  { target: './protocol', from: ['./src', './server'], message: 'protocol/ is shared by both and imports neither.' },
+  {
+    target: './protocol',
+    from: ['./src', './server', './scripts'],
+    message: 'protocol/ is shared by both and imports neither.',
+  },
   {
     target: './src/service',
     from: ['./src/app', './src/pages', './src/pieces', './src/shell'],
@@ -39,7 +43,7 @@ const ZONES = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'coverage', 'data', 'test-results', 'screenshots'] },
+  { ignores: ['dist', 'dist-next-*', 'node_modules', 'coverage', 'data', 'test-results', 'screenshots'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
