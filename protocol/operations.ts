@@ -37,7 +37,7 @@ const bodyRefusal = {
   422: Refusal('请求内容未通过检查'),
 };
 const queryRefusal = { 422: Refusal('查询参数未通过检查') };
-// Every write may say who makes it; the service checks it before anything else of the request.
+// Every write may say who makes it; a bad name is refused before the path and body are checked.
 const staffHeader = {
   headers: Type.Object({
     'x-staff': Type.Optional(
@@ -155,8 +155,8 @@ export const summary = {
 
 export const reverse = {
   operationId: 'reverse',
-  summary: '撤销一次消费：次数退回，记录标为已撤销',
   ...staffHeader,
+  summary: '撤销一次消费：次数退回，记录标为已撤销',
   params: LogPath,
   body: Body({ reason: Text('撤销原因', 100, { required: true, refused: '请填写撤销原因（100 字以内）' }) }),
   response: {

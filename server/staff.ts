@@ -29,7 +29,7 @@ export function staffName(header: string | string[] | undefined): string | null 
   return name;
 }
 
-/** Reads X-Staff of a write before anything else of it is checked; a bad one refuses the request. */
+/** Reads X-Staff of a write before its path and body are checked; a bad one refuses the request. */
 export function readStaff(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   try {
     if (request.method === 'POST' || request.method === 'PATCH') request.staff = staffName(request.headers['x-staff']);
