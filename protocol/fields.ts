@@ -37,14 +37,17 @@ export function Body<Properties extends TProperties>(properties: Properties) {
   });
 }
 
-/** A text of at most `max` characters, counted once its surrounding white space is trimmed. */
-export function Text(label: string, max: number, options: { readonly required: boolean }) {
+/**
+ * A text of at most `max` characters, counted once its surrounding white space is trimmed; `refused`, when given,
+ * is the one detail for whatever is wrong with it.
+ */
+export function Text(label: string, max: number, options: { readonly required: boolean; readonly refused?: string }) {
   return Type.String({
     title: label,
     ...(options.required ? { minLength: 1 } : {}),
     maxLength: max,
     pattern: WELL_FORMED,
-    [DETAIL]: {
+    [DETAIL]: options.refused ?? {
       required: `${label}不能为空`,
       type: `${label}必须是文本`,
       pattern: `${label}含有无效字符`,
@@ -85,6 +88,17 @@ export function Visits(min: number) {
       exclusiveMinimum: `次数至少为 ${min} 次`,
       maximum: `次数不能超过 ${MAX_VISITS.toLocaleString('en-US')} 次`,
     },
+  });
+}
+
+/** A calendar day in the query, as YYYY-MM-DD from year 1 on. */
+export function QueryDate(details: Details) {
+  return Type.String({
+    title: '日期',
+    description: '服务所在时区的日历日，公元 1 年起',
+    format: 'date',
+    pattern: '^(?!0000)[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+    [DETAIL]: details,
   });
 }
 

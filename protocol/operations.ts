@@ -2,16 +2,21 @@
 // takes its types from them and describes itself with them.
 import Type from 'typebox';
 import { CardType } from './kinds.ts';
-import { DETAIL, Body, Money, PathId, QueryChoice, QueryText, Text, Visits } from './fields.ts';
-import { LogJson, MemberJson, Refusal } from './records.ts';
+import { DETAIL, Body, Money, PathId, QueryChoice, QueryDate, QueryText, Text, Visits } from './fields.ts';
+import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, Refusal } from './records.ts';
 
 export const NO_MEMBER = '会员不存在';
 export const NO_LOG = '记录不存在';
 export const NO_VISITS = '剩余次数不足，请先充值';
 export const DEFAULT_SEARCH_BY = 'name' as const;
+export const STAFF_REFUSED = '店员姓名无效';
+export const NOT_CONSUMPTION = '只能撤销消费记录';
+export const ALREADY_REVERSED = '该消费已撤销';
+export const MAX_STAFF_NAME = 20;
 
 const CARD_TYPE_REFUSED = '卡类型不正确（1 为洗头卡，2 为理发卡）';
 const DATE_REFUSED = '日期格式不正确，应为 YYYY-MM-DD';
+const DAY_REFUSED = '日期格式应为 YYYY-MM-DD';
 
 const name = Text('姓名', 50, { required: true });
 const phone = Text('手机号', 30, { required: false });
@@ -32,6 +37,17 @@ const bodyRefusal = {
   422: Refusal('请求内容未通过检查'),
 };
 const queryRefusal = { 422: Refusal('查询参数未通过检查') };
+// Every write may say who makes it; a bad name is refused before the path and body are checked.
+const staffHeader = {
+  headers: Type.Object({
+    'x-staff': Type.Optional(
+      Type.String({
+        title: '店员',
+        description: `店员姓名，UTF-8 百分号编码（encodeURIComponent）；解码并去掉首尾空白后 1–${MAX_STAFF_NAME} 个字，否则 422 “${STAFF_REFUSED}”`,
+      }),
+    ),
+  }),
+};
 const noMember = { 404: Refusal(NO_MEMBER) };
 
 export const members = {
@@ -51,6 +67,7 @@ export const members = {
 
 export const addMember = {
   operationId: 'addMember',
+  ...staffHeader,
   summary: '开卡：新会员与开卡充值',
   body: Body({
     name,
@@ -76,6 +93,7 @@ export const member = {
 
 export const updateMember = {
   operationId: 'updateMember',
+  ...staffHeader,
   summary: '更正会员的姓名和手机号',
   params: MemberPath,
   body: Body({ name, phone: Type.Optional(phone) }),
@@ -84,6 +102,7 @@ export const updateMember = {
 
 export const recharge = {
   operationId: 'recharge',
+  ...staffHeader,
   summary: '充值：加金额和次数',
   params: MemberPath,
   body: Body({ money: Money, num: Visits(1) }),
@@ -92,6 +111,7 @@ export const recharge = {
 
 export const consume = {
   operationId: 'consume',
+  ...staffHeader,
   summary: '消费一次',
   params: MemberPath,
   body: Body({ note: Type.Optional(note) }),
@@ -116,6 +136,7 @@ export const logs = {
 
 export const updateLogNote = {
   operationId: 'updateLogNote',
+  ...staffHeader,
   summary: '改一条记录的备注',
   params: LogPath,
   body: Body({ note: Type.Optional(note) }),
@@ -126,16 +147,38 @@ export const summary = {
   operationId: 'summary',
   summary: '一天的消费记录',
   querystring: Type.Object({
-    date: Type.String({
-      title: '日期',
-      description: '服务所在时区的日历日，公元 1 年起',
-      format: 'date',
-      pattern: '^(?!0000)[0-9]{4}-[0-9]{2}-[0-9]{2}$',
-      [DETAIL]: { type: '日期格式不正确', required: DATE_REFUSED, format: DATE_REFUSED, pattern: DATE_REFUSED },
-    }),
+    date: QueryDate({ type: '日期格式不正确', required: DATE_REFUSED, format: DATE_REFUSED, pattern: DATE_REFUSED }),
     name: Type.Optional(QueryText('姓名', '只列出姓名含有它的会员（不分大小写）')),
   }),
   response: { 200: Type.Array(LogJson, { description: '新记录在前' }), ...queryRefusal, ...anyRefusal },
+};
+
+export const reverse = {
+  operationId: 'reverse',
+  ...staffHeader,
+  summary: '撤销一次消费：次数退回，记录标为已撤销',
+  params: LogPath,
+  body: Body({ reason: Text('撤销原因', 100, { required: true, refused: '请填写撤销原因（100 字以内）' }) }),
+  response: {
+    200: MemberJson,
+    404: Refusal(NO_LOG),
+    409: Refusal(`${NOT_CONSUMPTION}；${ALREADY_REVERSED}`),
+    ...bodyRefusal,
+    ...anyRefusal,
+  },
+};
+
+export const dayTotals = {
+  operationId: 'dayTotals',
+  summary: '一天的消费、撤销、充值与开卡，按卡类型',
+  querystring: Type.Object({ date: QueryDate(DAY_REFUSED) }),
+  response: { 200: DayTotalsJson, ...queryRefusal, ...anyRefusal },
+};
+
+export const capabilities = {
+  operationId: 'capabilities',
+  summary: '本服务提供的扩展功能',
+  response: { 200: CapabilitiesJson, ...anyRefusal },
 };
 
 export const openapi = {

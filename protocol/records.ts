@@ -2,6 +2,11 @@
 import Type, { type Static } from 'typebox';
 import { CardType, LogType } from './kinds.ts';
 
+/** A text or null, as one list of types, which the reply serialiser writes without trying alternatives in turn. */
+function TextOrNull(options: { readonly description: string; readonly format?: 'date-time' }) {
+  return Type.Unsafe<string | null>({ type: ['string', 'null'], ...options });
+}
+
 export const MemberJson = Type.Object(
   {
     id: Type.Integer({ description: '会员编号，也是卡号' }),
@@ -25,10 +30,42 @@ export const LogJson = Type.Object(
     created_at: Type.String({ format: 'date-time', description: '记录时间（UTC）' }),
     name: Type.String({ description: '会员姓名' }),
     num: Type.Integer({ description: '这次变动后的剩余次数' }),
+    staff: TextOrNull({ description: '记录它的店员（X-Staff）；未注明时为 null' }),
+    reversed_at: TextOrNull({ format: 'date-time', description: '撤销时间（UTC）；未撤销的消费和充值记录为 null' }),
+    reversed_reason: TextOrNull({ description: '撤销原因；未撤销时为 null' }),
+    reversed_by: TextOrNull({ description: '撤销它的店员（撤销请求的 X-Staff）；未撤销或未注明时为 null' }),
   },
   { title: '记录', description: '一条充值或消费记录' },
 );
 export type LogJson = Static<typeof LogJson>;
+
+const Count = (description: string) => Type.Integer({ minimum: 0, description });
+
+export const DayTotalsJson = Type.Object(
+  {
+    date: Type.String({ format: 'date', description: '所问的日期' }),
+    by_card_type: Type.Array(
+      Type.Object({
+        card_type: Type.Enum(CardType, { type: 'integer', description: '卡类型：1 洗头卡，2 理发卡' }),
+        consume_count: Count('当天记录、未撤销的消费次数'),
+        reversed_count: Count('当天做出的撤销次数'),
+        recharge_count: Count('当天的充值笔数，含开卡充值'),
+        recharge_money: Type.Number({ minimum: 0, description: '当天充值金额合计（元），含开卡充值' }),
+        recharge_num: Count('当天充值增加的次数合计，含开卡充值'),
+        new_members: Count('当天开卡的会员数'),
+      }),
+      { description: '两种卡各一项，按卡类型排列；没有发生的为 0' },
+    ),
+  },
+  { title: '一天的合计', description: '服务所在时区的一天' },
+);
+export type DayTotalsJson = Static<typeof DayTotalsJson>;
+
+export const CapabilitiesJson = Type.Object(
+  { features: Type.Array(Type.String(), { description: '扩展功能的名称；不认识的名称应忽略' }) },
+  { title: '扩展功能' },
+);
+export type CapabilitiesJson = Static<typeof CapabilitiesJson>;
 
 /** Every refusal: a status of 400 or more, and a text fit to show staff as it stands. */
 export function Refusal(description: string) {

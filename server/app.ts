@@ -14,9 +14,11 @@ import Fastify, {
 import * as op from '../protocol/operations.ts';
 import { OPENAPI } from './openapi.ts';
 import { HttpError, validatorCompiler } from './refusals.ts';
+import { capabilityRoutes } from './routes/capabilities.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
 import { summaryRoutes } from './routes/summary.ts';
+import { readStaff } from './staff.ts';
 import type { Store } from './store/store.ts';
 
 export interface AppOptions {
@@ -168,7 +170,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, PATCH')
-      .header('access-control-allow-headers', 'X-API-Key, Content-Type')
+      .header('access-control-allow-headers', 'X-API-Key, Content-Type, X-Staff')
       .header('access-control-max-age', '600')
       .send();
   });
@@ -194,6 +196,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         if (request.body === undefined && request.routeOptions.schema?.body !== undefined) request.body = {};
         next();
       });
+      api.decorateRequest('staff', null);
+      api.addHook('preValidation', readStaff);
+      capabilityRoutes(api);
       memberRoutes(api, store);
       logRoutes(api, store);
       summaryRoutes(api, store, timeZone);

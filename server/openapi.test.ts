@@ -8,6 +8,8 @@ import { tempDir, TEST_KEY } from './testing.ts';
 
 interface Operation {
   security?: unknown[];
+  summary?: string;
+  parameters?: { in: string; name: string }[];
   requestBody?: { required: boolean };
   responses: Record<string, { content?: { 'application/json': { schema: { required?: string[] } } } }>;
 }
@@ -83,4 +85,14 @@ it('says which bodies may be left out', async () => {
   expect(required('/api/v1/members/{id}/recharge', 'post')).toBe(true);
   expect(required('/api/v1/members/{id}/consume', 'post')).toBe(false);
   expect(required('/api/v1/logs/{id}/note', 'patch')).toBe(false);
+});
+
+it('describes X-Staff on every write and on no read', async () => {
+  const { paths } = await description();
+  const operations = Object.values(paths).flatMap((item) => Object.entries(item));
+  for (const [method, operation] of operations) {
+    const staff = (operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'x-staff');
+    expect(staff, `${method} ${operation.summary}`).toBe(method === 'post' || method === 'patch');
+  }
+  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(6);
 });

@@ -1,5 +1,6 @@
-import type { LogJson, MemberJson } from '../protocol/records.ts';
-import type { LogRow, MemberRow } from './store/repository.ts';
+import { CardType } from '../protocol/kinds.ts';
+import type { DayTotalsJson, LogJson, MemberJson } from '../protocol/records.ts';
+import type { CardTotals, LogRow, MemberRow } from './store/repository.ts';
 
 export function memberJson(row: MemberRow): MemberJson {
   return { id: row.id, name: row.name, phone: row.phone, money: row.money_fen / 100, num: row.num, type: row.type };
@@ -15,6 +16,29 @@ export function logJson(row: LogRow): LogJson {
     created_at: new Date(row.created_at).toISOString(),
     name: row.name,
     num: row.num,
+    staff: row.staff,
+    reversed_at: row.reversed_at === null ? null : new Date(row.reversed_at).toISOString(),
+    reversed_reason: row.reversed_reason,
+    reversed_by: row.reversed_by,
+  };
+}
+
+/** A day's totals with both kinds of card, in kind order, a kind with nothing to count as zeros. */
+export function dayTotalsJson(date: string, totals: readonly CardTotals[]): DayTotalsJson {
+  return {
+    date,
+    by_card_type: Object.values(CardType).map((type) => {
+      const t = totals.find((row) => row.type === type);
+      return {
+        card_type: type,
+        consume_count: t?.consumed ?? 0,
+        reversed_count: t?.reversed ?? 0,
+        recharge_count: t?.recharges ?? 0,
+        recharge_money: (t?.paidFen ?? 0) / 100,
+        recharge_num: t?.addedNum ?? 0,
+        new_members: t?.enrolled ?? 0,
+      };
+    }),
   };
 }
 

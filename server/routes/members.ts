@@ -16,7 +16,14 @@ export function memberRoutes(app: Api, store: Store): void {
 
   app.post('/members', { schema: op.addMember }, async (request, reply) => {
     const { name, phone = '', num, money, type } = request.body;
-    const member = await store.createMember({ name, phone, num: countOf(num), moneyFen: fenOf(money), type });
+    const member = await store.createMember({
+      name,
+      phone,
+      num: countOf(num),
+      moneyFen: fenOf(money),
+      type,
+      staff: request.staff,
+    });
     reply.code(201);
     return memberJson(member);
   });
@@ -36,13 +43,13 @@ export function memberRoutes(app: Api, store: Store): void {
 
   app.post('/members/:id/recharge', { schema: op.recharge }, async (request) => {
     const { money, num } = request.body;
-    const member = await store.recharge(Number(request.params.id), fenOf(money), countOf(num));
+    const member = await store.recharge(Number(request.params.id), fenOf(money), countOf(num), request.staff);
     if (member === undefined) throw new HttpError(404, op.NO_MEMBER);
     return memberJson(member);
   });
 
   app.post('/members/:id/consume', { schema: op.consume }, async (request) => {
-    const result = await store.consume(Number(request.params.id), request.body.note ?? '');
+    const result = await store.consume(Number(request.params.id), request.body.note ?? '', request.staff);
     switch (result.kind) {
       case 'ok':
         return memberJson(result.member);

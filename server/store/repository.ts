@@ -22,6 +22,12 @@ export interface LogRow {
   /** Milliseconds since the epoch, UTC. */
   readonly created_at: number;
   readonly name: string;
+  /** Who recorded it; null when no name was given. */
+  readonly staff: string | null;
+  /** Milliseconds since the epoch, UTC; null while the consumption stands. */
+  readonly reversed_at: number | null;
+  readonly reversed_reason: string | null;
+  readonly reversed_by: string | null;
 }
 
 export interface NewMember {
@@ -30,17 +36,36 @@ export interface NewMember {
   readonly moneyFen: number;
   readonly num: number;
   readonly type: CardType;
+  readonly staff: string | null;
 }
 
 export type ConsumeResult =
   { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'no-visits' };
+
+export type ReverseResult =
+  | { readonly kind: 'ok'; readonly member: MemberRow }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'not-consumption' }
+  | { readonly kind: 'reversed' };
+
+/** What happened to one kind of card within a time range; money in fen. */
+export interface CardTotals {
+  readonly type: CardType;
+  readonly consumed: number;
+  readonly reversed: number;
+  readonly recharges: number;
+  readonly paidFen: number;
+  readonly addedNum: number;
+  readonly enrolled: number;
+}
 
 export function formatYuan(fen: number): string {
   return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }
 
 const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
-const LOG_COLUMNS = 'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name';
+const LOG_COLUMNS =
+  'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by';
 
 function prepare(db: Database.Database) {
   return {
@@ -70,8 +95,41 @@ function prepare(db: Database.Database) {
     useVisit: db.prepare<[number], MemberRow>(
       `UPDATE members SET num = num - 1 WHERE id = ? AND num > 0 RETURNING ${MEMBER_COLUMNS}`,
     ),
-    insertLog: db.prepare<[number, number, string, string, number, number]>(
-      'INSERT INTO logs (card_num, type, msg, beizhu, num, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    insertLog: db.prepare<[number, number, string, string, number, number, string | null, number, number]>(
+      `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    logKind: db.prepare<[number], Pick<LogRow, 'card_num' | 'type' | 'reversed_at'>>(
+      'SELECT card_num, type, reversed_at FROM logs WHERE id = ?',
+    ),
+    markReversed: db.prepare<[number, string, string | null, number]>(
+      'UPDATE logs SET reversed_at = ?, reversed_reason = ?, reversed_by = ? WHERE id = ?',
+    ),
+    // Each count is of one kind of event in the range; the reply puts them side by side per card type.
+    totalsBetween: db.prepare<{ from: number; to: number }, CardTotals>(
+      `SELECT type, sum(consumed) AS consumed, sum(reversed) AS reversed, sum(recharges) AS recharges,
+              sum(paidFen) AS paidFen, sum(addedNum) AS addedNum, sum(enrolled) AS enrolled
+       FROM (
+         SELECT m.type, count(*) AS consumed, 0 AS reversed, 0 AS recharges, 0 AS paidFen, 0 AS addedNum, 0 AS enrolled
+         FROM logs l JOIN members m ON m.id = l.card_num
+         WHERE l.type = ${LogType.consumption} AND l.created_at >= :from AND l.created_at < :to
+           AND l.reversed_at IS NULL
+         GROUP BY m.type
+         UNION ALL
+         SELECT m.type, 0, count(*), 0, 0, 0, 0
+         FROM logs l JOIN members m ON m.id = l.card_num
+         WHERE l.reversed_at >= :from AND l.reversed_at < :to
+         GROUP BY m.type
+         UNION ALL
+         SELECT m.type, 0, 0, count(*), sum(l.paid_fen), sum(l.added_num), 0
+         FROM logs l JOIN members m ON m.id = l.card_num
+         WHERE l.type = ${LogType.recharge} AND l.created_at >= :from AND l.created_at < :to
+         GROUP BY m.type
+         UNION ALL
+         SELECT type, 0, 0, 0, 0, 0, count(*) FROM members WHERE created_at >= :from AND created_at < :to
+         GROUP BY type
+       )
+       GROUP BY type`,
     ),
     logsOfMember: db.prepare<[number, number], LogRow>(
       `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num
@@ -97,28 +155,42 @@ function prepare(db: Database.Database) {
 export class Repository {
   private readonly _statements: ReturnType<typeof prepare>;
   readonly createMember: (input: NewMember) => MemberRow;
-  readonly recharge: (id: number, moneyFen: number, num: number) => MemberRow | undefined;
   /** One visit used, and its log, in one step; a card without visits is left as it was. */
-  readonly consume: (id: number, note: string) => ConsumeResult;
+  readonly consume: (id: number, note: string, staff: string | null) => ConsumeResult;
+  readonly recharge: (id: number, moneyFen: number, num: number, staff: string | null) => MemberRow | undefined;
+  /** The visit back on the card and the marks on its log, in one step; anything refused changes neither. */
+  readonly reverse: (logId: number, reason: string, staff: string | null) => ReverseResult;
 
   constructor(db: Database.Database, now: () => number) {
     const stmt = prepare(db);
     this._statements = stmt;
 
-    this.consume = db.transaction((id: number, note: string): ConsumeResult => {
+    this.consume = db.transaction((id: number, note: string, staff: string | null): ConsumeResult => {
       const member = stmt.useVisit.get(id);
       if (member === undefined) {
         return stmt.memberExists.get(id) === undefined ? { kind: 'missing' } : { kind: 'no-visits' };
       }
-      stmt.insertLog.run(id, LogType.consumption, '消费 1 次', note, member.num, now());
+      stmt.insertLog.run(id, LogType.consumption, '消费 1 次', note, member.num, now(), staff, 0, 0);
       return { kind: 'ok', member };
     });
 
-    this.recharge = db.transaction((id: number, moneyFen: number, num: number) => {
+    this.recharge = db.transaction((id: number, moneyFen: number, num: number, staff: string | null) => {
       const member = stmt.addToCard.get(moneyFen, num, id);
       if (member === undefined) return undefined;
-      stmt.insertLog.run(id, LogType.recharge, `充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`, '', member.num, now());
+      const msg = `充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`;
+      stmt.insertLog.run(id, LogType.recharge, msg, '', member.num, now(), staff, moneyFen, num);
       return member;
+    });
+
+    this.reverse = db.transaction((logId: number, reason: string, staff: string | null): ReverseResult => {
+      const log = stmt.logKind.get(logId);
+      if (log === undefined) return { kind: 'missing' };
+      if (log.type !== LogType.consumption) return { kind: 'not-consumption' };
+      if (log.reversed_at !== null) return { kind: 'reversed' };
+      stmt.markReversed.run(now(), reason, staff, logId);
+      const member = stmt.addToCard.get(0, 1, log.card_num);
+      if (member === undefined) throw new Error('a consumption log without its member');
+      return { kind: 'ok', member };
     });
 
     this.createMember = db.transaction((input: NewMember) => {
@@ -141,6 +213,9 @@ export class Repository {
           '',
           member.num,
           at,
+          input.staff,
+          input.moneyFen,
+          input.num,
         );
       }
       return member;
@@ -187,6 +262,11 @@ export class Repository {
     return name === ''
       ? this._statements.consumptionBetween.all(fromMs, toMs)
       : this._statements.consumptionBetweenForName.all(fromMs, toMs, fold(name));
+  }
+
+  /** What happened to each kind of card with fromMs <= time < toMs; a kind with nothing is left out. */
+  totalsBetween(fromMs: number, toMs: number): CardTotals[] {
+    return this._statements.totalsBetween.all({ from: fromMs, to: toMs });
   }
 
   /** The log with its new note; undefined when there is no such log. */

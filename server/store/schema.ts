@@ -34,6 +34,22 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX logs_by_card ON logs (card_num, type, id);
   CREATE INDEX logs_by_time ON logs (type, created_at);
   `,
+  // Who recorded a log, a consumption's reversal, and what a recharge added, which a day's totals sum. Older
+  // recharges get their amounts from their own text, which the service always wrote as "…¥Y.YY，增加 N 次".
+  `
+  ALTER TABLE logs ADD COLUMN staff TEXT;
+  ALTER TABLE logs ADD COLUMN reversed_at INTEGER;
+  ALTER TABLE logs ADD COLUMN reversed_reason TEXT;
+  ALTER TABLE logs ADD COLUMN reversed_by TEXT;
+  ALTER TABLE logs ADD COLUMN paid_fen INTEGER NOT NULL DEFAULT 0 CHECK (paid_fen >= 0);
+  ALTER TABLE logs ADD COLUMN added_num INTEGER NOT NULL DEFAULT 0 CHECK (added_num >= 0);
+  UPDATE logs SET
+    paid_fen = CAST(replace(substr(msg, instr(msg, '¥') + 1, instr(msg, '，') - instr(msg, '¥') - 1), '.', '') AS INTEGER),
+    added_num = CAST(substr(msg, instr(msg, '增加 ') + 3) AS INTEGER)
+  WHERE type = 1;
+  CREATE INDEX logs_by_reversal ON logs (reversed_at) WHERE reversed_at IS NOT NULL;
+  CREATE INDEX members_by_enrolment ON members (created_at);
+  `,
 ];
 
 /** What `members.name_fold` holds. Search folds case in JavaScript: SQLite's own LIKE and lower() fold ASCII only. */
@@ -63,10 +79,10 @@ function migrate(db: Database.Database): void {
   if (typeof current !== 'number' || current > MIGRATIONS.length) {
     throw new SchemaError(`数据库版本（${String(current)}）高于本程序支持的版本（${MIGRATIONS.length}），请升级程序`);
   }
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[version] ?? '');
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  if (current === MIGRATIONS.length) return;
+  // All steps in one transaction: an upgrade that fails anywhere leaves the file as it was.
+  db.transaction(() => {
+    for (const step of MIGRATIONS.slice(current)) db.exec(step);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
 }

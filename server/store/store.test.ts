@@ -15,7 +15,7 @@ function storeFile(): string {
   return path.join(dir, 'store.sqlite');
 }
 
-const member = { name: '张三', phone: '138', moneyFen: 0, num: 3, type: 1 as CardType };
+const member = { name: '张三', phone: '138', moneyFen: 0, num: 3, type: 1 as CardType, staff: null };
 
 it('commits writes of one turn together, and a write that fails takes none of the others with it', async () => {
   const file = storeFile();
@@ -24,17 +24,21 @@ it('commits writes of one turn together, and a write that fails takes none of th
 
   // Queued in the same turn, so they share one transaction; the bad card type trips the table's own check.
   const outcomes = await Promise.allSettled([
-    store.consume(id, 'a'),
+    store.consume(id, 'a', '小王'),
     store.createMember({ ...member, type: 3 as CardType }),
-    store.recharge(id, 1999, 5),
-    store.consume(id, 'b'),
+    store.recharge(id, 1999, 5, null),
+    store.consume(id, 'b', null),
+    store.reverse(2, '记错了', '小李'),
   ]);
-  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
   store.close();
 
   const reopened = new Store(file);
-  expect(reopened.member(id)).toMatchObject({ num: 6, money_fen: 1999 });
-  expect(reopened.logsOfMember(id, 2)?.map((l) => l.beizhu)).toEqual(['b', 'a']);
+  expect(reopened.member(id)).toMatchObject({ num: 7, money_fen: 1999 });
+  expect(reopened.logsOfMember(id, 2)).toMatchObject([
+    { beizhu: 'b', staff: null, reversed_by: null },
+    { beizhu: 'a', staff: '小王', reversed_reason: '记错了', reversed_by: '小李' },
+  ]);
   expect(reopened.searchMembers(1, 'name', '张')).toHaveLength(1);
   expect(reopened.searchMembers(2, 'name', '张')).toEqual([]);
   reopened.close();

@@ -1,7 +1,15 @@
 import type Database from 'better-sqlite3';
 import type { CardType, LogType } from '../../protocol/kinds.ts';
 import { Directory } from './directory.ts';
-import { Repository, type ConsumeResult, type LogRow, type MemberRow, type NewMember } from './repository.ts';
+import {
+  Repository,
+  type CardTotals,
+  type ConsumeResult,
+  type LogRow,
+  type MemberRow,
+  type NewMember,
+  type ReverseResult,
+} from './repository.ts';
 import { openDatabase } from './schema.ts';
 import { WriteQueue } from './writeQueue.ts';
 
@@ -69,12 +77,16 @@ export class Store {
     });
   }
 
-  recharge(id: number, moneyFen: number, num: number): Promise<MemberRow | undefined> {
-    return this._writes.write(() => this._repository.recharge(id, moneyFen, num));
+  recharge(id: number, moneyFen: number, num: number, staff: string | null): Promise<MemberRow | undefined> {
+    return this._writes.write(() => this._repository.recharge(id, moneyFen, num, staff));
   }
 
-  consume(id: number, note: string): Promise<ConsumeResult> {
-    return this._writes.write(() => this._repository.consume(id, note));
+  consume(id: number, note: string, staff: string | null): Promise<ConsumeResult> {
+    return this._writes.write(() => this._repository.consume(id, note, staff));
+  }
+
+  reverse(logId: number, reason: string, staff: string | null): Promise<ReverseResult> {
+    return this._writes.write(() => this._repository.reverse(logId, reason, staff));
   }
 
   /** The member's logs of one type, newest first; undefined when there is no such member. */
@@ -86,6 +98,11 @@ export class Store {
   /** Consumption logs with fromMs <= created_at < toMs, optionally of members whose name contains `name`. */
   consumptionBetween(fromMs: number, toMs: number, name: string): LogRow[] {
     return this._repository.consumptionBetween(fromMs, toMs, name);
+  }
+
+  /** What happened to each kind of card with fromMs <= time < toMs; a kind with nothing is left out. */
+  totalsBetween(fromMs: number, toMs: number): CardTotals[] {
+    return this._repository.totalsBetween(fromMs, toMs);
   }
 
   updateLogNote(id: number, note: string): Promise<LogRow | undefined> {

@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { MAX_STAFF_NAME, STAFF_REFUSED } from '../protocol/operations.ts';
+import { HttpError } from './refusals.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who makes this write, from X-Staff; null when the request does not say. */
+    staff: string | null;
+  }
+}
+
+// Percent-encoding gives printable ASCII only; anything else was sent raw and would be read as Latin-1.
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
+/** The staff name an X-Staff value carries: percent-decoded UTF-8, trimmed, 1 to 20 characters. */
+export function staffName(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !PRINTABLE_ASCII.test(header)) throw new HttpError(422, STAFF_REFUSED);
+  let name: string;
+  try {
+    // Malformed UTF-8, a lone surrogate included, throws.
+    name = decodeURIComponent(header).trim();
+  } catch {
+    throw new HttpError(422, STAFF_REFUSED);
+  }
+  // Counted in code points, as every other text is.
+  const length = [...name].length;
+  if (length === 0 || length > MAX_STAFF_NAME) throw new HttpError(422, STAFF_REFUSED);
+  return name;
+}
+
+/** Reads X-Staff of a write before its path and body are checked; a bad one refuses the request. */
+export function readStaff(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  try {
+    if (request.method === 'POST' || request.method === 'PATCH') request.staff = staffName(request.headers['x-staff']);
+  } catch (error) {
+    done(error as HttpError);
+    return;
+  }
+  done();
+}
