@@ -115,7 +115,7 @@ describe('pairing by the admin commands', () => {
 });
 
 describe('the commands refuse', () => {
-  // Rows run side by side, so they share one folder with a database in it.
+  // One database for all rows; they run one after another, as each is an npm process that would crowd the others.
   let root: { dir: string; remove: () => void };
   beforeAll(() => {
     root = tempDir();
@@ -135,7 +135,7 @@ describe('the commands refuse', () => {
     { case: 'an unknown subcommand', script: 'devices', args: ['delete', '1'], says: /用法/ },
   ];
 
-  it.concurrent.each(refusals)(
+  it.each(refusals)(
     '$case: exit 1 with one line',
     async ({ script, env = {}, args = [], says = /LANXU_PUBLIC_URL/ }) => {
       const settings: Record<string, string> = { LANXU_PORT: '8080', ...env };
