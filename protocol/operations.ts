@@ -3,7 +3,7 @@
 import Type from 'typebox';
 import { CardType } from './kinds.ts';
 import { DETAIL, Body, Money, PathId, QueryChoice, QueryDate, QueryText, Text, Visits } from './fields.ts';
-import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, Refusal } from './records.ts';
+import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from './records.ts';
 
 export const NO_MEMBER = '会员不存在';
 export const NO_LOG = '记录不存在';
@@ -13,6 +13,8 @@ export const STAFF_REFUSED = '店员姓名无效';
 export const NOT_CONSUMPTION = '只能撤销消费记录';
 export const ALREADY_REVERSED = '该消费已撤销';
 export const MAX_STAFF_NAME = 20;
+export const PAIRING_INVALID = '配对码无效或已过期';
+export const PAIRING_TOO_MANY = '尝试过于频繁，请稍后再试';
 
 const CARD_TYPE_REFUSED = '卡类型不正确（1 为洗头卡，2 为理发卡）';
 const DATE_REFUSED = '日期格式不正确，应为 YYYY-MM-DD';
@@ -179,6 +181,26 @@ export const capabilities = {
   operationId: 'capabilities',
   summary: '本服务提供的扩展功能',
   response: { 200: CapabilitiesJson, ...anyRefusal },
+};
+
+export const claimPairing = {
+  operationId: 'claimPairing',
+  summary: '用配对码换取这台设备的 API 密钥（无需密钥）',
+  description:
+    '配对码由 npm run pair 生成，10 分钟内有效，只能使用一次。一分钟内（从其中第一次算起）失败满 10 次后，' +
+    `到这一分钟结束前的每次配对（配对码正确的也一样）都回复 429 “${PAIRING_TOO_MANY}”。`,
+  security: [],
+  body: Body({
+    code: Type.String({ title: '配对码', description: '配对链接中 #pair= 之后的部分', [DETAIL]: PAIRING_INVALID }),
+  }),
+  response: {
+    200: PairingJson,
+    404: Refusal(PAIRING_INVALID),
+    429: Refusal(PAIRING_TOO_MANY),
+    ...bodyRefusal,
+    400: anyRefusal[400],
+    500: anyRefusal[500],
+  },
 };
 
 export const openapi = {

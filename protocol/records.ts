@@ -67,6 +67,18 @@ export const CapabilitiesJson = Type.Object(
 );
 export type CapabilitiesJson = Static<typeof CapabilitiesJson>;
 
+export const PairingJson = Type.Object(
+  {
+    api_key: Type.String({
+      pattern: '^[0-9a-f]{64}$',
+      description: '这台设备自己的 API 密钥（64 位小写十六进制），只在这个回复中出现一次，服务只保存它的散列',
+    }),
+    device_id: Type.Integer({ description: '设备编号，npm run devices 按它列出和停用设备' }),
+  },
+  { title: '配对结果' },
+);
+export type PairingJson = Static<typeof PairingJson>;
+
 /** Every refusal: a status of 400 or more, and a text fit to show staff as it stands. */
 export function Refusal(description: string) {
   return Type.Object({ detail: Type.String({ description: '给店员看的中文说明' }) }, { description });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../server/store/schema.ts';
+import { DeviceRepository } from '../server/store/devices.ts';
+import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
 import { Store } from '../server/store/store.ts';
 import { startService } from './lib/serviceProcess.ts';
 
@@ -53,14 +54,14 @@ async function load(
   url: string,
   what: string,
   path0: string,
-  options: { method?: string; body?: string; next?: () => string },
+  options: { method?: string; body?: string; next?: () => string; key?: string },
 ): Promise<Row> {
   const run = (duration: number): Promise<Result> =>
     autocannon({
       url,
       connections: CONNECTIONS,
       duration,
-      headers: { 'x-api-key': KEY, 'content-type': 'application/json' },
+      headers: { 'x-api-key': options.key ?? KEY, 'content-type': 'application/json' },
       requests: [
         {
           method: options.method ?? 'GET',
@@ -112,6 +113,19 @@ function bareDurableWrites(file: string): Row {
   };
 }
 
+/** A device key, paired as `npm run pair` and a phone would: a code written beside the service, then claimed. */
+async function pairDevice(origin: string, dbFile: string): Promise<string> {
+  const db = openDatabase(dbFile);
+  const { code } = new DeviceRepository(db, Date.now).createPairingCode('基准测试');
+  db.close();
+  const res = await fetch(`${origin}/api/v1/pairing/claim`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  });
+  return ((await res.json()) as { api_key: string }).api_key;
+}
+
 const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-'));
 try {
   const dataDir = path.join(dir, 'data');
@@ -143,6 +157,16 @@ try {
         method: 'POST',
         body: '{"note":"基准测试"}',
         next: () => `/api/v1/members/${nextMember()}/consume`,
+      }),
+    );
+    // A paired device's key is looked up in the database on each request; the main key is not.
+    const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
+    rows.push(
+      await load(service.origin, '消费（设备密钥）POST /members/{id}/consume', '/api/v1/members/1/consume', {
+        method: 'POST',
+        body: '{"note":"基准测试"}',
+        next: () => `/api/v1/members/${nextMember()}/consume`,
+        key: deviceKey,
       }),
     );
   } finally {

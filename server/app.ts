@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -17,8 +17,10 @@ import { HttpError, validatorCompiler } from './refusals.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
+import { pairingRoutes } from './routes/pairing.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { readStaff } from './staff.ts';
+import { secretHash } from './store/devices.ts';
 import type { Store } from './store/store.ts';
 
 export interface AppOptions {
@@ -71,14 +73,10 @@ function frameworkDetail(error: FastifyError): string {
   return '请求格式不正确';
 }
 
-function digest(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
-}
-
-/** Checks a presented key against the configured one in time that does not depend on where they differ. */
-function keyChecker(apiKey: string): (presented: unknown) => boolean {
-  const expected = digest(apiKey);
-  return (presented) => typeof presented === 'string' && timingSafeEqual(digest(presented), expected);
+/** Checks a presented key, by its hash, against the configured one in time that does not depend on their bytes. */
+function keyChecker(apiKey: string): (presentedHash: Buffer) => boolean {
+  const expected = secretHash(apiKey);
+  return (presentedHash) => timingSafeEqual(presentedHash, expected);
 }
 
 /** The service without a listener, so tests can drive it with `inject` or listen on a port of their own. */
@@ -181,11 +179,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done();
   });
 
+  // A device asks for its key here, so it cannot have one yet.
+  void app.register(
+    (scope, _options, done) => {
+      pairingRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), store);
+      done();
+    },
+    { prefix: '/api/v1' },
+  );
+
   void app.register(
     (scope, _options, done) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
       api.addHook('onRequest', (request, reply, next) => {
-        if (keyMatches(request.headers['x-api-key'])) {
+        const key = request.headers['x-api-key'];
+        const presented = typeof key === 'string' ? secretHash(key) : undefined;
+        // The main key first: it never touches the database.
+        if (presented !== undefined && (keyMatches(presented) || store.devices.authenticate(presented))) {
           next();
           return;
         }

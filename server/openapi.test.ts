@@ -62,18 +62,21 @@ it('describes every API route the service answers, and nothing else', async () =
   expect(described.sort()).toEqual(served.sort());
 });
 
-it('asks for the key on every operation but its own, and describes their refusals as {detail}', async () => {
+it('asks for the key on every operation but its own and the pairing claim, and describes refusals as {detail}', async () => {
   const { paths } = await description();
+  const keyless = ['/api/v1/openapi.json', '/api/v1/pairing/claim'];
   for (const [url, item] of Object.entries(paths)) {
     for (const operation of Object.values(item)) {
       if (url === '/api/v1/openapi.json') {
         expect(operation.security).toEqual([]);
         continue;
       }
-      expect(operation.security).toBeUndefined();
-      for (const status of ['400', '401', '500']) {
+      expect(operation.security).toEqual(keyless.includes(url) ? [] : undefined);
+      const refusals = keyless.includes(url) ? ['400', '404', '429', '500'] : ['400', '401', '500'];
+      for (const status of refusals) {
         expect(operation.responses[status]?.content?.['application/json'].schema.required).toEqual(['detail']);
       }
+      if (keyless.includes(url)) expect(operation.responses['401']).toBeUndefined();
     }
   }
 });
@@ -87,12 +90,15 @@ it('says which bodies may be left out', async () => {
   expect(required('/api/v1/logs/{id}/note', 'patch')).toBe(false);
 });
 
-it('describes X-Staff on every write and on no read', async () => {
+it('describes X-Staff on every write to the records and on nothing else', async () => {
   const { paths } = await description();
-  const operations = Object.values(paths).flatMap((item) => Object.entries(item));
+  const operations = Object.entries(paths)
+    .filter(([url]) => url !== '/api/v1/pairing/claim')
+    .flatMap(([, item]) => Object.entries(item));
   for (const [method, operation] of operations) {
     const staff = (operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'x-staff');
     expect(staff, `${method} ${operation.summary}`).toBe(method === 'post' || method === 'patch');
   }
   expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(6);
+  expect(paths['/api/v1/pairing/claim']?.post?.parameters ?? []).toEqual([]);
 });

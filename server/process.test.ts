@@ -173,6 +173,11 @@ describe('settings refused at start', () => {
       env: { LANXU_CORS_ORIGINS: 'https://a.example, https://b.example/app' },
       says: /LANXU_CORS_ORIGINS/,
     },
+    {
+      setting: 'a public URL with a query',
+      env: { LANXU_PUBLIC_URL: 'https://a.example/?x=1' },
+      says: /LANXU_PUBLIC_URL/,
+    },
     { setting: 'a data folder that is a file', env: { LANXU_DATA_DIR: 'a-file' }, says: /数据目录/ },
   ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
     const own = path.join(root.dir, setting.replace(/\W+/g, '-'));

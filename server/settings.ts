@@ -15,6 +15,8 @@ export interface Settings {
   readonly timeZone: string;
   readonly tls: TlsFiles | undefined;
   readonly corsOrigins: readonly string[];
+  /** The origin pairing links name, when it is not the service's own address (a proxy in front, say). */
+  readonly publicUrl: string | undefined;
 }
 
 /** A setting the operator got wrong; its message is one line fit to print as it stands. */
@@ -102,6 +104,33 @@ function parseOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+function parsePublicUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url !== undefined && (url.username !== '' || url.password !== '')) {
+    // Whatever was given as a password is not repeated.
+    throw new SettingsError('LANXU_PUBLIC_URL 不能包含用户名或密码');
+  }
+  // The URL parser forgives a missing "//" and drops an empty query or fragment, so the text is checked too.
+  if (
+    url === undefined ||
+    !/^https?:\/\/[^/?#]/i.test(raw) ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    /[?#]/.test(raw)
+  ) {
+    throw new SettingsError(
+      `LANXU_PUBLIC_URL 应为不带路径的 http(s) 地址（形如 https://salon.example:8443）：${JSON.stringify(raw)}`,
+    );
+  }
+  return url.origin;
+}
+
 /** Reads and checks every setting at once, so a bad value stops the start with one clear line. */
 export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   return {
@@ -112,5 +141,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     timeZone: parseTimeZone(read(env, 'LANXU_TIMEZONE')),
     tls: parseTls(read(env, 'LANXU_TLS_CERT'), read(env, 'LANXU_TLS_KEY')),
     corsOrigins: parseOrigins(read(env, 'LANXU_CORS_ORIGINS')),
+    publicUrl: parsePublicUrl(read(env, 'LANXU_PUBLIC_URL')),
   };
 }

@@ -123,3 +123,33 @@ export async function startService(settings: ServiceSettings, options: StartOpti
     stopWatching();
   }
 }
+
+export interface ScriptRun {
+  /** The exit code; null when it was killed for taking too long. */
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+const SCRIPT_TIMEOUT_MS = 60_000;
+
+/** Runs `npm run <name> -- <args>` to its end, as the admin would, with only the given LANXU_* settings. */
+export function runScript(name: string, args: readonly string[], settings: ServiceSettings): Promise<ScriptRun> {
+  const child = spawn('npm', ['run', '--silent', name, '--', ...args], {
+    cwd: ROOT,
+    env: serviceEnv(settings),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const guard = setTimeout(() => child.kill('SIGKILL'), SCRIPT_TIMEOUT_MS);
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => {
+      clearTimeout(guard);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}

@@ -50,6 +50,23 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX logs_by_reversal ON logs (reversed_at) WHERE reversed_at IS NOT NULL;
   CREATE INDEX members_by_enrolment ON members (created_at);
   `,
+  // Pairing codes and the devices paired with them; of each secret only its SHA-256 is kept. A used code is
+  // deleted, so a code row is one that can still be claimed until it expires.
+  `
+  CREATE TABLE pairing_codes (
+    code_hash  BLOB    PRIMARY KEY,
+    name       TEXT    NOT NULL DEFAULT '',
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE devices (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    name         TEXT    NOT NULL DEFAULT '',
+    key_hash     BLOB    NOT NULL UNIQUE,
+    paired_at    INTEGER NOT NULL,
+    last_seen_at INTEGER,
+    revoked_at   INTEGER
+  );
+  `,
 ];
 
 /** What `members.name_fold` holds. Search folds case in JavaScript: SQLite's own LIKE and lower() fold ASCII only. */

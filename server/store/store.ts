@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { CardType, LogType } from '../../protocol/kinds.ts';
+import { DeviceKeys } from './deviceKeys.ts';
+import { DeviceRepository } from './devices.ts';
 import { Directory } from './directory.ts';
 import {
   Repository,
@@ -29,10 +31,13 @@ export class Store {
   private readonly _repository: Repository;
   private readonly _directory = new Directory();
   private readonly _writes: WriteQueue;
+  /** Pairing claims and the check of device keys. */
+  readonly devices: DeviceKeys;
 
   constructor(file: string, options: StoreOptions = {}) {
     this._db = openDatabase(file);
-    const repository = new Repository(this._db, options.now ?? Date.now);
+    const now = options.now ?? Date.now;
+    const repository = new Repository(this._db, now);
     this._repository = repository;
     const directory = this._directory;
     directory.load(repository.directory());
@@ -41,6 +46,7 @@ export class Store {
       // Members remembered by the failed batch may not be stored.
       onCommitFailed: () => directory.load(repository.directory()),
     });
+    this.devices = new DeviceKeys(new DeviceRepository(this._db, now), now, (work) => this._writes.write(work));
   }
 
   searchMembers(type: CardType, by: SearchBy, q: string): MemberRow[] {
@@ -112,6 +118,7 @@ export class Store {
   /** Commits what is still queued, then closes the file. */
   close(): void {
     if (!this._db.open) return;
+    this.devices.stop();
     this._writes.flush();
     this._db.close();
   }

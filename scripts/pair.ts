@@ -1,0 +1,69 @@
+// `npm run pair [-- --name 前台平板]`: a one-time pairing code for a new device, printed as a link and a QR code.
+// It writes the code to the database, so it works whether or not the service runs.
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { isLoopback, linkOrigin, pairingLink } from '../server/pairingLink.ts';
+import { SettingsError } from '../server/settings.ts';
+import { DeviceRepository, PAIRING_CODE_TTL_MS } from '../server/store/devices.ts';
+import { commandSettings, fail, localDateTime, openServiceDatabase } from './lib/adminCommand.ts';
+
+const USAGE = '用法：npm run pair [-- --name 设备名称]';
+const MAX_NAME = 20;
+// A name is printed in the admin's terminal: no control characters, no reordering of the text around it.
+const UNPRINTABLE = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+
+function deviceName(): string {
+  let name: string | undefined;
+  try {
+    ({ name } = parseArgs({ options: { name: { type: 'string' } }, strict: true }).values);
+  } catch {
+    fail(USAGE);
+  }
+  if (name === undefined) return '';
+  const trimmed = name.trim();
+  const length = [...trimmed].length;
+  if (length === 0 || length > MAX_NAME || UNPRINTABLE.test(trimmed)) {
+    fail(`设备名称应为 1–${MAX_NAME} 个字，且不含控制字符`);
+  }
+  return trimmed;
+}
+
+const name = deviceName();
+const settings = commandSettings();
+let origin: string;
+try {
+  origin = linkOrigin(settings);
+} catch (error) {
+  if (error instanceof SettingsError) fail(error.message);
+  throw error;
+}
+
+const db = openServiceDatabase(settings);
+let created: { readonly code: string; readonly expiresAt: number };
+try {
+  created = new DeviceRepository(db, Date.now).createPairingCode(name);
+} catch (error) {
+  fail(`无法写入配对码：${error instanceof Error ? error.message : String(error)}`);
+} finally {
+  db.close();
+}
+
+const link = pairingLink(origin, created.code);
+const qr = await QRCode.toString(link, { type: 'terminal', small: true });
+const minutes = PAIRING_CODE_TTL_MS / 60_000;
+process.stdout.write(
+  `${name === '' ? '新设备' : `新设备“${name}”`}的配对链接：\n${link}\n\n${qr}\n` +
+    `用这台设备扫描二维码，或在它的浏览器中打开上面的链接。` +
+    `有效期 ${minutes} 分钟（至 ${localDateTime(created.expiresAt, settings.timeZone)}），只能使用一次。\n`,
+);
+if (isLoopback(origin)) {
+  process.stderr.write(
+    '注意：链接指向本机地址，只有这台电脑能打开；要让手机配对，请设置 LANXU_PUBLIC_URL，' +
+      '或按 README 中“手机如何连接”一节让服务在店内网络上提供 HTTPS。\n',
+  );
+} else if (origin.startsWith('http:')) {
+  process.stderr.write(
+    '注意：手机只能通过 HTTPS 连接，这个 http 链接在手机上无法完成配对。' +
+      '请按 README 中“手机如何连接”一节配置 HTTPS，再设置 LANXU_PUBLIC_URL 或 LANXU_TLS_CERT / LANXU_TLS_KEY。\n',
+  );
+}

@@ -1,0 +1,233 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type Database from 'better-sqlite3';
+import type { LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { DeviceKeys, SIGHTINGS_INTERVAL_MS } from './store/deviceKeys.ts';
+import { DeviceRepository, PAIRING_CODE_TTL_MS, secretHash } from './store/devices.ts';
+import { openDatabase } from './store/schema.ts';
+
+const START = Date.parse('2025-03-01T04:00:00Z');
+const MINUTE = 60_000;
+const INVALID = { detail: '配对码无效或已过期' };
+const TOO_MANY = { detail: '尝试过于频繁，请稍后再试' };
+const WRONG_CODE = 'AAAAAAAAAAAAAAAAAAAAAA';
+
+let h: Harness;
+let clock = START;
+let lines: string[];
+// A connection of its own, as the admin's commands have.
+let admin: Database.Database;
+let devices: DeviceRepository;
+
+beforeEach(async () => {
+  clock = START;
+  lines = [];
+  h = await startHarness({ now: () => clock, log: (line) => lines.push(line) });
+  admin = openDatabase(h.dbFile);
+  devices = new DeviceRepository(admin, () => clock);
+});
+
+afterEach(async () => {
+  admin.close();
+  await h.close();
+});
+
+function claim(code: unknown): Promise<LightMyRequestResponse> {
+  return h.app.inject({
+    method: 'POST',
+    url: '/api/v1/pairing/claim',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ code }),
+  });
+}
+
+function withKey(key: string): Promise<LightMyRequestResponse> {
+  return h.app.inject({ method: 'GET', url: '/api/v1/members?card_type=1', headers: { 'x-api-key': key } });
+}
+
+async function pair(name = ''): Promise<{ api_key: string; device_id: number }> {
+  const res = await claim(devices.createPairingCode(name).code);
+  expect(res.statusCode, res.body).toBe(200);
+  return res.json();
+}
+
+/** The database file and its write-ahead log as they are on disk. */
+function storedBytes(): string {
+  h.store.close();
+  const wal = `${h.dbFile}-wal`;
+  return Buffer.concat([readFileSync(h.dbFile), existsSync(wal) ? readFileSync(wal) : Buffer.alloc(0)]).toString(
+    'latin1',
+  );
+}
+
+describe('a claim', () => {
+  it('pairs a device once with a key of its own that works like the main key', async () => {
+    const { code } = devices.createPairingCode('前台平板');
+    const res = await claim(code);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const { api_key, device_id } = res.json();
+    expect(api_key).toMatch(/^[0-9a-f]{64}$/);
+    expect(api_key).not.toBe(TEST_KEY);
+    expect(device_id).toBe(1);
+    expect((await withKey(api_key)).statusCode).toBe(200);
+    expect((await withKey(TEST_KEY)).statusCode).toBe(200);
+
+    const again = await claim(code);
+    expect(again.statusCode).toBe(404);
+    expect(again.json()).toEqual(INVALID);
+    expect(devices.devices()).toMatchObject([{ id: 1, name: '前台平板', paired_at: START, revoked_at: null }]);
+
+    // Of either secret only its hash is kept, and neither reaches the log.
+    expect(lines.join('\n')).not.toMatch(new RegExp(`${code}|${api_key}`));
+    const stored = storedBytes();
+    expect(stored).not.toContain(code);
+    expect(stored).not.toContain(api_key);
+    expect(stored).toContain(secretHash(api_key).toString('latin1'));
+  });
+
+  it.each([
+    { case: 'just before ten minutes are up', after: PAIRING_CODE_TTL_MS - 1, status: 200 },
+    { case: 'at ten minutes', after: PAIRING_CODE_TTL_MS, status: 404 },
+    { case: 'a day later', after: 24 * 60 * MINUTE, status: 404 },
+  ])('of a code $case: $status', async ({ after, status }) => {
+    const { code } = devices.createPairingCode('');
+    clock += after;
+    expect((await claim(code)).statusCode).toBe(status);
+  });
+
+  it('of one code by several devices at once pairs exactly one', async () => {
+    const { code } = devices.createPairingCode('');
+    const replies = await Promise.all(Array.from({ length: 5 }, () => claim(code)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 404, 404, 404, 404]);
+    expect(devices.devices()).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'no code', body: {}, status: 422 },
+    { case: 'a number', body: { code: 12345 }, status: 422 },
+    { case: 'an empty code', body: { code: '' }, status: 404 },
+    { case: 'a code of another length', body: { code: 'x'.repeat(5000) }, status: 404 },
+  ])('with $case is refused and pairs nothing', async ({ body, status }) => {
+    devices.createPairingCode('');
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/v1/pairing/claim',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(body),
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual(INVALID);
+    expect(devices.devices()).toEqual([]);
+  });
+
+  it('needs no key, and a wrong one does not stop it', async () => {
+    const { code } = devices.createPairingCode('');
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/v1/pairing/claim',
+      headers: { 'content-type': 'application/json', 'x-api-key': 'wrong' },
+      payload: JSON.stringify({ code }),
+    });
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('failed claims', () => {
+  async function failTimes(n: number): Promise<void> {
+    for (let i = 0; i < n; i++) {
+      const res = await claim(WRONG_CODE);
+      expect(res.json()).toEqual(INVALID);
+    }
+  }
+
+  it('once ten have failed within a minute, refuse every claim, a valid code too, until that minute is over', async () => {
+    const { code } = devices.createPairingCode('');
+    await failTimes(10);
+    clock += 30_000;
+    const eleventh = await claim(WRONG_CODE);
+    expect(eleventh.statusCode).toBe(429);
+    expect(eleventh.json()).toEqual(TOO_MANY);
+    expect(eleventh.headers['retry-after']).toBe('30');
+    clock = START + MINUTE - 1;
+    expect((await claim(code)).json()).toEqual(TOO_MANY);
+
+    clock = START + MINUTE;
+    expect((await claim(code)).statusCode).toBe(200);
+    expect(devices.devices()).toHaveLength(1);
+  });
+
+  it('count their minute from the first of them, and start a new one after it', async () => {
+    await failTimes(5);
+    clock += MINUTE;
+    // The five above are of a minute that is over.
+    await failTimes(9);
+    clock += MINUTE - 1;
+    await failTimes(1);
+    expect((await claim(WRONG_CODE)).json()).toEqual(TOO_MANY);
+  });
+
+  it('are counted as they come when sent all at once', async () => {
+    const replies = await Promise.all(Array.from({ length: 30 }, () => claim(WRONG_CODE)));
+    expect(replies.filter((r) => r.statusCode === 404)).toHaveLength(10);
+    expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(20);
+  });
+});
+
+describe('device keys', () => {
+  it('stop working once revoked, from the next request on, while the main key and other devices carry on', async () => {
+    const [first, second] = [await pair('前台平板'), await pair('收银台')];
+    expect((await withKey(first.api_key)).statusCode).toBe(200);
+
+    expect(devices.revoke(first.device_id)).toBe('revoked');
+    const refused = await withKey(first.api_key);
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toEqual({ detail: 'API 密钥无效' });
+    expect((await withKey(second.api_key)).statusCode).toBe(200);
+    expect((await withKey(TEST_KEY)).statusCode).toBe(200);
+    expect(devices.revoke(first.device_id)).toBe('already-revoked');
+    expect(devices.revoke(99)).toBe('missing');
+  });
+
+  it('have their last use written down when the store closes, not on each request', async () => {
+    const { api_key, device_id } = await pair();
+    clock += MINUTE;
+    await withKey(api_key);
+    clock += 1000;
+    await withKey(api_key);
+    expect(devices.devices()[0]?.last_seen_at).toBeNull();
+    h.store.close();
+    expect(devices.devices()).toMatchObject([{ id: device_id, last_seen_at: START + MINUTE + 1000 }]);
+  });
+});
+
+it('writes the last use of each device at most once a minute, in one write', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    const [a, b] = [await pair('a'), await pair('b')];
+    const writes: number[] = [];
+    const keys = new DeviceKeys(
+      new DeviceRepository(admin, () => clock),
+      () => clock,
+      (work) => {
+        work();
+        writes.push(clock);
+        return Promise.resolve();
+      },
+    );
+    keys.authenticate(secretHash(a.api_key));
+    clock += 1000;
+    keys.authenticate(secretHash(b.api_key));
+    keys.authenticate(secretHash(a.api_key));
+    vi.advanceTimersByTime(SIGHTINGS_INTERVAL_MS - 1);
+    expect(writes).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(writes).toHaveLength(1);
+    expect(devices.devices().map((d) => d.last_seen_at)).toEqual([START + 1000, START + 1000]);
+    vi.advanceTimersByTime(10 * SIGHTINGS_INTERVAL_MS);
+    expect(writes).toHaveLength(1);
+  } finally {
+    vi.useRealTimers();
+  }
+});

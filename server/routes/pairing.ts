@@ -1,0 +1,20 @@
+import * as op from '../../protocol/operations.ts';
+import { HttpError } from '../refusals.ts';
+import type { Store } from '../store/store.ts';
+import type { Api } from './api.ts';
+
+/** The one operation a device calls before it has a key. */
+export function pairingRoutes(app: Api, store: Store): void {
+  app.post('/pairing/claim', { schema: op.claimPairing }, (request, reply) => {
+    const result = store.devices.claim(request.body.code);
+    switch (result.kind) {
+      case 'ok':
+        return { api_key: result.apiKey, device_id: result.deviceId };
+      case 'invalid':
+        throw new HttpError(404, op.PAIRING_INVALID);
+      case 'too-many':
+        reply.header('retry-after', String(Math.ceil(result.retryAfterMs / 1000)));
+        throw new HttpError(429, op.PAIRING_TOO_MANY);
+    }
+  });
+}
