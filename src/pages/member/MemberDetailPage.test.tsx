@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, CONNECTION_FAILED, type ApiService } from '../../service/apiService';
@@ -184,8 +184,11 @@ describe('MemberDetailPage', () => {
     }
     await user.click(screen.getByRole('button', { name: '返回' }));
     await screen.findByRole('button', { name: '打开' });
-    reply.reject(new ApiException('服务器请求失败（500）'));
-    await new Promise((done) => setTimeout(done, 50));
+    await act(async () => {
+      reply.reject(new ApiException('服务器请求失败（500）'));
+      // The page awaited the reply before this does, so it has handled the failure by the time this resumes.
+      await reply.promise.catch(() => undefined);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { CONNECTION_FAILED, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
 import { aMember, pending } from '../../testing/fixtures';
+import { LazyMemberDetailPage } from '../lazyPages';
 import { MembersPage } from './MembersPage';
 
 type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
@@ -201,12 +202,13 @@ describe('MembersPage', () => {
   });
 
   it('reloads the list when the detail page it opened closes', async () => {
+    // The detail page arrives in its own chunk; fetched here, its first load follows the tap at once.
+    await LazyMemberDetailPage.preload();
     const api = fakeApi();
     renderPage(api);
     const user = userEvent.setup();
     await user.click(await card(/张三/));
     expect(await screen.findByRole('heading', { name: '会员详情' })).toBeInTheDocument();
-    // The detail page arrives in its own chunk; its top bar shows while that loads.
     await waitFor(() => expect(api.member).toHaveBeenCalledWith(7));
     expect(api.members).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: '返回' }));

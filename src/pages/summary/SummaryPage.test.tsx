@@ -1,6 +1,6 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
 import { formatDate } from '../../shell/format';
 import { LanxuApp } from '../../shell/LanxuApp';
@@ -19,6 +19,9 @@ function renderPage(service: ApiService) {
 const TODAY = new Date(2025, 2, 15, 10, 0);
 
 describe('SummaryPage', () => {
+  // The page fetches its calendar on demand; its first import (a transform of the whole date library) is waited
+  // for here, on its own, rather than inside a test's wait for the dialog.
+  beforeAll(() => import('./SummaryDatePicker'));
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date'] });
     vi.setSystemTime(TODAY);
