@@ -20,7 +20,7 @@ function salonDay(offset = 0): string {
   return noon.toISOString().slice(0, 10);
 }
 
-/** Waits until the message bar shows `text`; bars queue up, each for a few seconds. */
+/** Waits until the message bar shows `text`. */
 async function waitForMessage(page: Page, text: string | RegExp): Promise<string> {
   const bar = page.getByRole('status').filter({ hasText: text });
   await bar.waitFor();
