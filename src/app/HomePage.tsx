@@ -12,6 +12,7 @@ import { LazyAddMemberPage, preloadPages } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
+import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
 import { colors, readingWidth } from '../shell/theme';
 
@@ -51,6 +52,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
         </Tab>
         {tabIndex === 0 && (
           <Fab
+            {...MESSAGES_FLOAT_ABOVE}
             variant="extended"
             onClick={() => void addMember()}
             sx={{
@@ -70,6 +72,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
         )}
       </Box>
       <BottomNavigation
+        {...MESSAGES_FLOAT_ABOVE}
         component="nav"
         aria-label="主导航"
         showLabels

@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
@@ -28,6 +38,40 @@ export function useMessages(): Messages {
 
 /** How long a message bar stays up. */
 export const MESSAGE_DURATION_MS = 4000;
+
+/** Spread on a bottom bar or a floating button: message bars float above it while it is on screen. */
+export const MESSAGES_FLOAT_ABOVE = { 'data-messages': 'float-above' } as const;
+/**
+ * Spread on the paper of an open sheet or dialog: message bars sit just above its top edge, or at the top of the
+ * screen when it leaves no room there, never in front of its fields and buttons.
+ */
+export const MESSAGES_KEEP_CLEAR = { 'data-messages': 'keep-clear' } as const;
+
+const GAP_PX = 8;
+const AT_BOTTOM = 'calc(24px + env(safe-area-inset-bottom, 0px))';
+const AT_TOP = 'calc(8px + env(safe-area-inset-top, 0px))';
+
+/** What is on screen of the marked elements: not on a covered page or a hidden tab (both inert). */
+function onScreen(kind: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(`[data-messages="${kind}"]`)].filter(
+    (element) => element.closest('[inert]') === null && element.getClientRects().length > 0,
+  );
+}
+
+/** Where a bar of `height` goes: clear of the sheet or dialog on top, else above the bottom bars. */
+function placement(height: number): { top: string; bottom: string } {
+  const viewport = document.documentElement.clientHeight;
+  // Portals stack in the order they opened: the last is on top.
+  const modal = onScreen(MESSAGES_KEEP_CLEAR['data-messages']).pop();
+  if (modal !== undefined) {
+    const edge = modal.getBoundingClientRect().top;
+    if (edge < height + 2 * GAP_PX) return { top: AT_TOP, bottom: 'auto' };
+    return { top: 'auto', bottom: `${viewport - edge + GAP_PX}px` };
+  }
+  const below = onScreen(MESSAGES_FLOAT_ABOVE['data-messages']).map((element) => element.getBoundingClientRect().top);
+  if (below.length === 0) return { top: 'auto', bottom: AT_BOTTOM };
+  return { top: 'auto', bottom: `${viewport - Math.min(...below) + GAP_PX}px` };
+}
 
 /**
  * Floating message bars at the bottom. A newer message replaces the one on screen at once: a result shown late,
@@ -70,6 +114,7 @@ interface BarProps {
 }
 
 function MessageBar({ message, open, onClose, onExited }: BarProps) {
+  const root = useRef<HTMLDivElement>(null);
   const { key } = message;
 
   // A timer of its own: the toolkit's pauses on hover and focus, and a touch screen reports a tap as a hover that
@@ -80,8 +125,42 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
     return () => clearTimeout(timer);
   }, [open, key, onClose]);
 
+  // Sheets open and slide, the keyboard pushes them up, pages come and go: while up, the bar moves whenever the
+  // page changes or a transition ends. Placed before the first paint, so it never shows in front of a control.
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (element === null) return;
+    let placed = '';
+    const place = () => {
+      const { top, bottom } = placement(element.offsetHeight);
+      if (placed === `${top}|${bottom}`) return;
+      placed = `${top}|${bottom}`;
+      element.style.top = top;
+      element.style.bottom = bottom;
+    };
+    place();
+    const changes = new MutationObserver(place);
+    changes.observe(document.documentElement, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style', 'class', 'inert', 'data-messages'],
+    });
+    const viewport = window.visualViewport;
+    document.addEventListener('transitionend', place, true);
+    window.addEventListener('resize', place);
+    viewport?.addEventListener('resize', place);
+    return () => {
+      changes.disconnect();
+      document.removeEventListener('transitionend', place, true);
+      window.removeEventListener('resize', place);
+      viewport?.removeEventListener('resize', place);
+    };
+  }, []);
+
   return (
     <Snackbar
+      ref={root}
       open={open}
       onClose={(_event, reason) => {
         // A tap elsewhere is staff going on with their work, not a dismissal.
@@ -89,7 +168,6 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => onExited(key) } }}
-      sx={{ bottom: 'calc(24px + env(safe-area-inset-bottom, 0px))' }}
     >
       <SnackbarContent
         role="status"

@@ -12,7 +12,7 @@ import {
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
-import { useMessages, type MessageOptions } from './messages';
+import { MESSAGES_KEEP_CLEAR, useMessages, type MessageOptions } from './messages';
 
 /**
  * The handle a page, sheet or dialog gets from the navigator. Everything above the home page is an entry of one
@@ -227,6 +227,7 @@ export function Navigator({ root }: Props) {
               slotProps={{
                 transition: { onExited, appear: true },
                 paper: {
+                  ...(entry.closing ? {} : MESSAGES_KEEP_CLEAR),
                   role: 'dialog',
                   'aria-modal': true,
                   'aria-label': entry.label,
@@ -256,7 +257,7 @@ export function Navigator({ root }: Props) {
             onClose={dismiss}
             fullWidth
             maxWidth="xs"
-            slotProps={{ transition: { onExited } }}
+            slotProps={{ transition: { onExited }, paper: entry.closing ? {} : MESSAGES_KEEP_CLEAR }}
           >
             {content}
           </Dialog>
