@@ -23,8 +23,14 @@ export interface PageContext {
   push<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
   /** Opens a bottom sheet (swipe down or tap outside closes it with no result); `label` names it for screen readers. */
   sheet<T = unknown>(render: (context: PageContext) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
-  /** Opens a modal dialog (tap outside closes it with no result). */
-  dialog<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /**
+   * Opens a modal dialog (tap outside closes it with no result); `describedBy` is the id of the text that tells
+   * screen readers what it is about, read with its title as it opens.
+   */
+  dialog<T = unknown>(
+    render: (context: PageContext) => ReactNode,
+    options?: { describedBy?: string },
+  ): Promise<T | undefined>;
   /** Closes this entry, settling its opener's promise with `result`. Does nothing once closed. */
   pop(result?: unknown): void;
   showMessage(text: string, options?: MessageOptions): void;
@@ -40,6 +46,7 @@ interface Entry {
   render: (context: PageContext) => ReactNode;
   context: PageContext;
   label?: string;
+  describedBy?: string;
   /** Closed but still animating out. */
   closing: boolean;
 }
@@ -136,12 +143,12 @@ class NavigatorStore {
   private open<T>(
     kind: EntryKind,
     render: (context: PageContext) => ReactNode,
-    label?: string,
+    names: Pick<Entry, 'label' | 'describedBy'> = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.settle.set(id, resolve as (value: unknown) => void);
-      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, label }]);
+      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, ...names }]);
       this.syncHistory();
     });
   }
@@ -168,8 +175,8 @@ class NavigatorStore {
   private makeContext(id: number | null): PageContext {
     return {
       push: (render) => this.open('page', render),
-      sheet: (render, options) => this.open('sheet', render, options?.label),
-      dialog: (render) => this.open('dialog', render),
+      sheet: (render, options) => this.open('sheet', render, { label: options?.label }),
+      dialog: (render, options) => this.open('dialog', render, { describedBy: options?.describedBy }),
       pop: (result) => {
         if (id !== null) this.close(id, result);
       },
@@ -257,6 +264,7 @@ export function Navigator({ root }: Props) {
             onClose={dismiss}
             fullWidth
             maxWidth="xs"
+            aria-describedby={entry.describedBy}
             slotProps={{ transition: { onExited }, paper: entry.closing ? {} : MESSAGES_KEEP_CLEAR }}
           >
             {content}

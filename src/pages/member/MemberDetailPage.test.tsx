@@ -92,6 +92,13 @@ describe('MemberDetailPage', () => {
     }
   });
 
+  it('names whose card it is and the visits left under the consume dialog title', async () => {
+    const user = await openDetail(fakeApi(aMember({ name: '王五', num: 5 })));
+    await user.click(await screen.findByRole('button', { name: '消费 1 次' }));
+    const dialog = await screen.findByRole('dialog', { name: '确认消费 1 次？' });
+    expect(dialog).toHaveAccessibleDescription('王五 · 剩余 5 次');
+  });
+
   it('counts a tap outside the dialog as no', async () => {
     const api = fakeApi();
     const user = await openDetail(api);

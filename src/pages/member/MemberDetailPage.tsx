@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -50,6 +51,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
   const member = loaded.data;
   // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one.
   const consuming = useRef(false);
+  const whoseCardId = useId();
 
   // Only the first load spins: a reload keeps the card, or the failure, on screen until its reply.
   const load = useCallback(
@@ -73,7 +75,10 @@ export function MemberDetailPage({ api, memberId }: Props) {
     }
     consuming.current = true;
     try {
-      const note = await page.dialog<string>((dialog) => <ConsumeDialog dialog={dialog} />);
+      const note = await page.dialog<string>(
+        (dialog) => <ConsumeDialog dialog={dialog} member={shown} whoseCardId={whoseCardId} />,
+        { describedBy: whoseCardId },
+      );
       if (note === undefined || !page.isAlive()) return;
       const updated = await api.consume(shown.id, note.trim());
       if (!page.isAlive()) return;
@@ -237,13 +242,26 @@ function RecordRow({ icon: Icon, text, onClick }: { icon: typeof SvgIcon; text: 
   );
 }
 
-/** Asks before using up a visit; answers the note on yes, nothing on no or a tap outside. */
-function ConsumeDialog({ dialog }: { dialog: PageContext }) {
+interface ConsumeDialogProps {
+  dialog: PageContext;
+  member: Member;
+  /** The id of the line that names the card, which describes the dialog. */
+  whoseCardId: string;
+}
+
+/**
+ * Asks before using up a visit, naming whose card it is so the right one is confirmed; answers the note on yes,
+ * nothing on no or a tap outside.
+ */
+function ConsumeDialog({ dialog, member, whoseCardId }: ConsumeDialogProps) {
   const [note, setNote] = useState('');
   return (
     <>
       <DialogTitle sx={{ fontWeight: 800 }}>确认消费 1 次？</DialogTitle>
       <DialogContent>
+        <DialogContentText id={whoseCardId} sx={{ color: colors.muted, overflowWrap: 'anywhere', mb: '12px' }}>
+          {`${member.name} · 剩余 ${member.num} 次`}
+        </DialogContentText>
         <TextField
           autoFocus
           label="消费备注（选填）"

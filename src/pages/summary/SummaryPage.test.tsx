@@ -189,6 +189,17 @@ describe('SummaryPage', () => {
     expect(buttons[1]).toHaveAccessibleDescription(/^赵六 #8 /);
   });
 
+  it.each([
+    { who: 'a member', name: '赵六', shown: '赵六 #8 · 2025-03-15 09:30' },
+    { who: 'a member the service no longer names', name: undefined, shown: '未知会员 #8 · 2025-03-15 09:30' },
+  ])('names the record of $who that the note dialog edits', async ({ name, shown }) => {
+    const user = userEvent.setup();
+    const { service } = fakeApi(async () => [aMemberLog({ card_num: 8, name })]);
+    renderPage(service);
+    await user.click(await screen.findByRole('button', { name: '编辑备注' }));
+    expect(await screen.findByRole('dialog', { name: '编辑备注' })).toHaveAccessibleDescription(shown);
+  });
+
   it('sends nothing when the note dialog is cancelled', async () => {
     const user = userEvent.setup();
     const { api, service } = fakeApi(async () => [aMemberLog()]);

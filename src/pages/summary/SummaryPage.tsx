@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -15,7 +16,7 @@ import { LogCard } from '../../pieces/LogCard';
 import type { ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
 import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
-import { formatDate } from '../../shell/format';
+import { formatDate, formatDateTime } from '../../shell/format';
 import { useIsAlive, usePage, type PageContext } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
@@ -51,6 +52,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const records = useLoad<readonly MemberLog[]>([]);
   const { run } = records;
   const [pickerOpen, setPickerOpen] = useState(false);
+  const whichRecordId = useId();
   // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
   // shows the day and a tap waits for them.
   const [Picker, setPicker] = useState<DatePicker | null>(null);
@@ -121,7 +123,10 @@ export function SummaryPage({ api }: { api: ApiService }) {
   };
 
   const editNote = async (log: MemberLog) => {
-    const note = await page.dialog<string>((dialog) => <NoteDialog dialog={dialog} initial={log.beizhu} />);
+    const note = await page.dialog<string>(
+      (dialog) => <NoteDialog dialog={dialog} log={log} whichRecordId={whichRecordId} />,
+      { describedBy: whichRecordId },
+    );
     if (note === undefined) return;
     try {
       await api.updateLogNote(log.id, note.trim());
@@ -223,13 +228,26 @@ export function SummaryPage({ api }: { api: ApiService }) {
   );
 }
 
-/** The note of one record; answers the edited text on save, nothing on cancel or a tap outside. */
-function NoteDialog({ dialog, initial }: { dialog: PageContext; initial: string }) {
-  const [text, setText] = useState(initial);
+interface NoteDialogProps {
+  dialog: PageContext;
+  log: MemberLog;
+  /** The id of the line that names the record, which describes the dialog. */
+  whichRecordId: string;
+}
+
+/**
+ * The note of one record, named by its member, card number and time; answers the edited text on save, nothing on
+ * cancel or a tap outside.
+ */
+function NoteDialog({ dialog, log, whichRecordId }: NoteDialogProps) {
+  const [text, setText] = useState(log.beizhu);
   return (
     <>
       <DialogTitle>编辑备注</DialogTitle>
       <DialogContent>
+        <DialogContentText id={whichRecordId} sx={{ color: colors.muted, overflowWrap: 'anywhere', mb: '12px' }}>
+          {`${log.name ?? '未知会员'} #${log.card_num} · ${formatDateTime(log.created_at)}`}
+        </DialogContentText>
         <TextField
           autoFocus
           value={text}
