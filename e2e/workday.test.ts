@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HomePage } from './pages/HomePage.ts';
+import { MembersPage } from './pages/MembersPage.ts';
 import {
   addMember,
   browserSuite,
@@ -65,9 +66,8 @@ browserSuite('a working day', () => {
     await detail.consume('修鬓角');
     await waitForMessage(page, '消费成功，剩余 3 次');
     await detail.back.tap();
-    await expect
-      .poll(() => home.memberCard(member).getAttribute('aria-label'))
-      .toBe(`赵理发 #${member.id} 13900000001 剩余次数 3`);
+    await expect.poll(() => new MembersPage(page).visits(member).textContent()).toBe('3');
+    expect(await home.memberCard(member).textContent()).toContain('13900000001');
 
     // Leave the members tab scrolled down a long list.
     await home.searchField.fill('赵');

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { LazyConnectionSettingsPage } from '../pages/lazyPages';
 import type { ServiceConfig } from '../service/apiService';
@@ -20,9 +21,11 @@ try {
 export function AppRoot() {
   if (buildProblem !== null) {
     return (
-      <Typography role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
-        {`此版本的服务器设置有误：${buildProblem}`}
-      </Typography>
+      <Box component="main" sx={{ flex: 1, display: 'flex' }}>
+        <Typography role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
+          {`此版本的服务器设置有误：${buildProblem}`}
+        </Typography>
+      </Box>
     );
   }
   return <ConnectedRoot />;

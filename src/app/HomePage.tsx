@@ -43,7 +43,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
         background: `radial-gradient(ellipse 130% 75% at 100% 0%, ${HOME_GLOW} 0%, ${colors.ink} 100%)`,
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Tab shown={tabIndex === 0}>
           <MembersPage key={listVersion} api={api} />
         </Tab>

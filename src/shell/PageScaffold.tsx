@@ -34,6 +34,7 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         ref={scrollRef}
         sx={{
           flex: 1,

@@ -144,8 +144,8 @@ export function MemberDetailPage({ api, memberId }: Props) {
                 void page.push(() => <LogsPage api={api} memberId={member.id} logType={LogType.recharge} />)
               }
             />
-            <Divider component="li" sx={{ ml: '56px' }} />
             <RecordRow
+              divided
               icon={ReceiptLongOutlined}
               text="消费记录"
               onClick={() =>
@@ -228,9 +228,18 @@ function _CardStat({ label, value, labelId }: { label: string; value: string; la
   );
 }
 
-function RecordRow({ icon: Icon, text, onClick }: { icon: typeof SvgIcon; text: string; onClick: () => void }) {
+interface RecordRowProps {
+  icon: typeof SvgIcon;
+  text: string;
+  onClick: () => void;
+  /** Drawn with a divider above it, inside its item: a list holds items only. */
+  divided?: boolean;
+}
+
+function RecordRow({ icon: Icon, text, onClick, divided = false }: RecordRowProps) {
   return (
     <li>
+      {divided && <Divider sx={{ ml: '56px' }} />}
       <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
         <ListItemIcon sx={{ minWidth: 40, color: colors.gold }}>
           <Icon />

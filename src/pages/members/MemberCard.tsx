@@ -13,22 +13,20 @@ function initialOf(name: string): string {
 }
 
 /**
- * One member in the list: avatar, name, card number, phone and visits left. Drawn with class names only; its
- * look is `memberCardStyles`, which the list puts in its one style sheet for every row.
+ * One member in the list: avatar, name, card number, phone and visits left. Its visible text is its name for
+ * screen readers, read in the order shown. Drawn with class names only; its look is `memberCardStyles`, which the
+ * list puts in its one style sheet for every row.
  */
 export const MemberCard = memo(function MemberCard({ member, onTap }: { member: Member; onTap: () => void }) {
   return (
-    <ButtonBase
-      className="lanxu-member-card"
-      onClick={onTap}
-      aria-label={`${member.name} #${member.id} ${member.phone === '' ? '未填写手机号' : member.phone} 剩余次数 ${member.num}`}
-    >
+    <ButtonBase className="lanxu-member-card" onClick={onTap}>
       <span className="lanxu-avatar" aria-hidden>
         {initialOf(member.name)}
       </span>
       <span className="lanxu-main">
         <span className="lanxu-name-line">
           <span className="lanxu-name">{member.name}</span>
+          <span className="lanxu-gap"> </span>
           <span className="lanxu-id">{`#${member.id}`}</span>
         </span>
         <span className="lanxu-phone">{member.phone === '' ? '未填写手机号' : member.phone}</span>
@@ -73,18 +71,15 @@ export const memberCardStyles = {
     lineHeight: 1,
   },
   '& .lanxu-main': { flex: 1, minWidth: 0, marginLeft: 14, display: 'flex', flexDirection: 'column' },
-  '& .lanxu-name-line': { display: 'flex', alignItems: 'baseline', minWidth: 0 },
-  '& .lanxu-name': {
-    fontSize: 17,
-    fontWeight: 700,
-    lineHeight: '24px',
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    minWidth: 0,
-  },
-  '& .lanxu-id': { flex: 'none', marginLeft: 8, fontSize: 12, lineHeight: '16px', color: colors.bronzeText },
+  // A long name wraps rather than being cut; the card number follows it on its last line.
+  '& .lanxu-name-line': { display: 'block', minWidth: 0, lineHeight: '24px' },
+  '& .lanxu-name': { fontSize: 17, fontWeight: 700, overflowWrap: 'anywhere' },
+  // A space, so the name and number read apart; widened to the gap drawn, and gone where a line breaks at it.
+  '& .lanxu-gap': { letterSpacing: 4 },
+  // Its own box, so screen readers hear the number apart from the name, as they do each block below.
+  '& .lanxu-id': { display: 'inline-block', fontSize: 12, color: colors.bronzeText, whiteSpace: 'nowrap' },
   '& .lanxu-phone': {
+    display: 'block',
     marginTop: 5,
     fontSize: 14,
     lineHeight: '20px',
@@ -94,8 +89,8 @@ export const memberCardStyles = {
     textOverflow: 'ellipsis',
   },
   '& .lanxu-visits': { flex: 'none', marginLeft: 8, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' },
-  '& .lanxu-num': { fontSize: 24, fontWeight: 800, lineHeight: '28px', color: colors.gold },
+  '& .lanxu-num': { display: 'block', fontSize: 24, fontWeight: 800, lineHeight: '28px', color: colors.gold },
   '& .lanxu-num-out': { color: colors.errorRed },
-  '& .lanxu-visits-label': { fontSize: 11, lineHeight: '16px', color: colors.muted },
+  '& .lanxu-visits-label': { display: 'block', fontSize: 11, lineHeight: '16px', color: colors.muted },
   '& .lanxu-chevron': { flex: 'none', marginLeft: 4, color: colors.bronze },
 } as const;

@@ -232,6 +232,8 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       />
       <Menu
         anchorEl={menuAnchor}
+        // Drawn inside the page's main landmark rather than at the end of the document, outside every landmark.
+        container={() => menuAnchor?.closest('main') ?? document.body}
         open={menuAnchor !== null}
         onClose={() => setMenuAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}

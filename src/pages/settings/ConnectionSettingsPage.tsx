@@ -85,6 +85,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
 
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,
