@@ -112,7 +112,7 @@ browserSuite('a working day', () => {
 
     await home.openMembers();
     expect(await home.addButton.isVisible()).toBe(true);
-    expect(await home.kind('理发卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.kind('理发卡').isChecked()).toBe(true);
     expect(await home.searchField.inputValue()).toBe('赵');
     expect(await home.membersScroll().evaluate((el) => el.scrollTop)).toBe(240);
 
@@ -120,7 +120,7 @@ browserSuite('a working day', () => {
     await again.enrol({ name: '钱洗头', visits: '0', amount: '0' });
     const second = { name: '钱洗头', id: await enrolledCardNumber(page) };
     await home.memberCard(second).waitFor();
-    expect(await home.kind('洗头卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.kind('洗头卡').isChecked()).toBe(true);
     expect(await home.searchField.inputValue()).toBe('');
     expect(await home.membersScroll().evaluate((el) => el.scrollTop)).toBe(0);
 
@@ -141,7 +141,7 @@ browserSuite('a working day', () => {
     await add.back.tap();
     await add.heading.waitFor({ state: 'detached' });
     expect(await home.searchField.inputValue()).toBe('赵理发');
-    expect(await home.kind('理发卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.kind('理发卡').isChecked()).toBe(true);
     await page.context().close();
   });
 });

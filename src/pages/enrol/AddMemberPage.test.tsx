@@ -83,7 +83,7 @@ describe('AddMemberPage', () => {
       throw new ApiException('手机号已存在');
     });
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
     await fill({ name: '李四', phone: ' 13800000000 ', visits: '12.5', amount: '12.345' });
 
     expect(api.addMember).toHaveBeenCalledWith(2, 125, '李四', '13800000000', 12.34);

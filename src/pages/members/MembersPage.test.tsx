@@ -76,7 +76,7 @@ describe('MembersPage', () => {
       const user = await typingSetup(api);
       await user.type(searchField(), '王');
       act(() => vi.advanceTimersByTime(100));
-      await user.click(screen.getByRole('button', { name: '理发卡' }));
+      await user.click(screen.getByRole('radio', { name: '理发卡' }));
       expect(api.members).toHaveBeenCalledTimes(2);
       expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name');
       act(() => vi.advanceTimersByTime(250));
@@ -92,7 +92,7 @@ describe('MembersPage', () => {
       api.members.mockReturnValueOnce(late.promise);
       vi.useFakeTimers({ shouldAdvanceTime: true });
       const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-      await user.click(screen.getByRole('button', { name: '理发卡' }));
+      await user.click(screen.getByRole('radio', { name: '理发卡' }));
       await user.type(searchField(), '李');
       view.unmount();
       act(() => vi.advanceTimersByTime(1000));
@@ -153,7 +153,7 @@ describe('MembersPage', () => {
     const user = userEvent.setup();
     await card(/张三/);
     api.members.mockRejectedValueOnce(CONNECTION_FAILED);
-    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(CONNECTION_FAILED.message);
     expect(screen.getByText('理发卡会员')).toBeInTheDocument();
     expect(screen.getByText('1 人')).toBeInTheDocument();
@@ -177,7 +177,7 @@ describe('MembersPage', () => {
     api.members.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     renderPage(api);
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
     await act(async () => second.resolve([aMember({ id: 2, name: '后发' })]));
     expect(await card(/后发/)).toBeInTheDocument();
     await act(async () => first.resolve([aMember({ id: 1, name: '先发' })]));
