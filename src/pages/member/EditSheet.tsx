@@ -37,7 +37,16 @@ function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
   };
 
   return (
-    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
+    // A form, so Enter in either field confirms as the button does.
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void confirm();
+      }}
+      sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}
+    >
       <Typography component="h2" sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, color: colors.ivory }}>
         编辑会员
       </Typography>
@@ -54,7 +63,7 @@ function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
         fullWidth
         loading={isSaving}
         loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在保存" />}
-        onClick={() => void confirm()}
+        type="submit"
         sx={{ mt: '18px', height: 52, fontSize: 16 }}
       >
         保存

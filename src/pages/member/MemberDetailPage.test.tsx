@@ -92,6 +92,16 @@ describe('MemberDetailPage', () => {
     }
   });
 
+  it('confirms the consume dialog with Enter in the note', async () => {
+    const api = fakeApi();
+    const user = await openDetail(api);
+    await user.click(await screen.findByRole('button', { name: '消费 1 次' }));
+    await screen.findByRole('dialog', { name: '确认消费 1 次？' });
+    await user.keyboard('洗吹{Enter}');
+    expect(await message()).toHaveTextContent('消费成功，剩余 2 次');
+    expect(api.consume.mock.calls).toEqual([[7, '洗吹']]);
+  });
+
   it('names whose card it is and the visits left under the consume dialog title', async () => {
     const user = await openDetail(fakeApi(aMember({ name: '王五', num: 5 })));
     await user.click(await screen.findByRole('button', { name: '消费 1 次' }));

@@ -267,26 +267,37 @@ function ConsumeDialog({ dialog, member, whoseCardId }: ConsumeDialogProps) {
   return (
     <>
       <DialogTitle sx={{ fontWeight: 800 }}>确认消费 1 次？</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={whoseCardId} sx={{ color: colors.muted, overflowWrap: 'anywhere', mb: '12px' }}>
-          {`${member.name} · 剩余 ${member.num} 次`}
-        </DialogContentText>
-        <TextField
-          autoFocus
-          label="消费备注（选填）"
-          placeholder="例如：洗剪吹"
-          value={note}
-          onChange={(e) => setNote(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 100 } }}
-          sx={{ mt: '8px' }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '20px' }}>
-        <Button onClick={() => dialog.pop()}>取消</Button>
-        <Button variant="contained" onClick={() => dialog.pop(note)} sx={{ px: '20px' }}>
-          确认消费
-        </Button>
-      </DialogActions>
+      {/* A form, so Enter in the note confirms; it draws nothing of its own. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          dialog.pop(note);
+        }}
+        sx={{ display: 'contents' }}
+      >
+        <DialogContent>
+          <DialogContentText id={whoseCardId} sx={{ color: colors.muted, overflowWrap: 'anywhere', mb: '12px' }}>
+            {`${member.name} · 剩余 ${member.num} 次`}
+          </DialogContentText>
+          <TextField
+            autoFocus
+            label="消费备注（选填）"
+            placeholder="例如：洗剪吹"
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 100 } }}
+            sx={{ mt: '8px' }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: '24px', pb: '20px' }}>
+          <Button onClick={() => dialog.pop()}>取消</Button>
+          <Button type="submit" variant="contained" sx={{ px: '20px' }}>
+            确认消费
+          </Button>
+        </DialogActions>
+      </Box>
     </>
   );
 }

@@ -40,7 +40,16 @@ function RechargeSheet({ sheet, context, api, member, track }: MemberSheetProps)
   };
 
   return (
-    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
+    // A form, so Enter in either field confirms as the button does.
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void confirm();
+      }}
+      sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}
+    >
       <Typography
         component="h2"
         sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere' }}
@@ -76,7 +85,7 @@ function RechargeSheet({ sheet, context, api, member, track }: MemberSheetProps)
         fullWidth
         loading={isSaving}
         loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在充值" />}
-        onClick={() => void confirm()}
+        type="submit"
         sx={{ mt: '18px', height: 52, fontSize: 16 }}
       >
         确认充值

@@ -87,6 +87,15 @@ describe('the sheets that save a member', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 
+  it.each(SHEETS)('$name saves on Enter in its last field', async (sheet) => {
+    const { user, send, closed } = await openFilled(sheet, async () => aMember());
+    const [lastLabel] = sheet.typed[sheet.typed.length - 1];
+    await user.click(screen.getByLabelText(lastLabel));
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
   it.each(SHEETS)('$name stays open with its input when the service refuses, and says why in red', async (sheet) => {
     const { user, closed, button } = await openFilled(sheet, async () => {
       throw new ApiException('会员不存在', 404);
