@@ -214,4 +214,25 @@ describe('MembersPage', () => {
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(api.members).toHaveBeenCalledTimes(2);
   });
+
+  it('keeps the list, and the focus on the card that opened the detail page, while it reloads', async () => {
+    await LazyMemberDetailPage.preload();
+    const api = fakeApi();
+    renderPage(api);
+    const user = userEvent.setup();
+    const opened = await card(/张三/);
+    opened.focus();
+    await user.keyboard('{Enter}');
+    await screen.findByRole('heading', { name: '会员详情' });
+    const reload = pending<Member[]>();
+    api.members.mockReturnValueOnce(reload.promise);
+    await user.click(screen.getByRole('button', { name: '返回' }));
+
+    expect(api.members).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(opened).toHaveFocus();
+    await act(async () => reload.resolve([aMember({ num: 2 })]));
+    expect(opened).toHaveFocus();
+    expect(within(opened).getByText('2')).toBeInTheDocument();
+  });
 });

@@ -17,7 +17,7 @@ import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/fee
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
-import { useLoad } from '../../shell/useLoad';
+import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
@@ -59,10 +59,13 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isAlive = useIsAlive();
 
-  const load = useCallback(() => {
-    const { cardType: type, text, searchBy: by } = query.current;
-    return run(api.members(type, text.trim(), by));
-  }, [api, run]);
+  const load = useCallback(
+    (options?: LoadOptions) => {
+      const { cardType: type, text, searchBy: by } = query.current;
+      return run(api.members(type, text.trim(), by), options);
+    },
+    [api, run],
+  );
 
   useEffect(() => {
     void load();
@@ -115,7 +118,8 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     async (member: Member) => {
       await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
       if (!isAlive()) return;
-      void load();
+      // The list stays while it reloads: the card that opened the page has the focus back and keeps it.
+      void load({ quiet: true });
     },
     [api, page, isAlive, load],
   );
