@@ -284,6 +284,13 @@ interface LayerProps {
   isRoot?: boolean;
 }
 
+/** Moves the focus to the title of the page in `within` (or to the page itself), as a new page opens. */
+export function focusTitle(within: HTMLElement): void {
+  const target = within.querySelector<HTMLElement>('h1') ?? within;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
 function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
   const layer = useRef<HTMLDivElement | null>(null);
@@ -293,9 +300,7 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
   useEffect(() => {
     const el = layer.current;
     if (isRoot || !el) return;
-    const target = el.querySelector<HTMLElement>('h1') ?? el;
-    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus({ preventScroll: true });
+    focusTitle(el);
   }, [isRoot]);
 
   // Back on a page, focus returns to what had it when the page was covered (the card that opened the next).
