@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -44,6 +44,12 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
   // State alone would let a quick second tap through before the spinner renders.
   const busy = useRef(false);
   const isPushed = onCleared !== undefined;
+
+  // The reason for a refusal goes with the first change: left standing, it would read as about the new input.
+  const edited = (set: (text: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
+    set(event.target.value);
+    setProblem(null);
+  };
 
   const connect = async (event: FormEvent) => {
     event.preventDefault();
@@ -128,7 +134,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
         <TextField
           label="服务器地址"
           value={baseUrl}
-          onChange={(event) => setBaseUrl(event.target.value)}
+          onChange={edited(setBaseUrl)}
           disabled={trying}
           autoComplete="off"
           slotProps={{
@@ -146,7 +152,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
           label="API 密钥"
           type={showKey ? 'text' : 'password'}
           value={apiKey}
-          onChange={(event) => setApiKey(event.target.value)}
+          onChange={edited(setApiKey)}
           disabled={trying}
           autoComplete="off"
           sx={{ mt: 2 }}
