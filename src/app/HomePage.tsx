@@ -14,7 +14,7 @@ import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
-import { colors, readingWidth } from '../shell/theme';
+import { colors, readingWidth, rem } from '../shell/theme';
 
 /** The warm glow in the top right corner of the home page only. */
 const HOME_GLOW = '#211B10';
@@ -63,7 +63,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
               height: 56,
               px: '20px',
               gap: '8px',
-              fontSize: 15,
+              fontSize: rem(15),
             }}
           >
             <PersonAddAlt1Rounded />

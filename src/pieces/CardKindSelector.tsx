@@ -4,6 +4,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import ShowerOutlined from '@mui/icons-material/ShowerOutlined';
 import ContentCutRounded from '@mui/icons-material/ContentCutRounded';
 import { CardType } from '../../protocol/kinds';
+import { rem } from '../shell/theme';
 
 interface Props {
   value: CardType;
@@ -45,7 +46,8 @@ export function CardKindSelector({ value, onChange }: Props) {
         if (next !== null && next !== value) onChange(next);
       }}
       sx={{
-        '& .MuiToggleButton-root': { minHeight: 48, fontSize: 15 },
+        // With large text on a narrow screen the icon goes above its word rather than the word breaking.
+        '& .MuiToggleButton-root': { minHeight: 48, fontSize: rem(15), flexWrap: 'wrap', rowGap: 0 },
         '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
         '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
       }}
@@ -63,7 +65,7 @@ export function CardKindSelector({ value, onChange }: Props) {
           tabIndex={kind === value ? 0 : -1}
         >
           <Icon fontSize="small" aria-hidden />
-          {label}
+          <span style={{ whiteSpace: 'nowrap' }}>{label}</span>
         </ToggleButton>
       ))}
     </ToggleButtonGroup>

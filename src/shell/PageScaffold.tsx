@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { usePage } from './navigator';
-import { colors, readingWidth } from './theme';
+import { colors, readingWidth, rem } from './theme';
 
 interface Props {
   title: string;
@@ -27,7 +27,7 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
           </IconButton>
           <Typography
             component="h1"
-            sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}
+            sx={{ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}
           >
             {title}
           </Typography>

@@ -12,7 +12,7 @@ import {
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { colors } from './theme';
+import { colors, rem } from './theme';
 
 export interface MessageOptions {
   error?: boolean;
@@ -181,7 +181,7 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
           // Dark text: ivory on the green or red bar would fall below readable contrast.
           color: colors.ink,
           fontWeight: 600,
-          fontSize: 15,
+          fontSize: rem(15),
           borderRadius: '14px',
           minWidth: 0,
           cursor: 'pointer',

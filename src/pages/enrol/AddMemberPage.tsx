@@ -15,6 +15,7 @@ import type { ApiService } from '../../service/apiService';
 import { errorText, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
+import { rem } from '../../shell/theme';
 
 interface Form {
   name: string;
@@ -150,7 +151,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
           aria-label="确认添加"
           aria-busy={saving}
           type="submit"
-          sx={{ mt: '24px', height: 54, fontSize: 16 }}
+          sx={{ mt: '24px', minHeight: 54, fontSize: rem(16) }}
         >
           {saving ? <CircularProgress size={22} thickness={4} aria-label="正在保存" /> : '确认添加'}
         </Button>

@@ -27,7 +27,7 @@ import { ErrorState, errorText, LoadingState, showMessage } from '../../shell/fe
 import { cardKindName, formatMoney } from '../../shell/format';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
-import { colors } from '../../shell/theme';
+import { colors, rem } from '../../shell/theme';
 import { useLoad } from '../../shell/useLoad';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
@@ -110,7 +110,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
           fullWidth
           startIcon={<RemoveCircleOutlineRounded />}
           onClick={() => void consume(member)}
-          sx={{ mt: '18px', height: 54, fontSize: 16 }}
+          sx={{ mt: '18px', minHeight: 54, fontSize: rem(16) }}
         >
           消费 1 次
         </Button>
@@ -119,7 +119,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
             variant="outlined"
             startIcon={<AddCardRounded />}
             onClick={() => void afterSheet(showRechargeSheet(page, api, member))}
-            sx={{ flex: 1, height: 48 }}
+            sx={{ flex: 1, minHeight: 48 }}
           >
             充值
           </Button>
@@ -127,12 +127,12 @@ export function MemberDetailPage({ api, memberId }: Props) {
             variant="outlined"
             startIcon={<EditOutlined />}
             onClick={() => void afterSheet(showEditSheet(page, api, member))}
-            sx={{ flex: 1, height: 48 }}
+            sx={{ flex: 1, minHeight: 48 }}
           >
             编辑
           </Button>
         </Box>
-        <Typography component="h2" sx={{ mt: '22px', fontSize: 17, fontWeight: 800, color: colors.ivory }}>
+        <Typography component="h2" sx={{ mt: '22px', fontSize: rem(17), fontWeight: 800, color: colors.ivory }}>
           记录
         </Typography>
         <Card sx={{ mt: '10px' }}>
@@ -191,7 +191,7 @@ function CardPanel({ member }: { member: Member }) {
         sx={{
           mt: '22px',
           color: colors.ivory,
-          fontSize: 28,
+          fontSize: rem(28),
           lineHeight: 1.25,
           fontWeight: 800,
           overflowWrap: 'anywhere',
@@ -202,7 +202,8 @@ function CardPanel({ member }: { member: Member }) {
       <Typography sx={{ mt: '6px', color: colors.muted, overflowWrap: 'anywhere' }}>
         {member.phone === '' ? '未填写手机号' : member.phone}
       </Typography>
-      <Box sx={{ mt: '24px', display: 'flex' }}>
+      {/* Side by side, sharing the width; one under the other when a figure would not fit beside the other. */}
+      <Box sx={{ mt: '24px', display: 'flex', flexWrap: 'wrap', rowGap: '12px' }}>
         <_CardStat label="剩余次数" value={String(member.num)} labelId={`${statId}-num`} />
         <_CardStat label="累计金额" value={formatMoney(member.money)} labelId={`${statId}-money`} />
       </Box>
@@ -213,15 +214,16 @@ function CardPanel({ member }: { member: Member }) {
 /** A figure on the card: the value over its label, which names it for screen readers (by `labelId`). */
 function _CardStat({ label, value, labelId }: { label: string; value: string; labelId: string }) {
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <Box sx={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {/* An amount is never broken over two lines. */}
       <Typography
         role="definition"
         aria-labelledby={labelId}
-        sx={{ color: colors.paleGold, fontSize: 22, lineHeight: 1.3, fontWeight: 800, overflowWrap: 'anywhere' }}
+        sx={{ color: colors.paleGold, fontSize: rem(22), lineHeight: 1.3, fontWeight: 800, whiteSpace: 'nowrap' }}
       >
         {value}
       </Typography>
-      <Typography role="term" id={labelId} sx={{ color: colors.muted, fontSize: 12 }}>
+      <Typography role="term" id={labelId} sx={{ color: colors.muted, fontSize: rem(12), whiteSpace: 'nowrap' }}>
         {label}
       </Typography>
     </Box>

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -16,7 +16,7 @@ import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
@@ -124,13 +124,18 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     [api, page, isAlive, load],
   );
 
+  // Room under a placeholder for the floating add button, as under the list: with large text on a small
+  // screen, "重新加载" would otherwise stay under it.
+  const aboveAddButton = (placeholder: ReactNode) => (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: '80px' }}>{placeholder}</Box>
+  );
   let body;
   if (members.status === 'loading') {
     body = <LoadingState sx={{ minHeight: 120 }} />;
   } else if (members.status === 'failed') {
-    body = <ErrorState message={errorText(members.error)} onRetry={() => void load()} />;
+    body = aboveAddButton(<ErrorState message={errorText(members.error)} onRetry={() => void load()} />);
   } else if (members.data.length === 0) {
-    body = <EmptyState icon={PersonSearchRounded} text="没有找到会员" />;
+    body = aboveAddButton(<EmptyState icon={PersonSearchRounded} text="没有找到会员" />);
   } else {
     body = (
       <MemberList
@@ -164,7 +169,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
             </Typography>
-            <Typography sx={{ color: colors.muted, fontSize: 14 }}>{`${members.data.length} 人`}</Typography>
+            <Typography sx={{ color: colors.muted, fontSize: rem(14) }}>{`${members.data.length} 人`}</Typography>
           </Box>
         </Box>
         {body}
@@ -200,7 +205,7 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
         岚序会员
       </Typography>
-      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: 14 }}>快速查找、充值与消费</Typography>
+      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: rem(14) }}>快速查找、充值与消费</Typography>
       <Box sx={{ mt: '20px' }}>
         <CardKindSelector value={cardType} onChange={onCardType} />
       </Box>

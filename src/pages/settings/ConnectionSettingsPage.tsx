@@ -22,7 +22,7 @@ import { ApiService, ServiceConfig, checkServiceConfig } from '../../service/api
 import { clearSavedConfig, saveConfig } from '../../service/settings';
 import { errorText } from '../../shell/feedback';
 import { usePage, type PageContext } from '../../shell/navigator';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 
 interface Props {
   /** Settings already saved on this device, shown for changing; null on a first start. */
@@ -127,7 +127,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
         <Typography component="h1" sx={{ ...headlineStyle, mt: 0.5 }}>
           连接设置
         </Typography>
-        <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: 14, lineHeight: 1.6 }}>
+        <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: rem(14), lineHeight: 1.6 }}>
           填写会员服务的地址和 API 密钥。设置只保存在这台设备上。
         </Typography>
 
@@ -184,7 +184,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
         />
 
         {problem !== null && (
-          <Typography role="alert" sx={{ mt: 2, color: colors.errorRed, fontSize: 14, lineHeight: 1.6 }}>
+          <Typography role="alert" sx={{ mt: 2, color: colors.errorRed, fontSize: rem(14), lineHeight: 1.6 }}>
             {problem}
           </Typography>
         )}
@@ -194,7 +194,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
           variant="contained"
           size="large"
           aria-busy={trying}
-          sx={{ mt: 3, minHeight: 52, fontSize: 16 }}
+          sx={{ mt: 3, minHeight: 52, fontSize: rem(16) }}
           startIcon={
             trying ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="正在连接" /> : undefined
           }

@@ -26,9 +26,13 @@ type DatePicker = typeof import('./SummaryDatePicker').default;
 
 const NOTE_MAX_LENGTH = 100;
 
-// Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view.
+// Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view. The
+// date needs 8.5em for that; where both fields do not fit side by side at their least (a narrow screen, large
+// text), the name field and the button move to a second row rather than cutting the date.
+const GAP_PX = 10;
+const SEARCH_BUTTON_PX = 56;
 const compactField = {
-  flex: 1,
+  flex: '1 1 0',
   minWidth: 0,
   '@media (max-width: 599.95px)': {
     '& .MuiOutlinedInput-root': { pl: '12px' },
@@ -150,7 +154,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
           openPicker();
         }
       }}
-      sx={[compactField, { '& input': { cursor: 'pointer' } }]}
+      sx={[compactField, { minWidth: '8.5em', '& input': { cursor: 'pointer' } }]}
       slotProps={{
         input: {
           readOnly: true,
@@ -176,34 +180,51 @@ export function SummaryPage({ api }: { api: ApiService }) {
             消费汇总
           </Typography>
           <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${records.data.length} 次消费`}</Typography>
-          <Box sx={{ mt: '20px', display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
             {dateField}
-            <TextField
-              label="姓名"
-              placeholder="全部会员"
-              value={name}
-              onChange={(event) => changeName(event.target.value)}
-              onKeyDown={onNameKey}
-              sx={[compactField, { ml: '10px' }]}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonSearchOutlined />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: { enterKeyHint: 'search' },
+            {/* The name and its button stay together; the free width is shared by the two fields alike. */}
+            <Box
+              sx={{
+                flex: `1 1 ${SEARCH_BUTTON_PX + GAP_PX}px`,
+                minWidth: `calc(6.5em + ${SEARCH_BUTTON_PX + GAP_PX}px)`,
+                display: 'flex',
+                gap: `${GAP_PX}px`,
+                alignItems: 'center',
               }}
-            />
-            <Button
-              variant="tonal"
-              aria-label="搜索"
-              onClick={() => void load()}
-              sx={{ ml: '10px', minWidth: 56, width: 56, height: 56, p: 0, flexShrink: 0 }}
             >
-              <SearchIcon />
-            </Button>
+              <TextField
+                label="姓名"
+                placeholder="全部会员"
+                value={name}
+                onChange={(event) => changeName(event.target.value)}
+                onKeyDown={onNameKey}
+                sx={compactField}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <PersonSearchOutlined />
+                      </InputAdornment>
+                    ),
+                  },
+                  htmlInput: { enterKeyHint: 'search' },
+                }}
+              />
+              <Button
+                variant="tonal"
+                aria-label="搜索"
+                onClick={() => void load()}
+                sx={{
+                  minWidth: SEARCH_BUTTON_PX,
+                  width: SEARCH_BUTTON_PX,
+                  height: SEARCH_BUTTON_PX,
+                  p: 0,
+                  flexShrink: 0,
+                }}
+              >
+                <SearchIcon />
+              </Button>
+            </Box>
           </Box>
         </Box>
         {records.status === 'loading' ? (
