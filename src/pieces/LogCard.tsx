@@ -89,8 +89,10 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
               <IconButton
                 aria-label="编辑备注"
                 aria-describedby={textId}
+                size="large"
                 onClick={onEditNote}
-                sx={{ color: colors.gold, mt: '-8px', mr: '-8px' }}
+                // Drawn into the card's padding, so its icon lines up with the text and the card's edge.
+                sx={{ color: colors.gold, mt: '-12px', mr: '-12px' }}
               >
                 <EditNoteRounded />
               </IconButton>

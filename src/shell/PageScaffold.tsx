@@ -22,7 +22,7 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
     <>
       <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 1, px: { xs: 1 }, width: '100%', maxWidth: readingWidth + 32, mx: 'auto' }}>
-          <IconButton aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+          <IconButton aria-label="返回" size="large" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
             <ArrowBackRounded />
           </IconButton>
           <Typography

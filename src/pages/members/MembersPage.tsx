@@ -198,7 +198,7 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
         {/* Negative margins keep the icon button from making the caption's row taller. */}
-        <Box sx={{ my: '-12px', mr: '-8px' }}>
+        <Box sx={{ my: '-16px', mr: '-12px' }}>
           <ConnectionSettingsButton />
         </Box>
       </Box>
@@ -228,6 +228,7 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
                   aria-label="搜索方式"
                   aria-haspopup="menu"
                   aria-expanded={menuAnchor !== null}
+                  size="large"
                   edge="end"
                   onClick={(event) => setMenuAnchor(event.currentTarget)}
                   sx={{ color: colors.gold }}

@@ -118,7 +118,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
       >
         <Box sx={{ minHeight: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
           {isPushed && (
-            <IconButton aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+            <IconButton aria-label="返回" size="large" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
               <ArrowBackRounded />
             </IconButton>
           )}
@@ -171,6 +171,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
                       aria-label={showKey ? '隐藏密钥' : '显示密钥'}
                       aria-pressed={showKey}
                       onClick={() => setShowKey((shown) => !shown)}
+                      size="large"
                       edge="end"
                       sx={{ color: colors.gold }}
                     >
