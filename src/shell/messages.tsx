@@ -58,17 +58,21 @@ function onScreen(kind: string): HTMLElement[] {
   );
 }
 
-/** Where a bar of `height` goes: clear of the sheet or dialog on top, else above the bottom bars. */
-function placement(height: number): { top: string; bottom: string } {
+/** Where the bar goes: clear of the sheet or dialog on top, else above the bottom bars and buttons beneath it. */
+function placement(bar: DOMRect): { top: string; bottom: string } {
   const viewport = document.documentElement.clientHeight;
   // Portals stack in the order they opened: the last is on top.
   const modal = onScreen(MESSAGES_KEEP_CLEAR['data-messages']).pop();
   if (modal !== undefined) {
     const edge = modal.getBoundingClientRect().top;
-    if (edge < height + 2 * GAP_PX) return { top: AT_TOP, bottom: 'auto' };
+    if (edge < bar.height + 2 * GAP_PX) return { top: AT_TOP, bottom: 'auto' };
     return { top: 'auto', bottom: `${viewport - edge + GAP_PX}px` };
   }
-  const below = onScreen(MESSAGES_FLOAT_ABOVE['data-messages']).map((element) => element.getBoundingClientRect().top);
+  // Only what lies under the bar counts: a tablet's narrow bar need not rise above a button at the far edge.
+  const below = onScreen(MESSAGES_FLOAT_ABOVE['data-messages'])
+    .map((element) => element.getBoundingClientRect())
+    .filter((box) => box.left < bar.right && box.right > bar.left)
+    .map((box) => box.top);
   if (below.length === 0) return { top: 'auto', bottom: AT_BOTTOM };
   return { top: 'auto', bottom: `${viewport - Math.min(...below) + GAP_PX}px` };
 }
@@ -132,7 +136,7 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
     if (element === null) return;
     let placed = '';
     const place = () => {
-      const { top, bottom } = placement(element.offsetHeight);
+      const { top, bottom } = placement(element.getBoundingClientRect());
       if (placed === `${top}|${bottom}`) return;
       placed = `${top}|${bottom}`;
       element.style.top = top;
