@@ -71,8 +71,8 @@ async function openFilled(sheet: Sheet, request: () => Promise<Member>) {
   return { user, send, closed, button: () => screen.getByRole('button', { name: sheet.button }) };
 }
 
-// While a sheet is open, the modal hides everything else from assistive technology, the message bar included.
-const message = () => screen.findByRole('status', { hidden: true });
+// Found with hidden elements left out: a bar shown over the open sheet is still announced.
+const message = () => screen.findByRole('status');
 
 describe('the sheets that save a member', () => {
   it.each(SHEETS)('$name saves once on a double tap, its button disabled and spinning meanwhile', async (sheet) => {
