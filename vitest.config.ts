@@ -13,6 +13,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'eslint.config.test.ts'],
           environment: 'jsdom',
           setupFiles: ['src/testSetup.ts'],
+          // Bounds for a busy machine, not expectations: every wait ends as soon as what it waits for happens.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -33,6 +36,8 @@ export default defineConfig({
           globalSetup: ['e2e/globalSetup.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
+          // What a poll waits for happens in a browser, which a busy machine slows far past the default second.
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },

@@ -236,7 +236,10 @@ browserSuite('members page with 5,000 members', () => {
     const first = members.card({ name: `会员${COUNT}`, id: COUNT });
     await first.focus();
     await members.scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
-    await page.waitForTimeout(100);
+    // The list has drawn the rows at the middle.
+    await expect
+      .poll(() => members.rows.evaluateAll((rows) => Math.max(...rows.map((row) => Number(row.ariaPosInSet)))))
+      .toBeGreaterThan(COUNT / 3);
 
     expect(await first.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(await members.rows.count()).toBeLessThan(40);

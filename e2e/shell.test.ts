@@ -153,6 +153,9 @@ browserSuite('app shell', () => {
       await held;
       await route.continue();
     });
+    // Routed in the order the page sends them: once a request sent after the taps has come through, any request
+    // a tap could have started has too.
+    await page.route('**/after-the-taps', async (route) => route.fulfill({ status: 204 }));
     await settings.baseUrl.fill(service.baseUrl);
     await settings.apiKey.fill(service.apiKey);
     await settings.connectButton.tap();
@@ -160,8 +163,7 @@ browserSuite('app shell', () => {
     await settings.connectButton.tap({ force: true });
     await settings.connectButton.tap({ force: true });
     expect(await settings.connectButton.getAttribute('aria-busy')).toBe('true');
-    // Time for a second request to show up, if a tap could start one.
-    await page.waitForTimeout(300);
+    await page.evaluate(async () => void (await fetch('/after-the-taps')));
     expect(requests).toBe(1);
     release();
     // The home page then loads its own list; only the try counts.

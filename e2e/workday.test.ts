@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HomePage } from './pages/HomePage.ts';
+import { MembersPage } from './pages/MembersPage.ts';
 import {
   addMember,
   browserSuite,
@@ -20,7 +21,7 @@ function salonDay(offset = 0): string {
   return noon.toISOString().slice(0, 10);
 }
 
-/** Waits until the message bar shows `text`; bars queue up, each for a few seconds. */
+/** Waits until the message bar shows `text`. */
 async function waitForMessage(page: Page, text: string | RegExp): Promise<string> {
   const bar = page.getByRole('status').filter({ hasText: text });
   await bar.waitFor();
@@ -65,9 +66,8 @@ browserSuite('a working day', () => {
     await detail.consume('修鬓角');
     await waitForMessage(page, '消费成功，剩余 3 次');
     await detail.back.tap();
-    await expect
-      .poll(() => home.memberCard(member).getAttribute('aria-label'))
-      .toBe(`赵理发 #${member.id} 13900000001 剩余次数 3`);
+    await expect.poll(() => new MembersPage(page).visits(member).textContent()).toBe('3');
+    expect(await home.memberCard(member).textContent()).toContain('13900000001');
 
     // Leave the members tab scrolled down a long list.
     await home.searchField.fill('赵');
@@ -112,7 +112,7 @@ browserSuite('a working day', () => {
 
     await home.openMembers();
     expect(await home.addButton.isVisible()).toBe(true);
-    expect(await home.kind('理发卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.kind('理发卡').isChecked()).toBe(true);
     expect(await home.searchField.inputValue()).toBe('赵');
     expect(await home.membersScroll().evaluate((el) => el.scrollTop)).toBe(240);
 
@@ -120,7 +120,7 @@ browserSuite('a working day', () => {
     await again.enrol({ name: '钱洗头', visits: '0', amount: '0' });
     const second = { name: '钱洗头', id: await enrolledCardNumber(page) };
     await home.memberCard(second).waitFor();
-    expect(await home.kind('洗头卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.kind('洗头卡').isChecked()).toBe(true);
     expect(await home.searchField.inputValue()).toBe('');
     expect(await home.membersScroll().evaluate((el) => el.scrollTop)).toBe(0);
 
@@ -141,7 +141,7 @@ browserSuite('a working day', () => {
     await add.back.tap();
     await add.heading.waitFor({ state: 'detached' });
     expect(await home.searchField.inputValue()).toBe('赵理发');
-    expect(await home.kind('理发卡').getAttribute('aria-pressed')).toBe('true');
+    expect(await home.kind('理发卡').isChecked()).toBe(true);
     await page.context().close();
   });
 });

@@ -37,7 +37,7 @@ export class AddMemberPage {
 
   /** A card-kind segment of the form. */
   kind(name: '洗头卡' | '理发卡'): Locator {
-    return this.page.getByRole('button', { name, exact: true });
+    return this.page.getByRole('radio', { name, exact: true });
   }
 
   /** A validation message under a field. */

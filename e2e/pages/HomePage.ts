@@ -49,7 +49,7 @@ export class HomePage {
 
   /** A card-kind segment of the members tab. */
   kind(name: '洗头卡' | '理发卡'): Locator {
-    return this.page.getByRole('button', { name, exact: true });
+    return this.page.getByRole('radio', { name, exact: true });
   }
 
   /** The member's card in the members list. */

@@ -57,7 +57,7 @@ export class MembersPage {
 
   /** Taps "洗头卡" or "理发卡". */
   async chooseKind(kind: '洗头卡' | '理发卡'): Promise<void> {
-    await this.page.getByRole('button', { name: kind }).tap();
+    await this.page.getByRole('radio', { name: kind, exact: true }).tap();
   }
 
   /** Chooses what the search text is matched against from the tune menu. */

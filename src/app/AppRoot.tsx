@@ -1,10 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { LazyConnectionSettingsPage } from '../pages/lazyPages';
 import type { ServiceConfig } from '../service/apiService';
 import { buildTimeConfig, loadSavedConfig } from '../service/settings';
 import { ConnectionContext, type Connection } from '../shell/connection';
 import { errorText } from '../shell/feedback';
+import { focusTitle } from '../shell/navigator';
 import { HomePage } from './HomePage';
 
 // A build made with broken settings says so on screen rather than failing to start at all.
@@ -20,9 +22,11 @@ try {
 export function AppRoot() {
   if (buildProblem !== null) {
     return (
-      <Typography role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
-        {`此版本的服务器设置有误：${buildProblem}`}
-      </Typography>
+      <Box component="main" sx={{ flex: 1, display: 'flex' }}>
+        <Typography role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
+          {`此版本的服务器设置有误：${buildProblem}`}
+        </Typography>
+      </Box>
     );
   }
   return <ConnectedRoot />;
@@ -31,6 +35,7 @@ export function AppRoot() {
 function ConnectedRoot() {
   const [config, setConfigState] = useState<ServiceConfig | null>(() => fixedConfig ?? loadSavedConfig());
   const [version, setVersion] = useState(0);
+  const shown = useRef<HTMLDivElement>(null);
   const connection: Connection = {
     changeable: fixedConfig === null,
     setConfig: (next) => {
@@ -38,13 +43,20 @@ function ConnectedRoot() {
       setVersion((v) => v + 1);
     },
   };
+  // New settings replace the whole page: keyboard and screen-reader users land on the new page's title, not on
+  // the body the old page's button left them at.
+  useEffect(() => {
+    if (version > 0 && shown.current !== null) focusTitle(shown.current);
+  }, [version]);
   return (
     <ConnectionContext.Provider value={connection}>
-      {config ? (
-        <HomePage key={version} config={config} />
-      ) : (
-        <LazyConnectionSettingsPage key={version} saved={null} onConnected={connection.setConfig} />
-      )}
+      <Box ref={shown} sx={{ display: 'contents' }}>
+        {config ? (
+          <HomePage key={version} config={config} />
+        ) : (
+          <LazyConnectionSettingsPage key={version} saved={null} onConnected={connection.setConfig} />
+        )}
+      </Box>
     </ConnectionContext.Provider>
   );
 }

@@ -12,8 +12,9 @@ import { LazyAddMemberPage, preloadPages } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
+import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
-import { colors, readingWidth } from '../shell/theme';
+import { colors, readingWidth, rem } from '../shell/theme';
 
 /** The warm glow in the top right corner of the home page only. */
 const HOME_GLOW = '#211B10';
@@ -42,7 +43,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
         background: `radial-gradient(ellipse 130% 75% at 100% 0%, ${HOME_GLOW} 0%, ${colors.ink} 100%)`,
       }}
     >
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Tab shown={tabIndex === 0}>
           <MembersPage key={listVersion} api={api} />
         </Tab>
@@ -51,6 +52,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
         </Tab>
         {tabIndex === 0 && (
           <Fab
+            {...MESSAGES_FLOAT_ABOVE}
             variant="extended"
             onClick={() => void addMember()}
             sx={{
@@ -61,7 +63,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
               height: 56,
               px: '20px',
               gap: '8px',
-              fontSize: 15,
+              fontSize: rem(15),
             }}
           >
             <PersonAddAlt1Rounded />
@@ -70,6 +72,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
         )}
       </Box>
       <BottomNavigation
+        {...MESSAGES_FLOAT_ABOVE}
         component="nav"
         aria-label="主导航"
         showLabels

@@ -1,4 +1,4 @@
-import { memo, useId } from 'react';
+import { memo, useId, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -11,7 +11,7 @@ import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import { LogType } from '../../protocol/kinds';
 import type { MemberLog } from '../service/models';
 import { formatDateTime } from '../shell/format';
-import { colors } from '../shell/theme';
+import { colors, rem } from '../shell/theme';
 
 interface Props {
   log: MemberLog;
@@ -21,6 +21,26 @@ interface Props {
   onEditNote?: () => void;
 }
 
+// An amount ("¥10000.50") or a count in a record's text.
+const NUMBER = /[¥￥]?\d[\d,]*(?:\.\d+)?/g;
+
+/** The text with each number kept on one line: a narrow card breaks the text around it, never inside it. */
+function keepNumbersWhole(text: string): ReactNode[] {
+  const parts: ReactNode[] = [];
+  let from = 0;
+  for (const match of text.matchAll(NUMBER)) {
+    parts.push(text.slice(from, match.index));
+    parts.push(
+      <span key={match.index} style={{ whiteSpace: 'nowrap' }}>
+        {match[0]}
+      </span>,
+    );
+    from = match.index + match[0].length;
+  }
+  parts.push(text.slice(from));
+  return parts;
+}
+
 /** One recharge or consumption record. */
 export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote }: Props) {
   // Any type other than a recharge is a consumption.
@@ -28,45 +48,57 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
   // Every record's note button is "编辑备注"; the record's own lines tell a screen-reader user which one.
   const textId = useId();
   return (
-    <Card component="article" sx={{ p: '16px', display: 'flex', alignItems: 'flex-start' }}>
+    // One row; with large text on a narrow screen the figure and the note button move under the text rather
+    // than squeezing it to a character a line.
+    <Card
+      component="article"
+      sx={{ p: '16px', display: 'flex', flexWrap: 'wrap', rowGap: '12px', alignItems: 'flex-start' }}
+    >
       <Avatar sx={{ bgcolor: colors.avatar, color: colors.gold, width: 40, height: 40 }} aria-hidden>
         {isRecharge ? <AddRounded /> : <RemoveRounded />}
       </Avatar>
-      <Box id={textId} sx={{ ml: '13px', flex: 1, minWidth: 0 }}>
+      <Box id={textId} sx={{ ml: '13px', flex: '1 1 6em', minWidth: 0 }}>
         {showMember && (
           // pre-wrap keeps the two spaces before "#" that HTML would fold into one.
           <Typography sx={{ fontWeight: 800, color: colors.ivory, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-            {`${log.name ?? '未知会员'}  #${log.card_num}`}
+            {`${log.name ?? '未知会员'}  `}
+            <span style={{ whiteSpace: 'nowrap' }}>{`#${log.card_num}`}</span>
           </Typography>
         )}
         <Typography sx={{ fontWeight: showMember ? 400 : 700, color: colors.ivory, overflowWrap: 'anywhere' }}>
-          {log.msg}
+          {keepNumbersWhole(log.msg)}
         </Typography>
         {log.beizhu !== '' && (
-          <Typography sx={{ mt: '5px', color: colors.muted, fontSize: 14, overflowWrap: 'anywhere' }}>
-            {`备注：${log.beizhu}`}
+          <Typography sx={{ mt: '5px', color: colors.muted, fontSize: rem(14), overflowWrap: 'anywhere' }}>
+            {keepNumbersWhole(`备注：${log.beizhu}`)}
           </Typography>
         )}
-        <Typography component="time" sx={{ display: 'block', mt: '5px', color: colors.bronzeText, fontSize: 12 }}>
+        <Typography component="time" sx={{ display: 'block', mt: '5px', color: colors.bronzeText, fontSize: rem(12) }}>
           {formatDateTime(log.created_at)}
         </Typography>
       </Box>
-      {log.num !== undefined && (
-        <Typography sx={{ ml: '8px', fontWeight: 700, color: colors.ivory, whiteSpace: 'nowrap' }}>
-          {`余 ${log.num}`}
-        </Typography>
-      )}
-      {onEditNote && (
-        <Tooltip title="编辑备注">
-          <IconButton
-            aria-label="编辑备注"
-            aria-describedby={textId}
-            onClick={onEditNote}
-            sx={{ color: colors.gold, mt: '-8px', mr: '-8px' }}
-          >
-            <EditNoteRounded />
-          </IconButton>
-        </Tooltip>
+      {(log.num !== undefined || onEditNote) && (
+        <Box sx={{ ml: 'auto', pl: '8px', display: 'flex', alignItems: 'flex-start' }}>
+          {log.num !== undefined && (
+            <Typography
+              sx={{ fontWeight: 700, color: colors.ivory, whiteSpace: 'nowrap' }}
+            >{`余 ${log.num}`}</Typography>
+          )}
+          {onEditNote && (
+            <Tooltip title="编辑备注">
+              <IconButton
+                aria-label="编辑备注"
+                aria-describedby={textId}
+                size="large"
+                onClick={onEditNote}
+                // Drawn into the card's padding, so its icon lines up with the text and the card's edge.
+                sx={{ color: colors.gold, mt: '-12px', mr: '-12px' }}
+              >
+                <EditNoteRounded />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Box>
       )}
     </Card>
   );

@@ -6,7 +6,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { usePage } from './navigator';
-import { colors, readingWidth } from './theme';
+import { colors, readingWidth, rem } from './theme';
 
 interface Props {
   title: string;
@@ -22,18 +22,19 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
     <>
       <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
         <Toolbar sx={{ gap: 1, px: { xs: 1 }, width: '100%', maxWidth: readingWidth + 32, mx: 'auto' }}>
-          <IconButton aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+          <IconButton aria-label="返回" size="large" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
             <ArrowBackRounded />
           </IconButton>
           <Typography
             component="h1"
-            sx={{ fontSize: 20, fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}
+            sx={{ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}
           >
             {title}
           </Typography>
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         ref={scrollRef}
         sx={{
           flex: 1,

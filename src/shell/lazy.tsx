@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import { ErrorState, LoadingState } from './feedback';
 import { PageScaffold } from './PageScaffold';
 
@@ -53,7 +54,13 @@ export function lazyPage<P extends object>(
       return <Component {...props} />;
     }
     const frame = (content: ReactNode) =>
-      title === undefined ? content : <PageScaffold title={title}>{content}</PageScaffold>;
+      title === undefined ? (
+        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+          {content}
+        </Box>
+      ) : (
+        <PageScaffold title={title}>{content}</PageScaffold>
+      );
     if (failed) {
       return frame(
         <ErrorState

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../service/apiService';
 import { errorText, showMessage } from './feedback';
@@ -58,21 +58,35 @@ describe('showMessage', () => {
     expect(background(true)).not.toBe(background(false));
   });
 
-  it('shows queued messages one after another, each for about four seconds', async () => {
+  it('replaces the message on screen at once with a newer one, which then stays about four seconds', async () => {
     renderSender([{ text: '第一条' }, { text: '第二条', error: true }]);
-    expect(screen.getAllByRole('status')).toHaveLength(1);
-    expect(screen.getByRole('status')).toHaveTextContent('第一条');
-
-    await elapse(MESSAGE_DURATION_MS - 500);
-    expect(screen.getByRole('status')).toHaveTextContent('第一条');
-
-    // Past its time plus the bar's exit transition.
-    await elapse(1000);
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByRole('status')).toHaveTextContent('第二条');
     expect(screen.getByRole('status')).toHaveAttribute('data-kind', 'error');
 
+    await elapse(MESSAGE_DURATION_MS - 500);
+    expect(screen.getByRole('status')).toHaveTextContent('第二条');
+    // Past its time plus the bar's exit transition; the first never comes back.
+    await elapse(1000);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it.each([
+    { name: 'pointed at', touch: (bar: HTMLElement) => fireEvent.mouseEnter(bar) },
+    { name: 'touched', touch: (bar: HTMLElement) => fireEvent.touchStart(bar) },
+    { name: 'focused', touch: (bar: HTMLElement) => fireEvent.focus(bar) },
+  ])('goes after its time also when $name', async ({ touch }) => {
+    renderSender([{ text: '请填写姓名', error: true }]);
+    touch(screen.getByRole('status'));
     await elapse(MESSAGE_DURATION_MS + 500);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('goes at once when tapped', async () => {
+    renderSender([{ text: '充值成功' }]);
+    act(() => screen.getByRole('status').click());
+    // The exit transition only: far short of the bar's own time.
+    await elapse(500);
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -125,6 +125,8 @@ describe('navigator', () => {
   });
 
   it('closes the top entry with no result on browser back: a dialog, then a sheet, then a page', async () => {
+    // Where the browser was before the app, so the last back below lands somewhere and reports it.
+    window.history.pushState({}, '');
     const { results, user } = renderApp();
     await user.click(screen.getByRole('button', { name: '首页 打开页面' }));
     await user.click(screen.getByRole('button', { name: '首页>page 打开表单' }));
@@ -139,9 +141,11 @@ describe('navigator', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: '首页 打开页面' })).toBeVisible());
     expect(screen.queryByTestId('首页>page')).toBeNull();
 
-    // Back on the home page has nothing to close and settles nothing twice.
+    // Back on the home page has nothing to close and settles nothing twice. The navigator hears of it first,
+    // so once this listener has, anything it settled would already be recorded.
+    const heard = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
     act(() => window.history.back());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(() => heard);
     expect(results).toEqual(closed);
   });
 });

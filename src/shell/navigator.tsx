@@ -12,7 +12,7 @@ import {
 import Dialog from '@mui/material/Dialog';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
-import { useMessages, type MessageOptions } from './messages';
+import { MESSAGES_KEEP_CLEAR, useMessages, type MessageOptions } from './messages';
 
 /**
  * The handle a page, sheet or dialog gets from the navigator. Everything above the home page is an entry of one
@@ -23,8 +23,14 @@ export interface PageContext {
   push<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
   /** Opens a bottom sheet (swipe down or tap outside closes it with no result); `label` names it for screen readers. */
   sheet<T = unknown>(render: (context: PageContext) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
-  /** Opens a modal dialog (tap outside closes it with no result). */
-  dialog<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /**
+   * Opens a modal dialog (tap outside closes it with no result); `describedBy` is the id of the text that tells
+   * screen readers what it is about, read with its title as it opens.
+   */
+  dialog<T = unknown>(
+    render: (context: PageContext) => ReactNode,
+    options?: { describedBy?: string },
+  ): Promise<T | undefined>;
   /** Closes this entry, settling its opener's promise with `result`. Does nothing once closed. */
   pop(result?: unknown): void;
   showMessage(text: string, options?: MessageOptions): void;
@@ -40,6 +46,7 @@ interface Entry {
   render: (context: PageContext) => ReactNode;
   context: PageContext;
   label?: string;
+  describedBy?: string;
   /** Closed but still animating out. */
   closing: boolean;
 }
@@ -136,12 +143,12 @@ class NavigatorStore {
   private open<T>(
     kind: EntryKind,
     render: (context: PageContext) => ReactNode,
-    label?: string,
+    names: Pick<Entry, 'label' | 'describedBy'> = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.settle.set(id, resolve as (value: unknown) => void);
-      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, label }]);
+      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, ...names }]);
       this.syncHistory();
     });
   }
@@ -168,8 +175,8 @@ class NavigatorStore {
   private makeContext(id: number | null): PageContext {
     return {
       push: (render) => this.open('page', render),
-      sheet: (render, options) => this.open('sheet', render, options?.label),
-      dialog: (render) => this.open('dialog', render),
+      sheet: (render, options) => this.open('sheet', render, { label: options?.label }),
+      dialog: (render, options) => this.open('dialog', render, { describedBy: options?.describedBy }),
       pop: (result) => {
         if (id !== null) this.close(id, result);
       },
@@ -227,6 +234,7 @@ export function Navigator({ root }: Props) {
               slotProps={{
                 transition: { onExited, appear: true },
                 paper: {
+                  ...(entry.closing ? {} : MESSAGES_KEEP_CLEAR),
                   role: 'dialog',
                   'aria-modal': true,
                   'aria-label': entry.label,
@@ -256,7 +264,8 @@ export function Navigator({ root }: Props) {
             onClose={dismiss}
             fullWidth
             maxWidth="xs"
-            slotProps={{ transition: { onExited } }}
+            aria-describedby={entry.describedBy}
+            slotProps={{ transition: { onExited }, paper: entry.closing ? {} : MESSAGES_KEEP_CLEAR }}
           >
             {content}
           </Dialog>
@@ -275,6 +284,13 @@ interface LayerProps {
   isRoot?: boolean;
 }
 
+/** Moves the focus to the title of the page in `within` (or to the page itself), as a new page opens. */
+export function focusTitle(within: HTMLElement): void {
+  const target = within.querySelector<HTMLElement>('h1') ?? within;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+}
+
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
 function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
   const layer = useRef<HTMLDivElement | null>(null);
@@ -284,9 +300,7 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
   useEffect(() => {
     const el = layer.current;
     if (isRoot || !el) return;
-    const target = el.querySelector<HTMLElement>('h1') ?? el;
-    if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-    target.focus({ preventScroll: true });
+    focusTitle(el);
   }, [isRoot]);
 
   // Back on a page, focus returns to what had it when the page was covered (the card that opened the next).

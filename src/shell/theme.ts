@@ -41,9 +41,17 @@ export const fontStack = [
   'sans-serif',
 ].join(',');
 
+/**
+ * A text size given in the design's pixels, as rem: text follows the font size staff set in their browser, where
+ * pixels would not.
+ */
+export function rem(px: number): string {
+  return `${px / 16}rem`;
+}
+
 /** The small Latin-capitals caption above a page headline. */
 export const eyebrowStyle: SxProps<Theme> = {
-  fontSize: 11,
+  fontSize: rem(11),
   fontWeight: 700,
   letterSpacing: '2.1px',
   color: colors.gold,
@@ -53,8 +61,8 @@ export const eyebrowStyle: SxProps<Theme> = {
 
 /** The page headline: medium headline in ivory, heavy. */
 export const headlineStyle: SxProps<Theme> = {
-  fontSize: 28,
-  lineHeight: '36px',
+  fontSize: rem(28),
+  lineHeight: 36 / 28,
   fontWeight: 900,
   letterSpacing: '0.5px',
   color: colors.ivory,
@@ -133,6 +141,9 @@ export const theme = createTheme(
             color: colors.muted,
             '&.Mui-focused': { color: colors.gold },
             '&.Mui-error': { color: colors.errorRed },
+            // The toolkit lifts a label onto the outline by a fixed 9 px; in em it stays centred on the outline
+            // when the text is enlarged.
+            '&.MuiInputLabel-outlined.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
           },
         },
       },
@@ -159,9 +170,9 @@ export const theme = createTheme(
         styleOverrides: {
           root: {
             color: colors.muted,
-            '& .MuiBottomNavigationAction-label': { fontWeight: 600, fontSize: 12, marginTop: 4 },
+            '& .MuiBottomNavigationAction-label': { fontWeight: 600, fontSize: rem(12), marginTop: 4 },
             '&.Mui-selected': { color: colors.paleGold },
-            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: 12 },
+            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: rem(12) },
             '& .lanxu-nav-indicator': {
               display: 'flex',
               alignItems: 'center',
@@ -230,7 +241,16 @@ export const theme = createTheme(
             borderRadius: 24,
             border: `1px solid ${colors.line}`,
             backgroundImage: 'none',
+            // The smallest phones keep more of their width for the dialog than the usual 32 px a side.
+            '@media (max-width: 359.95px)': { margin: 16 },
           },
+          paperFullWidth: { '@media (max-width: 359.95px)': { width: 'calc(100% - 32px)' } },
+        },
+      },
+      MuiDialogActions: {
+        styleOverrides: {
+          // With large text the buttons go onto a second row rather than breaking their words.
+          root: { flexWrap: 'wrap', rowGap: 8, '& .MuiButton-root': { whiteSpace: 'nowrap' } },
         },
       },
       MuiDrawer: {

@@ -69,6 +69,29 @@ describe('AddMemberPage', () => {
     else await waitFor(() => expect(api.addMember).toHaveBeenCalledTimes(1));
   });
 
+  it.each([
+    { case: 'everything empty', fields: {}, focused: '姓名 *' },
+    { case: 'only the name given', fields: { name: '李四' }, focused: '初始次数 *' },
+    { case: 'only the amount wrong', fields: { name: '李四', visits: '3', amount: '.' }, focused: '办卡金额 *' },
+  ])('moves the focus to the first field in error: $case', async ({ fields, focused }) => {
+    await openPage(async () => enrolled());
+    await fill(fields);
+    expect(screen.getByLabelText(focused)).toHaveFocus();
+    expect(screen.getByLabelText(focused)).toHaveAccessibleDescription(/^请/);
+  });
+
+  it('confirms with Enter in the last field; Enter before it moves on to the next field', async () => {
+    const { api } = await openPage(async () => enrolled());
+    const user = userEvent.setup();
+    await user.click(screen.getByLabelText('姓名 *'));
+    await user.keyboard('李四{Enter}');
+    expect(screen.getByLabelText('手机号')).toHaveFocus();
+    await user.keyboard('{Enter}10{Enter}288');
+    expect(api.addMember).not.toHaveBeenCalled();
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(api.addMember).toHaveBeenCalledWith(1, 10, '李四', '', 288));
+  });
+
   it('enrols 李四 with 10 visits for 288 and closes with true', async () => {
     const { api, result } = await openPage(async () => enrolled());
     await fill({ name: '  李四 ', visits: '10', amount: '288' });
@@ -83,7 +106,7 @@ describe('AddMemberPage', () => {
       throw new ApiException('手机号已存在');
     });
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
     await fill({ name: '李四', phone: ' 13800000000 ', visits: '12.5', amount: '12.345' });
 
     expect(api.addMember).toHaveBeenCalledWith(2, 125, '李四', '13800000000', 12.34);

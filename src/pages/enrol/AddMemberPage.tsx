@@ -1,4 +1,5 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -14,6 +15,7 @@ import type { ApiService } from '../../service/apiService';
 import { errorText, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
+import { rem } from '../../shell/theme';
 
 interface Form {
   name: string;
@@ -44,6 +46,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
   const [saving, setSaving] = useState(false);
   // A second tap can land before the disabled button is drawn.
   const inFlight = useRef(false);
+  const nameRef = useRef<HTMLInputElement>(null);
   const phoneRef = useRef<HTMLInputElement>(null);
   const visitsRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
@@ -53,8 +56,17 @@ export function AddMemberPage({ api }: { api: ApiService }) {
   async function save() {
     if (inFlight.current) return;
     const found = validate(form);
-    setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    // Drawn before the focus moves, so the field is announced with its message.
+    flushSync(() => setErrors(found));
+    const firstWrong = [
+      { ref: nameRef, wrong: found.name },
+      { ref: visitsRef, wrong: found.visits },
+      { ref: amountRef, wrong: found.amount },
+    ].find((field) => field.wrong !== undefined);
+    if (firstWrong !== undefined) {
+      firstWrong.ref.current?.focus();
+      return;
+    }
     inFlight.current = true;
     setSaving(true);
     try {
@@ -79,7 +91,16 @@ export function AddMemberPage({ api }: { api: ApiService }) {
 
   return (
     <PageScaffold title="新增会员">
-      <Box sx={{ m: '20px', display: 'flex', flexDirection: 'column' }}>
+      {/* A form, so Enter in the last field confirms; the fields before it move on to the next. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+        sx={{ m: '20px', display: 'flex', flexDirection: 'column' }}
+      >
         <CardKindSelector value={cardType} onChange={setCardType} />
         <Field
           label="姓名 *"
@@ -88,6 +109,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
           value={form.name}
           error={errors.name}
           onChange={(text) => change('name', text)}
+          inputRef={nameRef}
           next={phoneRef}
           sx={{ mt: '20px' }}
         />
@@ -128,8 +150,8 @@ export function AddMemberPage({ api }: { api: ApiService }) {
           disabled={saving}
           aria-label="确认添加"
           aria-busy={saving}
-          onClick={() => void save()}
-          sx={{ mt: '24px', height: 54, fontSize: 16 }}
+          type="submit"
+          sx={{ mt: '24px', minHeight: 54, fontSize: rem(16) }}
         >
           {saving ? <CircularProgress size={22} thickness={4} aria-label="正在保存" /> : '确认添加'}
         </Button>

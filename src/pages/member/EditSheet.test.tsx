@@ -21,8 +21,8 @@ async function openSheet(updateMember: ReturnType<typeof vi.fn>) {
   return { user, closed };
 }
 
-// While a sheet is open, the modal hides everything else from assistive technology, the message bar included.
-const message = () => screen.findByRole('status', { hidden: true });
+// Found with hidden elements left out: a bar shown over the open sheet is still announced.
+const message = () => screen.findByRole('status');
 const sheetOpen = () => screen.queryByRole('heading', { name: '编辑会员' }) !== null;
 
 describe('showEditSheet', () => {

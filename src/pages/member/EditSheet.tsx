@@ -8,7 +8,7 @@ import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { showMessage } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
-import { colors } from '../../shell/theme';
+import { colors, rem } from '../../shell/theme';
 import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
 
 /**
@@ -37,8 +37,17 @@ function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
   };
 
   return (
-    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
-      <Typography component="h2" sx={{ fontSize: 22, lineHeight: '28px', fontWeight: 800, color: colors.ivory }}>
+    // A form, so Enter in either field confirms as the button does.
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void confirm();
+      }}
+      sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}
+    >
+      <Typography component="h2" sx={{ fontSize: rem(22), lineHeight: 28 / 22, fontWeight: 800, color: colors.ivory }}>
         编辑会员
       </Typography>
       <TextField label="姓名" value={name} onChange={(e) => setName(e.target.value)} sx={{ mt: '18px' }} />
@@ -54,8 +63,8 @@ function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
         fullWidth
         loading={isSaving}
         loadingIndicator={<CircularProgress size={22} thickness={4} aria-label="正在保存" />}
-        onClick={() => void confirm()}
-        sx={{ mt: '18px', height: 52, fontSize: 16 }}
+        type="submit"
+        sx={{ mt: '18px', minHeight: 52, fontSize: rem(16) }}
       >
         保存
       </Button>

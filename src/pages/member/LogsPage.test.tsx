@@ -1,10 +1,10 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
-import { aMemberLog } from '../../testing/fixtures';
+import { aMemberLog, pending } from '../../testing/fixtures';
 import { LogsPage } from './LogsPage';
 
 async function openLogs(logs: ReturnType<typeof vi.fn>, logType: number) {
@@ -59,14 +59,17 @@ describe('LogsPage', () => {
   });
 
   it('drops a reply that arrives after the page was closed', async () => {
-    let fail!: (error: unknown) => void;
-    const logs = vi.fn(() => new Promise<MemberLog[]>((_resolve, reject) => (fail = reject)));
+    const reply = pending<MemberLog[]>();
+    const logs = vi.fn(() => reply.promise);
     const user = await openLogs(logs, 2);
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '返回' }));
     await screen.findByRole('button', { name: '打开' });
-    fail(new ApiException('服务器请求失败（500）'));
-    await new Promise((done) => setTimeout(done, 50));
+    await act(async () => {
+      reply.reject(new ApiException('服务器请求失败（500）'));
+      // The page awaited the reply before this does, so it has handled the failure by the time this resumes.
+      await reply.promise.catch(() => undefined);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

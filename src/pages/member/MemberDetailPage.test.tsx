@@ -1,4 +1,4 @@
-import { render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, CONNECTION_FAILED, type ApiService } from '../../service/apiService';
@@ -90,6 +90,23 @@ describe('MemberDetailPage', () => {
       expect(await message()).toHaveTextContent('消费成功，剩余 2 次');
       expect(within(await panel()).getByLabelText('剩余次数')).toHaveTextContent('2');
     }
+  });
+
+  it('confirms the consume dialog with Enter in the note', async () => {
+    const api = fakeApi();
+    const user = await openDetail(api);
+    await user.click(await screen.findByRole('button', { name: '消费 1 次' }));
+    await screen.findByRole('dialog', { name: '确认消费 1 次？' });
+    await user.keyboard('洗吹{Enter}');
+    expect(await message()).toHaveTextContent('消费成功，剩余 2 次');
+    expect(api.consume.mock.calls).toEqual([[7, '洗吹']]);
+  });
+
+  it('names whose card it is and the visits left under the consume dialog title', async () => {
+    const user = await openDetail(fakeApi(aMember({ name: '王五', num: 5 })));
+    await user.click(await screen.findByRole('button', { name: '消费 1 次' }));
+    const dialog = await screen.findByRole('dialog', { name: '确认消费 1 次？' });
+    expect(dialog).toHaveAccessibleDescription('王五 · 剩余 5 次');
   });
 
   it('counts a tap outside the dialog as no', async () => {
@@ -184,8 +201,11 @@ describe('MemberDetailPage', () => {
     }
     await user.click(screen.getByRole('button', { name: '返回' }));
     await screen.findByRole('button', { name: '打开' });
-    reply.reject(new ApiException('服务器请求失败（500）'));
-    await new Promise((done) => setTimeout(done, 50));
+    await act(async () => {
+      reply.reject(new ApiException('服务器请求失败（500）'));
+      // The page awaited the reply before this does, so it has handled the failure by the time this resumes.
+      await reply.promise.catch(() => undefined);
+    });
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

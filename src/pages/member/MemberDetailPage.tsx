@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
@@ -26,7 +27,7 @@ import { ErrorState, errorText, LoadingState, showMessage } from '../../shell/fe
 import { cardKindName, formatMoney } from '../../shell/format';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
-import { colors } from '../../shell/theme';
+import { colors, rem } from '../../shell/theme';
 import { useLoad } from '../../shell/useLoad';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
@@ -50,6 +51,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
   const member = loaded.data;
   // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one.
   const consuming = useRef(false);
+  const whoseCardId = useId();
 
   // Only the first load spins: a reload keeps the card, or the failure, on screen until its reply.
   const load = useCallback(
@@ -73,7 +75,10 @@ export function MemberDetailPage({ api, memberId }: Props) {
     }
     consuming.current = true;
     try {
-      const note = await page.dialog<string>((dialog) => <ConsumeDialog dialog={dialog} />);
+      const note = await page.dialog<string>(
+        (dialog) => <ConsumeDialog dialog={dialog} member={shown} whoseCardId={whoseCardId} />,
+        { describedBy: whoseCardId },
+      );
       if (note === undefined || !page.isAlive()) return;
       const updated = await api.consume(shown.id, note.trim());
       if (!page.isAlive()) return;
@@ -105,7 +110,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
           fullWidth
           startIcon={<RemoveCircleOutlineRounded />}
           onClick={() => void consume(member)}
-          sx={{ mt: '18px', height: 54, fontSize: 16 }}
+          sx={{ mt: '18px', minHeight: 54, fontSize: rem(16) }}
         >
           消费 1 次
         </Button>
@@ -114,7 +119,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
             variant="outlined"
             startIcon={<AddCardRounded />}
             onClick={() => void afterSheet(showRechargeSheet(page, api, member))}
-            sx={{ flex: 1, height: 48 }}
+            sx={{ flex: 1, minHeight: 48 }}
           >
             充值
           </Button>
@@ -122,12 +127,12 @@ export function MemberDetailPage({ api, memberId }: Props) {
             variant="outlined"
             startIcon={<EditOutlined />}
             onClick={() => void afterSheet(showEditSheet(page, api, member))}
-            sx={{ flex: 1, height: 48 }}
+            sx={{ flex: 1, minHeight: 48 }}
           >
             编辑
           </Button>
         </Box>
-        <Typography component="h2" sx={{ mt: '22px', fontSize: 17, fontWeight: 800, color: colors.ivory }}>
+        <Typography component="h2" sx={{ mt: '22px', fontSize: rem(17), fontWeight: 800, color: colors.ivory }}>
           记录
         </Typography>
         <Card sx={{ mt: '10px' }}>
@@ -139,8 +144,8 @@ export function MemberDetailPage({ api, memberId }: Props) {
                 void page.push(() => <LogsPage api={api} memberId={member.id} logType={LogType.recharge} />)
               }
             />
-            <Divider component="li" sx={{ ml: '56px' }} />
             <RecordRow
+              divided
               icon={ReceiptLongOutlined}
               text="消费记录"
               onClick={() =>
@@ -186,7 +191,7 @@ function CardPanel({ member }: { member: Member }) {
         sx={{
           mt: '22px',
           color: colors.ivory,
-          fontSize: 28,
+          fontSize: rem(28),
           lineHeight: 1.25,
           fontWeight: 800,
           overflowWrap: 'anywhere',
@@ -197,7 +202,8 @@ function CardPanel({ member }: { member: Member }) {
       <Typography sx={{ mt: '6px', color: colors.muted, overflowWrap: 'anywhere' }}>
         {member.phone === '' ? '未填写手机号' : member.phone}
       </Typography>
-      <Box sx={{ mt: '24px', display: 'flex' }}>
+      {/* Side by side, sharing the width; one under the other when a figure would not fit beside the other. */}
+      <Box sx={{ mt: '24px', display: 'flex', flexWrap: 'wrap', rowGap: '12px' }}>
         <_CardStat label="剩余次数" value={String(member.num)} labelId={`${statId}-num`} />
         <_CardStat label="累计金额" value={formatMoney(member.money)} labelId={`${statId}-money`} />
       </Box>
@@ -208,24 +214,34 @@ function CardPanel({ member }: { member: Member }) {
 /** A figure on the card: the value over its label, which names it for screen readers (by `labelId`). */
 function _CardStat({ label, value, labelId }: { label: string; value: string; labelId: string }) {
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    <Box sx={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      {/* An amount is never broken over two lines. */}
       <Typography
         role="definition"
         aria-labelledby={labelId}
-        sx={{ color: colors.paleGold, fontSize: 22, lineHeight: 1.3, fontWeight: 800, overflowWrap: 'anywhere' }}
+        sx={{ color: colors.paleGold, fontSize: rem(22), lineHeight: 1.3, fontWeight: 800, whiteSpace: 'nowrap' }}
       >
         {value}
       </Typography>
-      <Typography role="term" id={labelId} sx={{ color: colors.muted, fontSize: 12 }}>
+      <Typography role="term" id={labelId} sx={{ color: colors.muted, fontSize: rem(12), whiteSpace: 'nowrap' }}>
         {label}
       </Typography>
     </Box>
   );
 }
 
-function RecordRow({ icon: Icon, text, onClick }: { icon: typeof SvgIcon; text: string; onClick: () => void }) {
+interface RecordRowProps {
+  icon: typeof SvgIcon;
+  text: string;
+  onClick: () => void;
+  /** Drawn with a divider above it, inside its item: a list holds items only. */
+  divided?: boolean;
+}
+
+function RecordRow({ icon: Icon, text, onClick, divided = false }: RecordRowProps) {
   return (
     <li>
+      {divided && <Divider sx={{ ml: '56px' }} />}
       <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
         <ListItemIcon sx={{ minWidth: 40, color: colors.gold }}>
           <Icon />
@@ -237,29 +253,53 @@ function RecordRow({ icon: Icon, text, onClick }: { icon: typeof SvgIcon; text: 
   );
 }
 
-/** Asks before using up a visit; answers the note on yes, nothing on no or a tap outside. */
-function ConsumeDialog({ dialog }: { dialog: PageContext }) {
+interface ConsumeDialogProps {
+  dialog: PageContext;
+  member: Member;
+  /** The id of the line that names the card, which describes the dialog. */
+  whoseCardId: string;
+}
+
+/**
+ * Asks before using up a visit, naming whose card it is so the right one is confirmed; answers the note on yes,
+ * nothing on no or a tap outside.
+ */
+function ConsumeDialog({ dialog, member, whoseCardId }: ConsumeDialogProps) {
   const [note, setNote] = useState('');
   return (
     <>
       <DialogTitle sx={{ fontWeight: 800 }}>确认消费 1 次？</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          label="消费备注（选填）"
-          placeholder="例如：洗剪吹"
-          value={note}
-          onChange={(e) => setNote(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 100 } }}
-          sx={{ mt: '8px' }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '20px' }}>
-        <Button onClick={() => dialog.pop()}>取消</Button>
-        <Button variant="contained" onClick={() => dialog.pop(note)} sx={{ px: '20px' }}>
-          确认消费
-        </Button>
-      </DialogActions>
+      {/* A form, so Enter in the note confirms; it draws nothing of its own. */}
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          dialog.pop(note);
+        }}
+        sx={{ display: 'contents' }}
+      >
+        <DialogContent>
+          <DialogContentText id={whoseCardId} sx={{ color: colors.muted, overflowWrap: 'anywhere', mb: '12px' }}>
+            {`${member.name} · 剩余 ${member.num} 次`}
+          </DialogContentText>
+          <TextField
+            autoFocus
+            label="消费备注（选填）"
+            placeholder="例如：洗剪吹"
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 100 } }}
+            sx={{ mt: '8px' }}
+          />
+        </DialogContent>
+        <DialogActions sx={{ px: '24px', pb: '20px' }}>
+          <Button onClick={() => dialog.pop()}>取消</Button>
+          <Button type="submit" variant="contained" sx={{ px: '20px' }}>
+            确认消费
+          </Button>
+        </DialogActions>
+      </Box>
     </>
   );
 }

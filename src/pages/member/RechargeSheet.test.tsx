@@ -23,8 +23,8 @@ async function openSheet(recharge: ReturnType<typeof vi.fn> = vi.fn(async () => 
   return { user, closed, recharge };
 }
 
-// While a sheet is open, the modal hides everything else from assistive technology, the message bar included.
-const message = () => screen.findByRole('status', { hidden: true });
+// Found with hidden elements left out: a bar shown over the open sheet is still announced.
+const message = () => screen.findByRole('status');
 const amountField = () => screen.getByLabelText('充值金额');
 const visitsField = () => screen.getByLabelText('增加次数');
 

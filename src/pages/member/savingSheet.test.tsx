@@ -71,8 +71,8 @@ async function openFilled(sheet: Sheet, request: () => Promise<Member>) {
   return { user, send, closed, button: () => screen.getByRole('button', { name: sheet.button }) };
 }
 
-// While a sheet is open, the modal hides everything else from assistive technology, the message bar included.
-const message = () => screen.findByRole('status', { hidden: true });
+// Found with hidden elements left out: a bar shown over the open sheet is still announced.
+const message = () => screen.findByRole('status');
 
 describe('the sheets that save a member', () => {
   it.each(SHEETS)('$name saves once on a double tap, its button disabled and spinning meanwhile', async (sheet) => {
@@ -83,6 +83,15 @@ describe('the sheets that save a member', () => {
     expect(screen.getByRole('progressbar')).toBeInTheDocument();
     reply.resolve(aMember());
 
+    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(SHEETS)('$name saves on Enter in its last field', async (sheet) => {
+    const { user, send, closed } = await openFilled(sheet, async () => aMember());
+    const [lastLabel] = sheet.typed[sheet.typed.length - 1];
+    await user.click(screen.getByLabelText(lastLabel));
+    await user.keyboard('{Enter}');
     await waitFor(() => expect(closed).toHaveBeenCalled());
     expect(send).toHaveBeenCalledTimes(1);
   });

@@ -28,7 +28,7 @@ export function ConnectionSettingsButton() {
     ));
   return (
     <Tooltip title="连接设置">
-      <IconButton aria-label="连接设置" onClick={open} sx={{ color: colors.muted }}>
+      <IconButton aria-label="连接设置" size="large" onClick={open} sx={{ color: colors.muted }}>
         <SettingsEthernetRounded />
       </IconButton>
     </Tooltip>

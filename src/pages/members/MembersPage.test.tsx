@@ -5,6 +5,7 @@ import { CONNECTION_FAILED, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
 import { aMember, pending } from '../../testing/fixtures';
+import { LazyMemberDetailPage } from '../lazyPages';
 import { MembersPage } from './MembersPage';
 
 type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
@@ -75,7 +76,7 @@ describe('MembersPage', () => {
       const user = await typingSetup(api);
       await user.type(searchField(), '王');
       act(() => vi.advanceTimersByTime(100));
-      await user.click(screen.getByRole('button', { name: '理发卡' }));
+      await user.click(screen.getByRole('radio', { name: '理发卡' }));
       expect(api.members).toHaveBeenCalledTimes(2);
       expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name');
       act(() => vi.advanceTimersByTime(250));
@@ -91,7 +92,7 @@ describe('MembersPage', () => {
       api.members.mockReturnValueOnce(late.promise);
       vi.useFakeTimers({ shouldAdvanceTime: true });
       const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-      await user.click(screen.getByRole('button', { name: '理发卡' }));
+      await user.click(screen.getByRole('radio', { name: '理发卡' }));
       await user.type(searchField(), '李');
       view.unmount();
       act(() => vi.advanceTimersByTime(1000));
@@ -152,7 +153,7 @@ describe('MembersPage', () => {
     const user = userEvent.setup();
     await card(/张三/);
     api.members.mockRejectedValueOnce(CONNECTION_FAILED);
-    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(CONNECTION_FAILED.message);
     expect(screen.getByText('理发卡会员')).toBeInTheDocument();
     expect(screen.getByText('1 人')).toBeInTheDocument();
@@ -176,7 +177,7 @@ describe('MembersPage', () => {
     api.members.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     renderPage(api);
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: '理发卡' }));
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
     await act(async () => second.resolve([aMember({ id: 2, name: '后发' })]));
     expect(await card(/后发/)).toBeInTheDocument();
     await act(async () => first.resolve([aMember({ id: 1, name: '先发' })]));
@@ -201,15 +202,37 @@ describe('MembersPage', () => {
   });
 
   it('reloads the list when the detail page it opened closes', async () => {
+    // The detail page arrives in its own chunk; fetched here, its first load follows the tap at once.
+    await LazyMemberDetailPage.preload();
     const api = fakeApi();
     renderPage(api);
     const user = userEvent.setup();
     await user.click(await card(/张三/));
     expect(await screen.findByRole('heading', { name: '会员详情' })).toBeInTheDocument();
-    // The detail page arrives in its own chunk; its top bar shows while that loads.
     await waitFor(() => expect(api.member).toHaveBeenCalledWith(7));
     expect(api.members).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(api.members).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the list, and the focus on the card that opened the detail page, while it reloads', async () => {
+    await LazyMemberDetailPage.preload();
+    const api = fakeApi();
+    renderPage(api);
+    const user = userEvent.setup();
+    const opened = await card(/张三/);
+    opened.focus();
+    await user.keyboard('{Enter}');
+    await screen.findByRole('heading', { name: '会员详情' });
+    const reload = pending<Member[]>();
+    api.members.mockReturnValueOnce(reload.promise);
+    await user.click(screen.getByRole('button', { name: '返回' }));
+
+    expect(api.members).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(opened).toHaveFocus();
+    await act(async () => reload.resolve([aMember({ num: 2 })]));
+    expect(opened).toHaveFocus();
+    expect(within(opened).getByText('2')).toBeInTheDocument();
   });
 });

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -16,8 +16,8 @@ import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
-import { useLoad } from '../../shell/useLoad';
+import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
+import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
@@ -59,10 +59,13 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isAlive = useIsAlive();
 
-  const load = useCallback(() => {
-    const { cardType: type, text, searchBy: by } = query.current;
-    return run(api.members(type, text.trim(), by));
-  }, [api, run]);
+  const load = useCallback(
+    (options?: LoadOptions) => {
+      const { cardType: type, text, searchBy: by } = query.current;
+      return run(api.members(type, text.trim(), by), options);
+    },
+    [api, run],
+  );
 
   useEffect(() => {
     void load();
@@ -115,18 +118,24 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     async (member: Member) => {
       await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
       if (!isAlive()) return;
-      void load();
+      // The list stays while it reloads: the card that opened the page has the focus back and keeps it.
+      void load({ quiet: true });
     },
     [api, page, isAlive, load],
   );
 
+  // Room under a placeholder for the floating add button, as under the list: with large text on a small
+  // screen, "重新加载" would otherwise stay under it.
+  const aboveAddButton = (placeholder: ReactNode) => (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: '80px' }}>{placeholder}</Box>
+  );
   let body;
   if (members.status === 'loading') {
     body = <LoadingState sx={{ minHeight: 120 }} />;
   } else if (members.status === 'failed') {
-    body = <ErrorState message={errorText(members.error)} onRetry={() => void load()} />;
+    body = aboveAddButton(<ErrorState message={errorText(members.error)} onRetry={() => void load()} />);
   } else if (members.data.length === 0) {
-    body = <EmptyState icon={PersonSearchRounded} text="没有找到会员" />;
+    body = aboveAddButton(<EmptyState icon={PersonSearchRounded} text="没有找到会员" />);
   } else {
     body = (
       <MemberList
@@ -160,7 +169,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
             </Typography>
-            <Typography sx={{ color: colors.muted, fontSize: 14 }}>{`${members.data.length} 人`}</Typography>
+            <Typography sx={{ color: colors.muted, fontSize: rem(14) }}>{`${members.data.length} 人`}</Typography>
           </Box>
         </Box>
         {body}
@@ -189,14 +198,14 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
         {/* Negative margins keep the icon button from making the caption's row taller. */}
-        <Box sx={{ my: '-12px', mr: '-8px' }}>
+        <Box sx={{ my: '-16px', mr: '-12px' }}>
           <ConnectionSettingsButton />
         </Box>
       </Box>
       <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
         岚序会员
       </Typography>
-      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: 14 }}>快速查找、充值与消费</Typography>
+      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: rem(14) }}>快速查找、充值与消费</Typography>
       <Box sx={{ mt: '20px' }}>
         <CardKindSelector value={cardType} onChange={onCardType} />
       </Box>
@@ -219,6 +228,7 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
                   aria-label="搜索方式"
                   aria-haspopup="menu"
                   aria-expanded={menuAnchor !== null}
+                  size="large"
                   edge="end"
                   onClick={(event) => setMenuAnchor(event.currentTarget)}
                   sx={{ color: colors.gold }}
@@ -232,6 +242,8 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       />
       <Menu
         anchorEl={menuAnchor}
+        // Drawn inside the page's main landmark rather than at the end of the document, outside every landmark.
+        container={() => menuAnchor?.closest('main') ?? document.body}
         open={menuAnchor !== null}
         onClose={() => setMenuAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}

@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,7 +22,7 @@ import { ApiService, ServiceConfig, checkServiceConfig } from '../../service/api
 import { clearSavedConfig, saveConfig } from '../../service/settings';
 import { errorText } from '../../shell/feedback';
 import { usePage, type PageContext } from '../../shell/navigator';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 
 interface Props {
   /** Settings already saved on this device, shown for changing; null on a first start. */
@@ -44,6 +44,12 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
   // State alone would let a quick second tap through before the spinner renders.
   const busy = useRef(false);
   const isPushed = onCleared !== undefined;
+
+  // The reason for a refusal goes with the first change: left standing, it would read as about the new input.
+  const edited = (set: (text: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
+    set(event.target.value);
+    setProblem(null);
+  };
 
   const connect = async (event: FormEvent) => {
     event.preventDefault();
@@ -85,6 +91,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
 
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,
@@ -111,7 +118,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
       >
         <Box sx={{ minHeight: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
           {isPushed && (
-            <IconButton aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+            <IconButton aria-label="返回" size="large" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
               <ArrowBackRounded />
             </IconButton>
           )}
@@ -120,14 +127,14 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
         <Typography component="h1" sx={{ ...headlineStyle, mt: 0.5 }}>
           连接设置
         </Typography>
-        <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: 14, lineHeight: 1.6 }}>
+        <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: rem(14), lineHeight: 1.6 }}>
           填写会员服务的地址和 API 密钥。设置只保存在这台设备上。
         </Typography>
 
         <TextField
           label="服务器地址"
           value={baseUrl}
-          onChange={(event) => setBaseUrl(event.target.value)}
+          onChange={edited(setBaseUrl)}
           disabled={trying}
           autoComplete="off"
           slotProps={{
@@ -145,7 +152,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
           label="API 密钥"
           type={showKey ? 'text' : 'password'}
           value={apiKey}
-          onChange={(event) => setApiKey(event.target.value)}
+          onChange={edited(setApiKey)}
           disabled={trying}
           autoComplete="off"
           sx={{ mt: 2 }}
@@ -164,6 +171,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
                       aria-label={showKey ? '隐藏密钥' : '显示密钥'}
                       aria-pressed={showKey}
                       onClick={() => setShowKey((shown) => !shown)}
+                      size="large"
                       edge="end"
                       sx={{ color: colors.gold }}
                     >
@@ -177,7 +185,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
         />
 
         {problem !== null && (
-          <Typography role="alert" sx={{ mt: 2, color: colors.errorRed, fontSize: 14, lineHeight: 1.6 }}>
+          <Typography role="alert" sx={{ mt: 2, color: colors.errorRed, fontSize: rem(14), lineHeight: 1.6 }}>
             {problem}
           </Typography>
         )}
@@ -187,7 +195,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
           variant="contained"
           size="large"
           aria-busy={trying}
-          sx={{ mt: 3, minHeight: 52, fontSize: 16 }}
+          sx={{ mt: 3, minHeight: 52, fontSize: rem(16) }}
           startIcon={
             trying ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="正在连接" /> : undefined
           }

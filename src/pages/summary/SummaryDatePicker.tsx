@@ -51,7 +51,11 @@ export default function SummaryDatePicker({ value, open, onClose, onPick }: Prop
         slots={{ field: NoField }}
         // Month names alone ("十二月 2026") read oddly in Chinese; dates are written with their units.
         slotProps={{
-          dialog: { onClose: dismiss },
+          dialog: {
+            onClose: dismiss,
+            // The calendar is 320 px wide: on the smallest phones it takes the whole width, its buttons in view.
+            sx: { '& .MuiDialog-paper': { '@media (max-width: 359.95px)': { m: 0, maxWidth: '100%' } } },
+          },
           toolbar: {
             toolbarFormat: 'M月D日',
             // The landscape toolbar is narrow; a date broken over two lines reads as two things.

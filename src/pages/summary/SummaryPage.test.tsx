@@ -1,6 +1,6 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
 import { formatDate } from '../../shell/format';
 import { LanxuApp } from '../../shell/LanxuApp';
@@ -19,6 +19,9 @@ function renderPage(service: ApiService) {
 const TODAY = new Date(2025, 2, 15, 10, 0);
 
 describe('SummaryPage', () => {
+  // The page fetches its calendar on demand; its first import (a transform of the whole date library) is waited
+  // for here, on its own, rather than inside a test's wait for the dialog.
+  beforeAll(() => import('./SummaryDatePicker'));
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date'] });
     vi.setSystemTime(TODAY);
@@ -184,6 +187,17 @@ describe('SummaryPage', () => {
     const buttons = await screen.findAllByRole('button', { name: '编辑备注' });
     expect(buttons[0]).toHaveAccessibleDescription('张三 #7 消费 1 次 备注：旧备注 2025-03-15 09:30');
     expect(buttons[1]).toHaveAccessibleDescription(/^赵六 #8 /);
+  });
+
+  it.each([
+    { who: 'a member', name: '赵六', shown: '赵六 #8 · 2025-03-15 09:30' },
+    { who: 'a member the service no longer names', name: undefined, shown: '未知会员 #8 · 2025-03-15 09:30' },
+  ])('names the record of $who that the note dialog edits', async ({ name, shown }) => {
+    const user = userEvent.setup();
+    const { service } = fakeApi(async () => [aMemberLog({ card_num: 8, name })]);
+    renderPage(service);
+    await user.click(await screen.findByRole('button', { name: '编辑备注' }));
+    expect(await screen.findByRole('dialog', { name: '编辑备注' })).toHaveAccessibleDescription(shown);
   });
 
   it('sends nothing when the note dialog is cancelled', async () => {

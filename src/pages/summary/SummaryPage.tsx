@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -15,7 +16,7 @@ import { LogCard } from '../../pieces/LogCard';
 import type { ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
 import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
-import { formatDate } from '../../shell/format';
+import { formatDate, formatDateTime } from '../../shell/format';
 import { useIsAlive, usePage, type PageContext } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
@@ -25,9 +26,13 @@ type DatePicker = typeof import('./SummaryDatePicker').default;
 
 const NOTE_MAX_LENGTH = 100;
 
-// Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view.
+// Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view. The
+// date needs 8.5em for that; where both fields do not fit side by side at their least (a narrow screen, large
+// text), the name field and the button move to a second row rather than cutting the date.
+const GAP_PX = 10;
+const SEARCH_BUTTON_PX = 56;
 const compactField = {
-  flex: 1,
+  flex: '1 1 0',
   minWidth: 0,
   '@media (max-width: 599.95px)': {
     '& .MuiOutlinedInput-root': { pl: '12px' },
@@ -51,6 +56,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const records = useLoad<readonly MemberLog[]>([]);
   const { run } = records;
   const [pickerOpen, setPickerOpen] = useState(false);
+  const whichRecordId = useId();
   // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
   // shows the day and a tap waits for them.
   const [Picker, setPicker] = useState<DatePicker | null>(null);
@@ -121,7 +127,10 @@ export function SummaryPage({ api }: { api: ApiService }) {
   };
 
   const editNote = async (log: MemberLog) => {
-    const note = await page.dialog<string>((dialog) => <NoteDialog dialog={dialog} initial={log.beizhu} />);
+    const note = await page.dialog<string>(
+      (dialog) => <NoteDialog dialog={dialog} log={log} whichRecordId={whichRecordId} />,
+      { describedBy: whichRecordId },
+    );
     if (note === undefined) return;
     try {
       await api.updateLogNote(log.id, note.trim());
@@ -145,7 +154,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
           openPicker();
         }
       }}
-      sx={[compactField, { '& input': { cursor: 'pointer' } }]}
+      sx={[compactField, { minWidth: '8.5em', '& input': { cursor: 'pointer' } }]}
       slotProps={{
         input: {
           readOnly: true,
@@ -171,34 +180,51 @@ export function SummaryPage({ api }: { api: ApiService }) {
             消费汇总
           </Typography>
           <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${records.data.length} 次消费`}</Typography>
-          <Box sx={{ mt: '20px', display: 'flex', alignItems: 'center' }}>
+          <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
             {dateField}
-            <TextField
-              label="姓名"
-              placeholder="全部会员"
-              value={name}
-              onChange={(event) => changeName(event.target.value)}
-              onKeyDown={onNameKey}
-              sx={[compactField, { ml: '10px' }]}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <PersonSearchOutlined />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: { enterKeyHint: 'search' },
+            {/* The name and its button stay together; the free width is shared by the two fields alike. */}
+            <Box
+              sx={{
+                flex: `1 1 ${SEARCH_BUTTON_PX + GAP_PX}px`,
+                minWidth: `calc(6.5em + ${SEARCH_BUTTON_PX + GAP_PX}px)`,
+                display: 'flex',
+                gap: `${GAP_PX}px`,
+                alignItems: 'center',
               }}
-            />
-            <Button
-              variant="tonal"
-              aria-label="搜索"
-              onClick={() => void load()}
-              sx={{ ml: '10px', minWidth: 56, width: 56, height: 56, p: 0, flexShrink: 0 }}
             >
-              <SearchIcon />
-            </Button>
+              <TextField
+                label="姓名"
+                placeholder="全部会员"
+                value={name}
+                onChange={(event) => changeName(event.target.value)}
+                onKeyDown={onNameKey}
+                sx={compactField}
+                slotProps={{
+                  input: {
+                    startAdornment: (
+                      <InputAdornment position="start">
+                        <PersonSearchOutlined />
+                      </InputAdornment>
+                    ),
+                  },
+                  htmlInput: { enterKeyHint: 'search' },
+                }}
+              />
+              <Button
+                variant="tonal"
+                aria-label="搜索"
+                onClick={() => void load()}
+                sx={{
+                  minWidth: SEARCH_BUTTON_PX,
+                  width: SEARCH_BUTTON_PX,
+                  height: SEARCH_BUTTON_PX,
+                  p: 0,
+                  flexShrink: 0,
+                }}
+              >
+                <SearchIcon />
+              </Button>
+            </Box>
           </Box>
         </Box>
         {records.status === 'loading' ? (
@@ -223,13 +249,26 @@ export function SummaryPage({ api }: { api: ApiService }) {
   );
 }
 
-/** The note of one record; answers the edited text on save, nothing on cancel or a tap outside. */
-function NoteDialog({ dialog, initial }: { dialog: PageContext; initial: string }) {
-  const [text, setText] = useState(initial);
+interface NoteDialogProps {
+  dialog: PageContext;
+  log: MemberLog;
+  /** The id of the line that names the record, which describes the dialog. */
+  whichRecordId: string;
+}
+
+/**
+ * The note of one record, named by its member, card number and time; answers the edited text on save, nothing on
+ * cancel or a tap outside.
+ */
+function NoteDialog({ dialog, log, whichRecordId }: NoteDialogProps) {
+  const [text, setText] = useState(log.beizhu);
   return (
     <>
       <DialogTitle>编辑备注</DialogTitle>
       <DialogContent>
+        <DialogContentText id={whichRecordId} sx={{ color: colors.muted, overflowWrap: 'anywhere', mb: '12px' }}>
+          {`${log.name ?? '未知会员'} #${log.card_num} · ${formatDateTime(log.created_at)}`}
+        </DialogContentText>
         <TextField
           autoFocus
           value={text}
