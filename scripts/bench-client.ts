@@ -337,9 +337,9 @@ async function main(): Promise<void> {
       },
       // Away to the empty haircut list and back: the page is settled, so the figure is the list's own.
       reload: async (page) => {
-        await page.getByRole('button', { name: '理发卡' }).tap();
+        await page.getByRole('radio', { name: '理发卡' }).tap();
         await page.getByText('没有找到会员').waitFor();
-        return rowsAfter(page, () => page.getByRole('button', { name: '洗头卡' }).tap());
+        return rowsAfter(page, () => page.getByRole('radio', { name: '洗头卡' }).tap());
       },
     };
     const bareUrl = `${service.origin}/__bench-bare`;
