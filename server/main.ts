@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
-import { DATABASE_FILE } from './store/schema.ts';
+import { DATABASE_FILE, DatabaseRefusedError } from './store/schema.ts';
 import { Store } from './store/store.ts';
 import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
 
@@ -82,6 +82,15 @@ function batchedLines(stream: NodeJS.WritableStream): { write: (line: string) =>
   };
 }
 
+function refusalLine(file: string, error: DatabaseRefusedError): string {
+  switch (error.reason) {
+    case 'unwritable':
+      return `无法写入数据库 ${file}：${error.message}`;
+    case 'newer':
+      return `无法使用数据库 ${file}：${error.message}`;
+  }
+}
+
 function urlHost(address: AddressInfo): string {
   return address.family === 'IPv6' ? `[${address.address}]` : address.address;
 }
@@ -100,6 +109,7 @@ async function start(): Promise<void> {
   try {
     store = new Store(dbFile);
   } catch (error) {
+    if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error));
     throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
   }
 

@@ -26,6 +26,8 @@ export function serviceEnv(settings: ServiceSettings): NodeJS.ProcessEnv {
 export interface RunOptions {
   /** Sends stdout (the request log) to this file rather than keeping it, as a service manager would. */
   readonly logFile?: string;
+  /** Runs it as this user rather than as this process's own (needs root). */
+  readonly user?: { readonly uid: number; readonly gid: number };
 }
 
 export interface ServiceRun {
@@ -43,12 +45,13 @@ export interface ServiceRun {
 
 /** Runs the real entry point; node itself loads tsx, so a signal reaches the service and not a wrapper. */
 export function runService(settings: ServiceSettings, options: RunOptions = {}): ServiceRun {
-  const { logFile } = options;
+  const { logFile, user } = options;
   const logFd = logFile === undefined ? undefined : openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: serviceEnv(settings),
     stdio: ['ignore', logFd ?? 'pipe', 'pipe'],
+    ...user,
   });
   if (logFd !== undefined) closeSync(logFd);
   let stdout = '';

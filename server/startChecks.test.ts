@@ -1,0 +1,120 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { CardType } from '../protocol/kinds.ts';
+import { runService, startService, type RunOptions, type ServiceSettings } from '../scripts/lib/serviceProcess.ts';
+import {
+  giveAway,
+  immutableMissing,
+  needsFault,
+  setImmutable,
+  UNPRIVILEGED,
+  unprivilegedMissing,
+} from './realFaults.ts';
+import { DATABASE_FILE } from './store/schema.ts';
+import { Store } from './store/store.ts';
+import { tempDir, TEST_KEY } from './testing.ts';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function tempRoot(): string {
+  const { dir, remove } = tempDir();
+  cleanups.push(remove);
+  return dir;
+}
+
+function dataDirIn(root: string): string {
+  const dir = path.join(root, 'data');
+  mkdirSync(dir, { mode: 0o700 });
+  return dir;
+}
+
+/** The database as the service leaves it: one member, closed cleanly. */
+async function seeded(dir: string): Promise<string> {
+  const file = path.join(dir, DATABASE_FILE);
+  const store = new Store(file);
+  await store.createMember({ name: '张三', phone: '13800138000', moneyFen: 30_000, num: 5, type: CardType.hairWash });
+  store.close();
+  return file;
+}
+
+function fingerprint(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+/** Runs the service to its end, which must come of itself: it refuses to start. */
+async function refusedStart(settings: ServiceSettings, options: RunOptions = {}) {
+  const run = runService({ LANXU_PORT: '0', LANXU_API_KEY: TEST_KEY, ...settings }, options);
+  // A service that wrongly started would otherwise outlive the test.
+  const guard = setTimeout(() => run.child.kill('SIGKILL'), 20_000);
+  const code = await run.exited;
+  clearTimeout(guard);
+  return { code, stdout: run.stdout(), stderr: run.stderr() };
+}
+
+/** Starts the service and reads the seeded member through it. */
+async function seededMemberThrough(settings: ServiceSettings, options: RunOptions = {}): Promise<unknown> {
+  const service = await startService({ LANXU_API_KEY: TEST_KEY, ...settings }, options);
+  try {
+    const res = await fetch(`${service.origin}/api/v1/members/1`, { headers: { 'x-api-key': TEST_KEY } });
+    return { status: res.status, name: ((await res.json()) as { name?: string }).name };
+  } finally {
+    await service.stop();
+  }
+}
+
+function expectOneLine(stderr: string, ...parts: (string | RegExp)[]): void {
+  expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+  expect(stderr).not.toMatch(/\n\s+at /);
+  for (const part of parts) expect(stderr).toMatch(part);
+}
+
+describe('a database file the service cannot write', () => {
+  // `for` rather than `each`: the row comes with the test's context, so a test can skip itself.
+  it.for([
+    {
+      fault: 'made immutable, the service running as root',
+      missing: immutableMissing,
+      cause: /SQLITE_READONLY/,
+      user: undefined,
+      // Root ignores file modes; the immutable flag stops root too.
+      inflict: (_root: string, file: string) => setImmutable(file, true),
+      mend: (file: string) => setImmutable(file, false),
+    },
+    {
+      fault: 'left owned by root, the service running as another user',
+      missing: unprivilegedMissing,
+      cause: /SQLITE_READONLY|SQLITE_CANTOPEN/,
+      user: UNPRIVILEGED,
+      inflict: (root: string, _file: string, dir: string) => {
+        giveAway(root);
+        giveAway(dir);
+      },
+      mend: (file: string) => giveAway(file),
+    },
+  ])('$fault: exit 1 with one line naming the file, nothing written', async (row, context) => {
+    needsFault(context, row.missing);
+    const root = tempRoot();
+    const dir = dataDirIn(root);
+    const file = await seeded(dir);
+    row.inflict(root, file, dir);
+    cleanups.unshift(() => row.mend(file));
+    const before = fingerprint(file);
+
+    const { code, stdout, stderr } = await refusedStart({ LANXU_DATA_DIR: dir }, { user: row.user });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expectOneLine(stderr, file, '无法写入数据库', row.cause);
+    expect(fingerprint(file)).toBe(before);
+
+    row.mend(file);
+    expect(await seededMemberThrough({ LANXU_DATA_DIR: dir }, { user: row.user })).toEqual({
+      status: 200,
+      name: '张三',
+    });
+  });
+});
