@@ -17,6 +17,7 @@ import { HttpError, validatorCompiler } from './refusals.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
 import { summaryRoutes } from './routes/summary.ts';
+import { storageFault } from './store/faults.ts';
 import type { Store } from './store/store.ts';
 
 export interface AppOptions {
@@ -114,6 +115,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
+    // The store says once, in the log, what went wrong with the disk; each request is only told.
+    const fault = request.method === 'GET' || request.method === 'HEAD' ? undefined : storageFault(error);
+    if (fault !== undefined) {
+      return reply
+        .code(fault === 'full' ? 507 : 503)
+        .send({ detail: fault === 'full' ? op.DISK_FULL : op.NOT_WRITABLE });
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ detail: frameworkDetail(error) });

@@ -104,16 +104,16 @@ async function start(): Promise<void> {
       ? undefined
       : { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') };
 
+  const lines = batchedLines(process.stdout);
   let store: Store;
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   try {
-    store = new Store(dbFile);
+    store = new Store(dbFile, { log: lines.write });
   } catch (error) {
     if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error));
     throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
   }
 
-  const lines = batchedLines(process.stdout);
   let app: ReturnType<typeof buildApp>;
   try {
     app = buildApp({

@@ -1,8 +1,8 @@
-// Real storage faults for the service tests: a file even root cannot write, a file of another user.
+// Real storage faults for the service tests: a file even root cannot write, a full disk, a file of another user.
 // Each needs something of the machine; where that is missing the test is skipped, saying why, except in CI,
 // where it fails instead.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'vitest';
@@ -52,6 +52,45 @@ export const immutableMissing = ((): string | undefined => {
     remove();
   }
 })();
+
+/** Mounts a tmpfs of the given size on the folder; returns its unmount. */
+export function mountTmpfs(dir: string, bytes: number): () => void {
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', dir], { stdio: 'pipe' });
+  return () => execFileSync('umount', ['--lazy', dir], { stdio: 'pipe' });
+}
+
+/** Why no tmpfs can be mounted here (it needs root); undefined when one can. */
+export const tmpfsMissing = ((): string | undefined => {
+  const { dir, remove } = probeDir();
+  try {
+    const why = failure(() => mountTmpfs(dir, 64 * 1024)());
+    return why === undefined ? undefined : `mounting a tmpfs failed (${why}); it needs root`;
+  } finally {
+    remove();
+  }
+})();
+
+/** Writes to the file until the disk under it is full; returns how many bytes it took. */
+export function fillDisk(file: string): number {
+  const fd = openSync(file, 'w');
+  let written = 0;
+  try {
+    // Ever smaller writes, so that not even a byte is left.
+    for (const size of [1 << 20, 4096, 1]) {
+      const chunk = Buffer.alloc(size);
+      for (;;) {
+        try {
+          written += writeSync(fd, chunk);
+        } catch {
+          break;
+        }
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return written;
+}
 
 /** nobody: a user other than root, whom file permissions bind. */
 export const UNPRIVILEGED = { uid: 65534, gid: 65534 } as const;

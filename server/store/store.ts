@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { CardType, LogType } from '../../protocol/kinds.ts';
 import { Directory } from './directory.ts';
+import { WriteHealth } from './faults.ts';
 import { Repository, type ConsumeResult, type LogRow, type MemberRow, type NewMember } from './repository.ts';
 import { openDatabase } from './schema.ts';
 import { WriteQueue } from './writeQueue.ts';
@@ -10,6 +11,8 @@ export type SearchBy = 'name' | 'phone' | 'id';
 export interface StoreOptions {
   /** The clock for new records; tests pin it. */
   readonly now?: () => number;
+  /** Told when writes start failing for a storage fault, and when they work again. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -21,9 +24,11 @@ export class Store {
   private readonly _repository: Repository;
   private readonly _directory = new Directory();
   private readonly _writes: WriteQueue;
+  private readonly _health: WriteHealth;
 
   constructor(file: string, options: StoreOptions = {}) {
     this._db = openDatabase(file);
+    this._health = new WriteHealth(options.log);
     const repository = new Repository(this._db, options.now ?? Date.now);
     this._repository = repository;
     const directory = this._directory;
@@ -54,7 +59,7 @@ export class Store {
   }
 
   createMember(input: NewMember): Promise<MemberRow> {
-    return this._writes.write(() => {
+    return this._write(() => {
       const member = this._repository.createMember(input);
       this._directory.remember(member);
       return member;
@@ -62,7 +67,7 @@ export class Store {
   }
 
   updateMember(id: number, name: string, phone: string): Promise<MemberRow | undefined> {
-    return this._writes.write(() => {
+    return this._write(() => {
       const member = this._repository.updateMember(id, name, phone);
       if (member !== undefined) this._directory.remember(member);
       return member;
@@ -70,11 +75,11 @@ export class Store {
   }
 
   recharge(id: number, moneyFen: number, num: number): Promise<MemberRow | undefined> {
-    return this._writes.write(() => this._repository.recharge(id, moneyFen, num));
+    return this._write(() => this._repository.recharge(id, moneyFen, num));
   }
 
   consume(id: number, note: string): Promise<ConsumeResult> {
-    return this._writes.write(() => this._repository.consume(id, note));
+    return this._write(() => this._repository.consume(id, note));
   }
 
   /** The member's logs of one type, newest first; undefined when there is no such member. */
@@ -89,7 +94,20 @@ export class Store {
   }
 
   updateLogNote(id: number, note: string): Promise<LogRow | undefined> {
-    return this._writes.write(() => this._repository.updateLogNote(id, note));
+    return this._write(() => this._repository.updateLogNote(id, note));
+  }
+
+  private _write<T>(work: () => T): Promise<T> {
+    return this._writes.write(work).then(
+      (value) => {
+        this._health.succeeded();
+        return value;
+      },
+      (error: unknown) => {
+        this._health.failed(error);
+        throw error;
+      },
+    );
   }
 
   /** Commits what is still queued, then closes the file. */
