@@ -86,6 +86,8 @@ function refusalLine(file: string, error: DatabaseRefusedError): string {
   switch (error.reason) {
     case 'unwritable':
       return `无法写入数据库 ${file}：${error.message}`;
+    case 'foreign':
+      return `数据库 ${file} 不是本服务的数据库（${error.message}），未作任何改动；请移走它，或用 LANXU_DATA_DIR 另选数据目录`;
     case 'newer':
       return `无法使用数据库 ${file}：${error.message}`;
   }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CardType } from '../protocol/kinds.ts';
 import { runService, startService, type RunOptions, type ServiceSettings } from '../scripts/lib/serviceProcess.ts';
@@ -12,7 +13,7 @@ import {
   UNPRIVILEGED,
   unprivilegedMissing,
 } from './realFaults.ts';
-import { DATABASE_FILE } from './store/schema.ts';
+import { APPLICATION_ID, DATABASE_FILE } from './store/schema.ts';
 import { Store } from './store/store.ts';
 import { tempDir, TEST_KEY } from './testing.ts';
 
@@ -116,5 +117,56 @@ describe('a database file the service cannot write', () => {
       status: 200,
       name: '张三',
     });
+  });
+});
+
+describe('a database file of another program', () => {
+  it.each([
+    {
+      file: 'with tables of its own',
+      make: (db: Database.Database) => {
+        db.exec("CREATE TABLE customers (id INTEGER PRIMARY KEY, name TEXT); INSERT INTO customers VALUES (1, '王五')");
+      },
+      says: /customers/,
+    },
+    {
+      file: "marked in its header as another program's",
+      make: (db: Database.Database) => db.pragma('application_id = 1234'),
+      says: /application_id 1234/,
+    },
+    {
+      file: 'at a schema version of its own, without our tables',
+      make: (db: Database.Database) => {
+        db.exec('CREATE TABLE members (id INTEGER PRIMARY KEY, nick TEXT)');
+        db.pragma('user_version = 3');
+      },
+      says: /logs/,
+    },
+  ])('$file: exit 1 with one line naming it, the file left as it was', async ({ make, says }) => {
+    const dir = dataDirIn(tempRoot());
+    const file = path.join(dir, DATABASE_FILE);
+    const db = new Database(file);
+    make(db);
+    db.close();
+    const before = fingerprint(file);
+
+    const { code, stdout, stderr } = await refusedStart({ LANXU_DATA_DIR: dir });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expectOneLine(stderr, file, '不是本服务的数据库', says);
+    expect(fingerprint(file)).toBe(before);
+  });
+
+  it('takes a database of its own from before files were marked, and marks it', async () => {
+    const dir = dataDirIn(tempRoot());
+    const file = await seeded(dir);
+    const db = new Database(file);
+    db.pragma('application_id = 0');
+    db.close();
+
+    expect(await seededMemberThrough({ LANXU_DATA_DIR: dir })).toEqual({ status: 200, name: '张三' });
+    const marked = new Database(file, { readonly: true });
+    expect(marked.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
+    marked.close();
   });
 });

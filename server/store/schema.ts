@@ -3,7 +3,12 @@ import Database from 'better-sqlite3';
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lanxu.sqlite';
 
-export type RefusalReason = 'newer' | 'unwritable';
+/** The service's mark in a database file's header, so that a file of another program is never taken for its own. */
+export const APPLICATION_ID = 0x4c58_4859;
+
+const OWN_TABLES = ['members', 'logs'] as const;
+
+export type RefusalReason = 'foreign' | 'newer' | 'unwritable';
 
 /** Why the file is not served; the message is one line fit to print after the file's name. */
 export class DatabaseRefusedError extends Error {
@@ -53,11 +58,14 @@ export function fold(text: string): string {
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   try {
+    db.pragma('busy_timeout = 5000');
+    // Before anything that writes: even switching the journal mode would change a file of another program.
+    const foreign = foreignContents(db);
+    if (foreign !== undefined) throw new DatabaseRefusedError('foreign', foreign);
     db.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit, so an answered write survives a power cut, not only a crash.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     try {
       migrate(db);
       proveWritable(db);
@@ -73,13 +81,31 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
+/** Why the file is not this service's database; undefined when it is, or when it is empty and can become one. */
+export function foreignContents(db: Database.Database): string | undefined {
+  const id = Number(db.pragma('application_id', { simple: true }));
+  if (id !== 0 && id !== APPLICATION_ID) return `文件头标明它属于另一程序（application_id ${id}）`;
+  const tables = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
+    )
+    .all()
+    .map((row) => row.name);
+  // Files of earlier versions carry no mark; their tables tell.
+  if (Number(db.pragma('user_version', { simple: true })) === 0) {
+    return tables.length === 0 ? undefined : `其中有其他程序的表：${tables.join('、')}`;
+  }
+  const missing = OWN_TABLES.filter((table) => !tables.includes(table));
+  return missing.length === 0 ? undefined : `缺少本服务的表：${missing.join('、')}`;
+}
+
 /**
  * A file SQLite could open only for reading (read-only, immutable, another user's) still opens, and even takes
- * the write lock; only a write tells. Rewriting a header field as it stands is a write that changes nothing.
+ * the write lock; only a write tells. Setting the header's mark, the same each time, is a write that changes
+ * nothing else.
  */
 function proveWritable(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true });
-  db.transaction(() => db.pragma(`user_version = ${Number(version)}`)).immediate();
+  db.transaction(() => db.pragma(`application_id = ${APPLICATION_ID}`)).immediate();
 }
 
 const WRITE_FAILURES: Readonly<Record<string, string>> = {
