@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -34,6 +35,19 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** A request whose headers and body have not all arrived this long after it began is refused and closed. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+const SERVER_OPTIONS: http.ServerOptions = {
+  requestTimeout: REQUEST_TIMEOUT_MS,
+  headersTimeout: REQUEST_TIMEOUT_MS,
+  // Node looks for requests past their time only this often (30 s unless told), so a slow one's socket is gone
+  // at most this long after the limit.
+  connectionsCheckingInterval: 5_000,
+};
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -89,8 +103,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const tls = options.tls;
   const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
   const hasClient = clientDir !== undefined && existsSync(path.join(clientDir, 'index.html'));
-  const serverFactory: FastifyServerFactory | undefined =
-    tls === undefined ? undefined : (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+  // Fastify's own defaults let a request take forever and keep idle connections for 72 s.
+  const serverFactory: FastifyServerFactory = (handler) => {
+    const server =
+      tls === undefined
+        ? http.createServer(SERVER_OPTIONS, handler)
+        : https.createServer({ ...SERVER_OPTIONS, cert: tls.cert, key: tls.key }, handler);
+    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    return server;
+  };
 
   const app = Fastify({
     logger: false,
