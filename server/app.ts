@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
@@ -84,6 +85,43 @@ function frameworkDetail(error: FastifyError): string {
   return '请求格式不正确';
 }
 
+/** The status and detail of a request refused before Node could hand it over: it never reached a route. */
+function connectionRefusal(code: string | undefined): readonly [number, string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, `请求未在 ${REQUEST_TIMEOUT_MS / 1000} 秒内传完，连接已关闭`];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, '请求头过大'];
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return [400, '请求内容的长度与声明不符'];
+  }
+  return [400, '请求格式不正确'];
+}
+
+/**
+ * Answers a request Node refused on its own (malformed, too slow, headers too big) as any refusal, then closes.
+ * `answered` holds the sockets whose current request was answered before it had fully arrived (a 401 to a body
+ * still coming in): those are only closed.
+ */
+function refuseConnection(answered: WeakSet<Socket>, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Node's own rule besides: not where a reply to this socket's current request has begun.
+  const current = (socket as Socket & { _httpMessage?: http.ServerResponse | null })._httpMessage;
+  if (socket.writable && current?.headersSent !== true && !answered.has(socket)) {
+    const [status, detail] = connectionRefusal(error.code);
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}
+
 function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
 }
@@ -113,10 +151,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return server;
   };
 
+  const answeredEarly = new WeakSet<Socket>();
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     serverFactory,
+    clientErrorHandler: (error, socket) => refuseConnection(answeredEarly, error, socket),
     frameworkErrors: (error, _request, reply) => {
       // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
       // this reply never has.
@@ -162,6 +202,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       !lastSegment.includes('.');
     if (isAppPath && hasClient) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ detail: NO_ROUTE_DETAIL });
+  });
+
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (!request.raw.complete) answeredEarly.add(request.raw.socket);
+    done();
   });
 
   if (log !== undefined) {
