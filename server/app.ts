@@ -122,6 +122,12 @@ function refuseConnection(answered: WeakSet<Socket>, error: Error & { code?: str
   socket.destroy(error);
 }
 
+/** The path as asked for, without its query: queries carry names and phone numbers. Capped, so a line stays short. */
+function loggedPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  return path.length > 200 ? `${path.slice(0, 200)}…` : path;
+}
+
 function digest(value: string): Buffer {
   return createHash('sha256').update(value, 'utf8').digest();
 }
@@ -211,7 +217,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   if (log !== undefined) {
     app.addHook('onResponse', (request, reply, done) => {
-      log(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      log(`${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
       done();
     });
   }

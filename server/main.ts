@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceUrls } from './addresses.ts';
 import { buildApp } from './app.ts';
+import { batchedLines } from './logLines.ts';
 import { DATABASE_FILE, DatabaseRefusedError } from './store/schema.ts';
 import { Store } from './store/store.ts';
 import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
@@ -60,28 +63,6 @@ function readPem(file: string, setting: string): Buffer {
   }
 }
 
-/** Collects log lines and writes them once per turn of the event loop, so logging stays off the hot path. */
-function batchedLines(stream: NodeJS.WritableStream): { write: (line: string) => void; flush: () => void } {
-  let pending: string[] = [];
-  let scheduled = false;
-  const flush = (): void => {
-    scheduled = false;
-    if (pending.length === 0) return;
-    stream.write(pending.join(''));
-    pending = [];
-  };
-  return {
-    write: (line) => {
-      pending.push(`${new Date().toISOString()} ${line}\n`);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    },
-    flush,
-  };
-}
-
 function refusalLine(file: string, error: DatabaseRefusedError): string {
   switch (error.reason) {
     case 'unwritable':
@@ -93,10 +74,6 @@ function refusalLine(file: string, error: DatabaseRefusedError): string {
   }
 }
 
-function urlHost(address: AddressInfo): string {
-  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
-}
-
 async function start(): Promise<void> {
   const settings = loadSettings(process.env);
   prepareDataDir(settings.dataDir);
@@ -106,7 +83,7 @@ async function start(): Promise<void> {
       ? undefined
       : { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') };
 
-  const lines = batchedLines(process.stdout);
+  const lines = batchedLines(process.stdout, settings.timeZone);
   let store: Store;
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   try {
@@ -164,8 +141,9 @@ async function start(): Promise<void> {
   process.on('SIGTERM', stop);
 
   if (writtenTo !== undefined) process.stdout.write(`已生成 API 密钥，保存在 ${writtenTo}\n`);
-  const address = app.server.address() as AddressInfo;
-  process.stdout.write(`岚序会员 服务已启动：${tls ? 'https' : 'http'}://${urlHost(address)}:${address.port}\n`);
+  const urls = serviceUrls(tls ? 'https' : 'http', app.server.address() as AddressInfo, networkInterfaces());
+  // The first address right after the colon: scripts and tests wait for this line and take that one.
+  process.stdout.write(`岚序会员 服务已启动：${urls.join(' ')}\n`);
 }
 
 start().catch((error: unknown) => {
