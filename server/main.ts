@@ -6,6 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceUrls } from './addresses.ts';
 import { buildApp } from './app.ts';
+import { runBackupCommand } from './backupProcess.ts';
+import { scheduleBackups } from './backupSchedule.ts';
+import { lockDataDir, LockError } from './dataDirLock.ts';
 import { batchedLines } from './logLines.ts';
 import { DATABASE_FILE, DatabaseRefusedError } from './store/schema.ts';
 import { Store } from './store/store.ts';
@@ -77,6 +80,11 @@ function refusalLine(file: string, error: DatabaseRefusedError): string {
 async function start(): Promise<void> {
   const settings = loadSettings(process.env);
   prepareDataDir(settings.dataDir);
+  // Held until the process ends, however it ends: a restore, or a second service, sees that this one runs.
+  const lock = lockDataDir(settings.dataDir);
+  if (lock === undefined) {
+    throw new StartError(`数据目录 ${settings.dataDir} 正被另一个岚序会员服务或一次恢复使用`);
+  }
   const { key, writtenTo } = resolveApiKey(settings);
   const tls =
     settings.tls === undefined
@@ -118,27 +126,34 @@ async function start(): Promise<void> {
     throw new StartError(`无法在 ${settings.host}:${settings.port} 上监听（${errorCode(error)}）`);
   }
 
+  const backups = scheduleBackups({
+    backupDir: settings.backupDir,
+    timeZone: settings.timeZone,
+    log: lines.write,
+    backUp: () => runBackupCommand(settings),
+  });
+
   let stopping = false;
-  const stop = (): void => {
+  const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    // The listener first, so no request starts against a closed database.
-    app.close().then(
-      () => {
-        store.close();
-        lines.flush();
-        process.exit(0);
-      },
-      (error: unknown) => {
-        store.close();
-        lines.flush();
-        process.stderr.write(`关闭时出错：${errorCode(error)}\n`);
-        process.exit(1);
-      },
-    );
+    let code = 0;
+    try {
+      // The listener first, so no request starts against a closed database.
+      await app.close();
+    } catch (error) {
+      process.stderr.write(`关闭时出错：${errorCode(error)}\n`);
+      code = 1;
+    }
+    // A backup under way is let finish: it takes moments, and one cut off leaves only a partial file.
+    await backups.stop();
+    store.close();
+    lock.release();
+    lines.flush();
+    process.exit(code);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 
   if (writtenTo !== undefined) process.stdout.write(`已生成 API 密钥，保存在 ${writtenTo}\n`);
   const urls = serviceUrls(tls ? 'https' : 'http', app.server.address() as AddressInfo, networkInterfaces());
@@ -147,7 +162,7 @@ async function start(): Promise<void> {
 }
 
 start().catch((error: unknown) => {
-  const known = error instanceof SettingsError || error instanceof StartError;
+  const known = error instanceof SettingsError || error instanceof StartError || error instanceof LockError;
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`${known ? message : `启动失败：${message.split('\n', 1)[0] ?? ''}`}\n`);
   process.exit(1);

@@ -221,6 +221,8 @@ describe('settings refused at start', () => {
       says: /LANXU_CORS_ORIGINS/,
     },
     { setting: 'a data folder that is a file', env: { LANXU_DATA_DIR: 'a-file' }, says: /数据目录/ },
+    { setting: 'no backups kept', env: { LANXU_BACKUP_KEEP: '0' }, says: /LANXU_BACKUP_KEEP/ },
+    { setting: 'a backup count that is no number', env: { LANXU_BACKUP_KEEP: 'all' }, says: /LANXU_BACKUP_KEEP/ },
   ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
     const own = path.join(root.dir, setting.replace(/\W+/g, '-'));
     const settings: Record<string, string> = { LANXU_PORT: '0' };

@@ -170,3 +170,13 @@ describe('a database file of another program', () => {
     marked.close();
   });
 });
+
+it('refuses a second service on the same data folder, naming it', async () => {
+  const dir = dataDirIn(tempRoot());
+  const first = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY });
+  cleanups.unshift(() => void first.kill());
+  const { code, stdout, stderr } = await refusedStart({ LANXU_DATA_DIR: dir });
+  expect(code).toBe(1);
+  expect(stdout).toBe('');
+  expectOneLine(stderr, dir, '正被另一个岚序会员服务');
+});

@@ -99,6 +99,39 @@ export function foreignContents(db: Database.Database): string | undefined {
   return missing.length === 0 ? undefined : `缺少本服务的表：${missing.join('、')}`;
 }
 
+/** The first fault `PRAGMA quick_check` finds in the file; undefined when it finds none. */
+export function quickCheckProblem(db: Database.Database): string | undefined {
+  const [first] = db.pragma('quick_check') as { quick_check: string }[];
+  return first?.quick_check === 'ok' ? undefined : (first?.quick_check ?? '没有结果');
+}
+
+/**
+ * What is wrong with a file as a copy of this service's database: not one, newer than this program, damaged;
+ * undefined when nothing is. The file is only read.
+ */
+export function problemWithCopy(file: string): string | undefined {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    return `无法打开（${error instanceof Error ? error.message : String(error)}）`;
+  }
+  try {
+    const foreign = foreignContents(db);
+    if (foreign !== undefined) return `不是本服务的数据库（${foreign}）`;
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version === 0) return '不是本服务的数据库（其中没有会员数据）';
+    if (version > MIGRATIONS.length) return `数据库版本（${version}）高于本程序支持的版本（${MIGRATIONS.length}）`;
+    const damage = quickCheckProblem(db);
+    return damage === undefined ? undefined : `已损坏（quick_check：${damage}）`;
+  } catch (error) {
+    if (!(error instanceof Database.SqliteError)) throw error;
+    return `无法读取（${error.code}：${error.message}）`;
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * A file SQLite could open only for reading (read-only, immutable, another user's) still opens, and even takes
  * the write lock; only a write tells. Setting the header's mark, the same each time, is a write that changes
