@@ -7,6 +7,7 @@ import { runScript, startService, type ServiceProcess, type ServiceSettings } fr
 import { CardType } from '../protocol/kinds.ts';
 import { listBackups } from './backup.ts';
 import { lockDataDir } from './dataDirLock.ts';
+import { damageLogsPage } from './realFaults.ts';
 import { DATABASE_FILE } from './store/schema.ts';
 import { Store } from './store/store.ts';
 import { memberBody, tempDir, TEST_KEY } from './testing.ts';
@@ -62,6 +63,17 @@ async function recordsOf(service: ServiceProcess): Promise<{ keys: Set<string>; 
     }
   }
   return { keys, members };
+}
+
+/** A database of the service's whose logs fill several pages, one of them overwritten. */
+async function damagedDatabase(dir: string, name = DATABASE_FILE): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  const store = new Store(file);
+  const { id } = await store.createMember({ name: '张三', phone: '', moneyFen: 0, num: 300, type: CardType.hairWash });
+  for (let i = 0; i < 300; i++) await store.consume(id, `第 ${i} 次`);
+  store.close();
+  damageLogsPage(file);
 }
 
 function fingerprint(file: string): string {
@@ -182,6 +194,13 @@ describe('npm run backup and npm run restore', () => {
       says: /不是本服务的数据库/,
     },
     {
+      file: 'a damaged backup',
+      make: async (file: string) => {
+        await damagedDatabase(path.dirname(file), path.basename(file));
+      },
+      says: /已损坏.*quick_check/,
+    },
+    {
       file: 'a database of a newer version',
       make: (file: string) => {
         const db = new Database(file);
@@ -202,7 +221,7 @@ describe('npm run backup and npm run restore', () => {
     lockDataDir(dir)?.release();
     const before = [readdirSync(dir).sort(), fingerprint(path.join(dir, DATABASE_FILE))];
     const file = path.join(root, 'candidate.sqlite');
-    make(file);
+    await make(file);
 
     const refused = await runScript('restore', { LANXU_DATA_DIR: dir }, [file]);
     expect(refused.code).toBe(1);
@@ -212,11 +231,13 @@ describe('npm run backup and npm run restore', () => {
 });
 
 describe('npm run backup refused', () => {
-  it.each<{ case: string; settings: ServiceSettings; says: RegExp }>([
+  it.each<{ case: string; settings: ServiceSettings; says: RegExp; damaged?: boolean }>([
     { case: 'a bad LANXU_BACKUP_KEEP', settings: { LANXU_BACKUP_KEEP: '-1' }, says: /LANXU_BACKUP_KEEP/ },
     { case: 'no database yet', settings: {}, says: /没有可备份的数据库/ },
-  ])('$case: exit 1 with one line, no backup written', async ({ settings, says }) => {
+    { case: 'a damaged database', settings: {}, says: /未通过检查.*quick_check/, damaged: true },
+  ])('$case: exit 1 with one line, no backup written', async ({ settings, says, damaged }) => {
     const root = tempRoot();
+    if (damaged === true) await damagedDatabase(path.join(root, 'data'));
     const backupDir = path.join(root, 'backups');
     const run = await runScript('backup', {
       LANXU_DATA_DIR: path.join(root, 'data'),

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceUrls } from './addresses.ts';
 import { buildApp } from './app.ts';
+import { listBackups } from './backup.ts';
 import { runBackupCommand } from './backupProcess.ts';
 import { scheduleBackups } from './backupSchedule.ts';
 import { lockDataDir, LockError } from './dataDirLock.ts';
@@ -66,8 +67,21 @@ function readPem(file: string, setting: string): Buffer {
   }
 }
 
-function refusalLine(file: string, error: DatabaseRefusedError): string {
+function restoreHint(backupDir: string): string {
+  let newest: string | undefined;
+  try {
+    newest = listBackups(backupDir)[0]?.file;
+  } catch (error) {
+    return `无法查看备份目录 ${backupDir}（${errorCode(error)}）`;
+  }
+  if (newest === undefined) return `在 ${backupDir} 中没有找到备份`;
+  return `最新的备份：${newest}，恢复：npm run restore -- ${newest}`;
+}
+
+function refusalLine(file: string, error: DatabaseRefusedError, backupDir: string): string {
   switch (error.reason) {
+    case 'damaged':
+      return `数据库 ${file} 已损坏（${error.message}），服务未启动；${restoreHint(backupDir)}`;
     case 'unwritable':
       return `无法写入数据库 ${file}：${error.message}`;
     case 'foreign':
@@ -97,7 +111,7 @@ async function start(): Promise<void> {
   try {
     store = new Store(dbFile, { log: lines.write });
   } catch (error) {
-    if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error));
+    if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error, settings.backupDir));
     throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
   }
 

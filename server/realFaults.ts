@@ -1,10 +1,12 @@
-// Real storage faults for the service tests: a file even root cannot write, a full disk, a file of another user.
+// Real storage faults for the service tests: a file even root cannot write, a full disk, a damaged page, a file
+// of another user.
 // Each needs something of the machine; where that is missing the test is skipped, saying why, except in CI,
 // where it fails instead.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { TestContext } from 'vitest';
 import { ROOT } from '../scripts/lib/serviceProcess.ts';
 
@@ -90,6 +92,20 @@ export function fillDisk(file: string): number {
     closeSync(fd);
   }
   return written;
+}
+
+/** Overwrites one page of the logs table in the file itself, as a failing disk would. */
+export function damageLogsPage(file: string): void {
+  const db = new Database(file, { readonly: true });
+  const pageSize = Number(db.pragma('page_size', { simple: true }));
+  const leaves = db
+    .prepare<[], { pageno: number }>("SELECT pageno FROM dbstat WHERE name = 'logs' AND pagetype = 'leaf'")
+    .all();
+  db.close();
+  if (leaves.length < 2) throw new Error('the logs table fills less than two pages');
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, ((leaves[1]?.pageno ?? 0) - 1) * pageSize);
+  closeSync(fd);
 }
 
 /** nobody: a user other than root, whom file permissions bind. */

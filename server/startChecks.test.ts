@@ -4,8 +4,16 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CardType } from '../protocol/kinds.ts';
-import { runService, startService, type RunOptions, type ServiceSettings } from '../scripts/lib/serviceProcess.ts';
 import {
+  runScript,
+  runService,
+  startService,
+  type RunOptions,
+  type ServiceSettings,
+} from '../scripts/lib/serviceProcess.ts';
+import { makeBackup } from './backup.ts';
+import {
+  damageLogsPage,
   giveAway,
   immutableMissing,
   needsFault,
@@ -169,6 +177,49 @@ describe('a database file of another program', () => {
     expect(marked.pragma('application_id', { simple: true })).toBe(APPLICATION_ID);
     marked.close();
   });
+});
+
+describe('a damaged database', () => {
+  it.each([
+    { backups: 'with a backup', backedUp: true },
+    { backups: 'without a backup', backedUp: false },
+  ])(
+    '$backups: exit 1 with one line naming the file, the newest backup and how to restore it',
+    async ({ backedUp }) => {
+      const root = tempRoot();
+      const dir = dataDirIn(root);
+      const backupDir = path.join(root, 'backups');
+      const file = path.join(dir, DATABASE_FILE);
+      const store = new Store(file);
+      const member = await store.createMember({ name: '张三', phone: '', moneyFen: 0, num: 500, type: 1 });
+      // Enough logs to fill several pages of their table.
+      for (let i = 0; i < 500; i++) await store.consume(member.id, `第 ${i} 次`);
+      store.close();
+      const backup = backedUp
+        ? (await makeBackup({ dbFile: file, backupDir, keep: 14, timeZone: 'Asia/Shanghai' })).file
+        : undefined;
+      damageLogsPage(file);
+      const before = fingerprint(file);
+
+      const { code, stdout, stderr } = await refusedStart({ LANXU_DATA_DIR: dir, LANXU_BACKUP_DIR: backupDir });
+      expect(code).toBe(1);
+      expect(stdout).toBe('');
+      expect(fingerprint(file)).toBe(before);
+      if (backup === undefined) {
+        expectOneLine(stderr, file, '已损坏', 'quick_check', `在 ${backupDir} 中没有找到备份`);
+        return;
+      }
+      expectOneLine(stderr, file, '已损坏', 'quick_check', `npm run restore -- ${backup}`);
+      // The line's own advice brings the salon back.
+      expect((await runScript('restore', { LANXU_DATA_DIR: dir }, [backup])).code).toBe(0);
+      const service = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY });
+      cleanups.unshift(() => void service.kill());
+      const res = await fetch(`${service.origin}/api/v1/members/1/logs?log_type=2`, {
+        headers: { 'x-api-key': TEST_KEY },
+      });
+      expect(((await res.json()) as unknown[]).length).toBe(500);
+    },
+  );
 });
 
 it('refuses a second service on the same data folder, naming it', async () => {

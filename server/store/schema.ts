@@ -8,7 +8,7 @@ export const APPLICATION_ID = 0x4c58_4859;
 
 const OWN_TABLES = ['members', 'logs'] as const;
 
-export type RefusalReason = 'foreign' | 'newer' | 'unwritable';
+export type RefusalReason = 'damaged' | 'foreign' | 'newer' | 'unwritable';
 
 /** Why the file is not served; the message is one line fit to print after the file's name. */
 export class DatabaseRefusedError extends Error {
@@ -59,9 +59,17 @@ export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');
-    // Before anything that writes: even switching the journal mode would change a file of another program.
-    const foreign = foreignContents(db);
-    if (foreign !== undefined) throw new DatabaseRefusedError('foreign', foreign);
+    // Before anything that writes: even switching the journal mode would change a file of another program, and
+    // writing into a damaged file spreads the damage.
+    try {
+      const foreign = foreignContents(db);
+      if (foreign !== undefined) throw new DatabaseRefusedError('foreign', foreign);
+      const damage = quickCheckProblem(db);
+      if (damage !== undefined) throw new DatabaseRefusedError('damaged', `quick_check：${damage}`);
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      throw new DatabaseRefusedError('damaged', `${error.code}：${error.message}`);
+    }
     db.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit, so an answered write survives a power cut, not only a crash.
     db.pragma('synchronous = FULL');
@@ -101,8 +109,18 @@ export function foreignContents(db: Database.Database): string | undefined {
 
 /** The first fault `PRAGMA quick_check` finds in the file; undefined when it finds none. */
 export function quickCheckProblem(db: Database.Database): string | undefined {
-  const [first] = db.pragma('quick_check') as { quick_check: string }[];
-  return first?.quick_check === 'ok' ? undefined : (first?.quick_check ?? '没有结果');
+  try {
+    const [first] = db.pragma('quick_check') as { quick_check: string }[];
+    return first?.quick_check === 'ok' ? undefined : (first?.quick_check ?? '没有结果');
+  } catch (error) {
+    // Damage it cannot read past stops the check itself.
+    if (!isDamage(error)) throw error;
+    return `${error.code}：${error.message}`;
+  }
+}
+
+function isDamage(error: unknown): error is InstanceType<typeof Database.SqliteError> {
+  return error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
 }
 
 /**
