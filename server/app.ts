@@ -211,7 +211,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.addHook('onResponse', (request, _reply, done) => {
-    if (!request.raw.complete) answeredEarly.add(request.raw.socket);
+    if (!request.raw.complete) {
+      const socket = request.raw.socket;
+      answeredEarly.add(socket);
+      // Once the rest has arrived, the socket's next request is one of its own.
+      request.raw.once('end', () => answeredEarly.delete(socket));
+    }
     done();
   });
 

@@ -105,6 +105,13 @@ describe.concurrent('clients that never finish', () => {
       answers: [TOO_SLOW],
     },
     {
+      case: 'a second request, after one answered before its body was in',
+      opening:
+        'POST /api/v1/members HTTP/1.1\r\nHost: salon\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{',
+      rest: `}GET /api/v1/members?card_type=1 HTTP/1.1\r\nHost: salon\r\nX-API-Key: ${TEST_KEY}\r\n\r\n`,
+      answers: [{ status: 401, detail: 'API 密钥无效' }, TOO_SLOW],
+    },
+    {
       case: 'headers that trickle in',
       opening: 'GET /api/v1/members?card_type=1 HTTP/1.1\r\nHost: salon\r\n',
       rest: `X-API-Key: ${TEST_KEY}`.repeat(10),
