@@ -21,8 +21,11 @@ function dataDir(): string {
 }
 
 async function started(dir: string): Promise<ServiceProcess> {
-  const service = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY });
+  // Backups elsewhere, and the one at start over, so that none takes or frees space while the fault is on.
+  const backupDir = path.join(path.dirname(dir), 'backups');
+  const service = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_BACKUP_DIR: backupDir });
   cleanups.unshift(() => void service.kill());
+  await service.waitFor(/自动备份：/);
   return service;
 }
 
