@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runScript, startService, type ServiceProcess, type ServiceSettings } from '../scripts/lib/serviceProcess.ts';
 import { CardType } from '../protocol/kinds.ts';
 import { listBackups } from './backup.ts';
@@ -10,22 +9,13 @@ import { lockDataDir } from './dataDirLock.ts';
 import { damageLogsPage } from './realFaults.ts';
 import { DATABASE_FILE } from './store/schema.ts';
 import { Store } from './store/store.ts';
-import { memberBody, tempDir, TEST_KEY } from './testing.ts';
+import { expectOneLine, fingerprint, memberBody, TEST_KEY, undoAfterEach } from './testing.ts';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-function tempRoot(): string {
-  const { dir, remove } = tempDir();
-  cleanups.push(remove);
-  return dir;
-}
+const { undo, tempRoot } = undoAfterEach();
 
 async function started(settings: ServiceSettings): Promise<ServiceProcess> {
   const service = await startService({ LANXU_API_KEY: TEST_KEY, ...settings });
-  cleanups.unshift(() => void service.kill());
+  undo(() => void service.kill());
   return service;
 }
 
@@ -76,17 +66,8 @@ async function damagedDatabase(dir: string, name = DATABASE_FILE): Promise<void>
   damageLogsPage(file);
 }
 
-function fingerprint(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex');
-}
-
 function lastLine(text: string): string {
   return text.trimEnd().split('\n').at(-1) ?? '';
-}
-
-function expectOneLine(stderr: string, ...parts: (string | RegExp)[]): void {
-  expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-  for (const part of parts) expect(stderr).toMatch(part);
 }
 
 describe('npm run backup and npm run restore', () => {

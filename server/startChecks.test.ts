@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CardType } from '../protocol/kinds.ts';
 import {
   runScript,
@@ -23,18 +22,9 @@ import {
 } from './realFaults.ts';
 import { APPLICATION_ID, DATABASE_FILE } from './store/schema.ts';
 import { Store } from './store/store.ts';
-import { tempDir, TEST_KEY } from './testing.ts';
+import { expectOneLine, fingerprint, TEST_KEY, undoAfterEach } from './testing.ts';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-function tempRoot(): string {
-  const { dir, remove } = tempDir();
-  cleanups.push(remove);
-  return dir;
-}
+const { undo, tempRoot } = undoAfterEach();
 
 function dataDirIn(root: string): string {
   const dir = path.join(root, 'data');
@@ -49,10 +39,6 @@ async function seeded(dir: string): Promise<string> {
   await store.createMember({ name: '张三', phone: '13800138000', moneyFen: 30_000, num: 5, type: CardType.hairWash });
   store.close();
   return file;
-}
-
-function fingerprint(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex');
 }
 
 /** Runs the service to its end, which must come of itself: it refuses to start. */
@@ -74,12 +60,6 @@ async function seededMemberThrough(settings: ServiceSettings, options: RunOption
   } finally {
     await service.stop();
   }
-}
-
-function expectOneLine(stderr: string, ...parts: (string | RegExp)[]): void {
-  expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-  expect(stderr).not.toMatch(/\n\s+at /);
-  for (const part of parts) expect(stderr).toMatch(part);
 }
 
 describe('a database file the service cannot write', () => {
@@ -111,7 +91,7 @@ describe('a database file the service cannot write', () => {
     const dir = dataDirIn(root);
     const file = await seeded(dir);
     row.inflict(root, file, dir);
-    cleanups.unshift(() => row.mend(file));
+    undo(() => row.mend(file));
     const before = fingerprint(file);
 
     const { code, stdout, stderr } = await refusedStart({ LANXU_DATA_DIR: dir }, { user: row.user });
@@ -213,7 +193,7 @@ describe('a damaged database', () => {
       // The line's own advice brings the salon back.
       expect((await runScript('restore', { LANXU_DATA_DIR: dir }, [backup])).code).toBe(0);
       const service = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY });
-      cleanups.unshift(() => void service.kill());
+      undo(() => void service.kill());
       const res = await fetch(`${service.origin}/api/v1/members/1/logs?log_type=2`, {
         headers: { 'x-api-key': TEST_KEY },
       });
@@ -225,7 +205,7 @@ describe('a damaged database', () => {
 it('refuses a second service on the same data folder, naming it', async () => {
   const dir = dataDirIn(tempRoot());
   const first = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY });
-  cleanups.unshift(() => void first.kill());
+  undo(() => void first.kill());
   const { code, stdout, stderr } = await refusedStart({ LANXU_DATA_DIR: dir });
   expect(code).toBe(1);
   expect(stdout).toBe('');

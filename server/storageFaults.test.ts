@@ -1,21 +1,16 @@
 import { mkdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DISK_FULL, NOT_WRITABLE } from '../protocol/operations.ts';
 import { startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
 import { fillDisk, immutableMissing, mountTmpfs, needsFault, setImmutable, tmpfsMissing } from './realFaults.ts';
 import { DATABASE_FILE } from './store/schema.ts';
-import { memberBody, tempDir, TEST_KEY } from './testing.ts';
+import { memberBody, TEST_KEY, undoAfterEach } from './testing.ts';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
+const { undo, tempRoot } = undoAfterEach();
 
 function dataDir(): string {
-  const { dir, remove } = tempDir();
-  cleanups.push(remove);
-  const data = path.join(dir, 'data');
+  const data = path.join(tempRoot(), 'data');
   mkdirSync(data, { mode: 0o700 });
   return data;
 }
@@ -24,7 +19,7 @@ async function started(dir: string): Promise<ServiceProcess> {
   // Backups elsewhere, and the one at start over, so that none takes or frees space while the fault is on.
   const backupDir = path.join(path.dirname(dir), 'backups');
   const service = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_BACKUP_DIR: backupDir });
-  cleanups.unshift(() => void service.kill());
+  undo(() => void service.kill());
   await service.waitFor(/自动备份：/);
   return service;
 }
@@ -71,7 +66,7 @@ describe('a storage fault while running', () => {
       detail: DISK_FULL,
       logged: '磁盘已满',
       // The data folder is a small disk of its own, filled to the last byte.
-      prepare: (dir: string) => cleanups.unshift(mountTmpfs(dir, 8 << 20)),
+      prepare: (dir: string) => undo(mountTmpfs(dir, 8 << 20)),
       inflict: (dir: string) => {
         fillDisk(path.join(dir, 'filler'));
         return () => unlinkSync(path.join(dir, 'filler'));
@@ -92,7 +87,7 @@ describe('a storage fault while running', () => {
           mended = true;
           for (const file of files) setImmutable(file, false);
         };
-        cleanups.unshift(mend);
+        undo(mend);
         for (const file of files) setImmutable(file, true);
         return mend;
       },
