@@ -12,10 +12,13 @@ import { ROOT } from '../scripts/lib/serviceProcess.ts';
 
 const inCi = process.env.CI === 'true';
 
-/** Skips the test, saying why, when the machine cannot make its fault; in CI, fails it instead. */
-export function needsFault(context: TestContext, missing: string | undefined): void {
+/**
+ * Skips the test, saying why, when the machine cannot make its fault; in CI, fails it instead, unless the test
+ * is only another view of a fault a required test already makes.
+ */
+export function needsFault(context: TestContext, missing: string | undefined, requiredInCi = true): void {
   if (missing === undefined) return;
-  if (inCi) throw new Error(`this test needs a real fault this machine cannot make: ${missing}`);
+  if (inCi && requiredInCi) throw new Error(`this test needs a real fault this machine cannot make: ${missing}`);
   console.warn(`[server] "${context.task.name}" skipped: ${missing}`);
   context.skip(missing);
 }

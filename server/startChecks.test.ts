@@ -68,6 +68,7 @@ describe('a database file the service cannot write', () => {
     {
       fault: 'made immutable, the service running as root',
       missing: immutableMissing,
+      requiredInCi: true,
       cause: /SQLITE_READONLY/,
       user: undefined,
       // Root ignores file modes; the immutable flag stops root too.
@@ -77,6 +78,8 @@ describe('a database file the service cannot write', () => {
     {
       fault: 'left owned by root, the service running as another user',
       missing: unprivilegedMissing,
+      // The user must be able to read the checkout, which CI may not allow; the row above is the one CI must run.
+      requiredInCi: false,
       cause: /SQLITE_READONLY|SQLITE_CANTOPEN/,
       user: UNPRIVILEGED,
       inflict: (root: string, _file: string, dir: string) => {
@@ -86,7 +89,7 @@ describe('a database file the service cannot write', () => {
       mend: (file: string) => giveAway(file),
     },
   ])('$fault: exit 1 with one line naming the file, nothing written', async (row, context) => {
-    needsFault(context, row.missing);
+    needsFault(context, row.missing, row.requiredInCi);
     const root = tempRoot();
     const dir = dataDirIn(root);
     const file = await seeded(dir);
