@@ -8,6 +8,8 @@ import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refu
 export const NO_MEMBER = '会员不存在';
 export const NO_LOG = '记录不存在';
 export const NO_VISITS = '剩余次数不足，请先充值';
+export const DISK_FULL = '服务器存储空间已满，本次操作未保存';
+export const NOT_WRITABLE = '数据库无法写入，本次操作未保存';
 export const DEFAULT_SEARCH_BY = 'name' as const;
 export const STAFF_REFUSED = '店员姓名无效';
 export const NOT_CONSUMPTION = '只能撤销消费记录';
@@ -38,6 +40,8 @@ const bodyRefusal = {
   415: Refusal('请求内容不是 JSON（Content-Type: application/json）'),
   422: Refusal('请求内容未通过检查'),
 };
+// Nothing of a write is stored when the disk refuses it.
+const writeRefusal = { 503: Refusal(NOT_WRITABLE), 507: Refusal(DISK_FULL) };
 const queryRefusal = { 422: Refusal('查询参数未通过检查') };
 // Every write may say who makes it; a bad name is refused before the path and body are checked.
 const staffHeader = {
@@ -83,7 +87,7 @@ export const addMember = {
       [DETAIL]: CARD_TYPE_REFUSED,
     }),
   }),
-  response: { 201: MemberJson, ...bodyRefusal, ...anyRefusal },
+  response: { 201: MemberJson, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
 };
 
 export const member = {
@@ -99,7 +103,7 @@ export const updateMember = {
   summary: '更正会员的姓名和手机号',
   params: MemberPath,
   body: Body({ name, phone: Type.Optional(phone) }),
-  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...anyRefusal },
+  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
 };
 
 export const recharge = {
@@ -108,7 +112,7 @@ export const recharge = {
   summary: '充值：加金额和次数',
   params: MemberPath,
   body: Body({ money: Money, num: Visits(1) }),
-  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...anyRefusal },
+  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
 };
 
 export const consume = {
@@ -122,6 +126,7 @@ export const consume = {
     ...noMember,
     409: Refusal(NO_VISITS),
     ...bodyRefusal,
+    ...writeRefusal,
     ...anyRefusal,
   },
 };
@@ -142,7 +147,7 @@ export const updateLogNote = {
   summary: '改一条记录的备注',
   params: LogPath,
   body: Body({ note: Type.Optional(note) }),
-  response: { 200: LogJson, 404: Refusal(NO_LOG), ...bodyRefusal, ...anyRefusal },
+  response: { 200: LogJson, 404: Refusal(NO_LOG), ...bodyRefusal, ...writeRefusal, ...anyRefusal },
 };
 
 export const summary = {

@@ -1,16 +1,19 @@
-// `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit.
+// `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit;
+// then, on 10,000 members with 200,000 logs, the start-up check, a backup, and requests while backups run.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
+import { makeBackup, type BackupResult } from '../server/backup.ts';
 import { DeviceRepository } from '../server/store/devices.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
 import { Store } from '../server/store/store.ts';
-import { startService } from './lib/serviceProcess.ts';
+import { runScript, startService, type ServiceProcess } from './lib/serviceProcess.ts';
 
 const MEMBERS = 10_000;
+const LOGS = 200_000;
 const CONNECTIONS = 20;
 const SECONDS = 5;
 const KEY = 'b'.repeat(64);
@@ -27,16 +30,31 @@ function memberName(i: number): string {
 }
 
 // One transaction for the whole load: the figures under test are the service's, not the loading's.
-function seed(dbFile: string): void {
+function seed(dbFile: string, logs = 0): void {
   new Store(dbFile).close();
   const db = new Database(dbFile);
   const insert = db.prepare(
     'INSERT INTO members (name, name_fold, phone, money_fen, num, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const insertLog = db.prepare(
+    'INSERT INTO logs (card_num, type, msg, beizhu, num, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
   db.transaction(() => {
     for (let i = 0; i < MEMBERS; i++) {
       const name = memberName(i);
       insert.run(name, name.toLowerCase(), `138${String(i).padStart(8, '0')}`, 30_000, 1_000, (i % 2) + 1, Date.now());
+    }
+    // A year or so of a busy salon: mostly visits, a recharge now and then, a note on some.
+    for (let i = 0; i < logs; i++) {
+      const recharge = i % 10 === 0;
+      insertLog.run(
+        (i % MEMBERS) + 1,
+        recharge ? 1 : 2,
+        recharge ? '充值 ¥300.00，增加 10 次' : '消费 1 次',
+        i % 7 === 0 ? '洗剪吹' : '',
+        1_000,
+        Date.now() - (logs - i) * 150_000,
+      );
     }
   })();
   db.close();
@@ -113,6 +131,60 @@ function bareDurableWrites(file: string): Row {
   };
 }
 
+function median(values: readonly number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+function printTable(rows: readonly Row[]): void {
+  const header = ['项目', '请求/秒', 'p50 ms', 'p99 ms', ''];
+  const table = [header, ...rows.map((r) => [r.what, r.rate.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), r.note])];
+  const widths = header.map((_, c) => Math.max(...table.map((row) => [...(row[c] ?? '')].length)));
+  for (const row of table) {
+    process.stdout.write(
+      `${row.map((cell, c) => (c === 0 ? cell.padEnd((widths[c] ?? 0) + 4) : cell.padStart((widths[c] ?? 0) + 2))).join('')}\n`,
+    );
+  }
+}
+
+function machineLoad(): string {
+  return loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+}
+
+const verdict = (ok: boolean): string => (ok ? '达标' : '未达标');
+
+/** The service on the folder, its request log in a file as under a service manager, started up and settled. */
+async function serve(dir: string, dataDir: string, backupDir: string): Promise<ServiceProcess> {
+  const service = await startService(
+    { LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY, LANXU_BACKUP_DIR: backupDir },
+    { logFile: path.join(dir, `${path.basename(dataDir)}.log`) },
+  );
+  // Its start-up backup, or the note of the next one, so that this is not measured by mistake.
+  await service.waitFor(/自动备份|下次自动备份/);
+  return service;
+}
+
+let member = 0;
+const nextMember = (): number => (member = (member % MEMBERS) + 1);
+const givenNames = Array.from({ length: 50 }, (_, i) => encodeURIComponent(memberName(i * 197).slice(1)));
+let searched = 0;
+
+const searchLoad = (origin: string, what: string): Promise<Row> =>
+  load(origin, what, '/api/v1/members', {
+    next: () => `/api/v1/members?card_type=${(searched % 2) + 1}&q=${pick(givenNames, searched++)}&search_by=name`,
+  });
+const consumeLoad = (origin: string, what: string, key?: string): Promise<Row> =>
+  load(origin, what, '/api/v1/members/1/consume', {
+    method: 'POST',
+    body: '{"note":"基准测试"}',
+    next: () => `/api/v1/members/${nextMember()}/consume`,
+    key,
+  });
+
 /** A device key, paired as `npm run pair` and a phone would: a code written beside the service, then claimed. */
 async function pairDevice(origin: string, dbFile: string): Promise<string> {
   const db = openDatabase(dbFile);
@@ -126,70 +198,109 @@ async function pairDevice(origin: string, dbFile: string): Promise<string> {
   return ((await res.json()) as { api_key: string }).api_key;
 }
 
+/** Runs `npm run backup`, as the service runs it for its own backups, one after another while `measure` runs. */
+async function whileBackingUp(settings: Record<string, string>, measure: () => Promise<Row>): Promise<Row> {
+  let going = true;
+  let made = 0;
+  const loop = (async () => {
+    while (going) {
+      const run = await runScript('backup', [], settings);
+      if (run.code !== 0) throw new Error(`备份失败：${run.stderr}`);
+      made++;
+    }
+  })();
+  const row = await measure();
+  going = false;
+  await loop;
+  return { ...row, note: [row.note, `期间完成 ${made} 次备份`].filter((n) => n !== '').join('，') };
+}
+
 const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-'));
+const loadAtStart = machineLoad();
 try {
   const dataDir = path.join(dir, 'data');
   mkdirSync(dataDir, { mode: 0o700 });
   seed(path.join(dataDir, DATABASE_FILE));
-  // The request log goes to a file, as under a service manager, so writing it is part of the cost measured.
-  const service = await startService(
-    { LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY },
-    { logFile: path.join(dir, 'service.log') },
-  );
+  const service = await serve(dir, dataDir, path.join(dir, 'backups'));
   const rows: Row[] = [];
   try {
-    let member = 0;
-    const nextMember = (): number => (member = (member % MEMBERS) + 1);
-    const givenNames = Array.from({ length: 50 }, (_, i) => encodeURIComponent(memberName(i * 197).slice(1)));
-    let search = 0;
-    rows.push(
-      await load(service.origin, '按姓名搜索 GET /members', '/api/v1/members', {
-        next: () => `/api/v1/members?card_type=${(search % 2) + 1}&q=${pick(givenNames, search++)}&search_by=name`,
-      }),
-    );
+    rows.push(await searchLoad(service.origin, '按姓名搜索 GET /members'));
     rows.push(
       await load(service.origin, '查看会员 GET /members/{id}', '/api/v1/members/1', {
         next: () => `/api/v1/members/${nextMember()}`,
       }),
     );
-    rows.push(
-      await load(service.origin, '消费 POST /members/{id}/consume', '/api/v1/members/1/consume', {
-        method: 'POST',
-        body: '{"note":"基准测试"}',
-        next: () => `/api/v1/members/${nextMember()}/consume`,
-      }),
-    );
+    rows.push(await consumeLoad(service.origin, '消费 POST /members/{id}/consume'));
     // A paired device's key is looked up in the database on each request; the main key is not.
     const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
-    rows.push(
-      await load(service.origin, '消费（设备密钥）POST /members/{id}/consume', '/api/v1/members/1/consume', {
-        method: 'POST',
-        body: '{"note":"基准测试"}',
-        next: () => `/api/v1/members/${nextMember()}/consume`,
-        key: deviceKey,
-      }),
-    );
+    rows.push(await consumeLoad(service.origin, '消费（设备密钥）POST /members/{id}/consume', deviceKey));
   } finally {
     await service.stop();
   }
   const bare = bareDurableWrites(path.join(dir, 'bare.sqlite'));
-  const consume = rows[2];
+  const [search, , consume] = rows;
   rows.push(bare);
 
-  process.stdout.write(
-    `\n${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒（先预热 1 秒）；数据目录 ${dir}\n\n`,
+  // The same requests on a salon's years of records, with and without backups running.
+  const logsDir = path.join(dir, 'data-logs');
+  const logsBackups = path.join(dir, 'backups-logs');
+  mkdirSync(logsDir, { mode: 0o700 });
+  const logsFile = path.join(logsDir, DATABASE_FILE);
+  seed(logsFile, LOGS);
+  const checked = new Database(logsFile, { readonly: true });
+  const quickCheckMs = median(
+    Array.from({ length: 5 }, () => {
+      const t0 = performance.now();
+      checked.pragma('quick_check');
+      return performance.now() - t0;
+    }),
   );
-  const header = ['项目', '请求/秒', 'p50 ms', 'p99 ms', ''];
-  const table = [header, ...rows.map((r) => [r.what, r.rate.toFixed(0), r.p50.toFixed(2), r.p99.toFixed(2), r.note])];
-  const widths = header.map((_, c) => Math.max(...table.map((row) => [...(row[c] ?? '')].length)));
-  for (const row of table) {
+  checked.close();
+  const backups: BackupResult[] = [];
+  for (let i = 0; i < 3; i++) {
+    backups.push(await makeBackup({ dbFile: logsFile, backupDir: logsBackups, keep: 14, timeZone: 'Asia/Shanghai' }));
+  }
+  const backupMs = median(backups.map((b) => b.tookMs));
+  const backupMb = (backups[0]?.bytes ?? 0) / 1024 / 1024;
+  const command = { LANXU_DATA_DIR: logsDir, LANXU_BACKUP_DIR: logsBackups };
+  const commandTimes: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    await runScript('backup', [], command);
+    commandTimes.push(performance.now() - t0);
+  }
+  const commandMs = median(commandTimes);
+
+  const logsService = await serve(dir, logsDir, logsBackups);
+  const logsRows: Row[] = [];
+  try {
+    logsRows.push(await searchLoad(logsService.origin, '按姓名搜索，无备份'));
+    logsRows.push(await whileBackingUp(command, () => searchLoad(logsService.origin, '按姓名搜索，备份进行中')));
+    logsRows.push(await consumeLoad(logsService.origin, '消费，无备份'));
+    logsRows.push(await whileBackingUp(command, () => consumeLoad(logsService.origin, '消费，备份进行中')));
+  } finally {
+    await logsService.stop();
+  }
+
+  process.stdout.write(
+    `\n${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒（先预热 1 秒）；数据目录 ${dir}\n` +
+      `机器负载（1/5/15 分钟平均，${cpus().length} 核）：开始时 ${loadAtStart}，结束时 ${machineLoad()}\n\n`,
+  );
+  printTable(rows);
+  if (consume !== undefined && search !== undefined) {
+    const ratio = consume.rate / bare.rate;
     process.stdout.write(
-      `${row.map((cell, c) => (c === 0 ? cell.padEnd((widths[c] ?? 0) + 4) : cell.padStart((widths[c] ?? 0) + 2))).join('')}\n`,
+      `\n消费速率 / 裸持久写入速率 = ${ratio.toFixed(2)}（目标至少 1.5：${verdict(ratio >= 1.5)}）\n` +
+        `按姓名搜索 p99 = ${search.p99.toFixed(2)} ms（目标低于 20 ms：${verdict(search.p99 < 20)}）\n`,
     );
   }
-  if (consume !== undefined) {
-    process.stdout.write(`\n消费速率 / 裸持久写入速率 = ${(consume.rate / bare.rate).toFixed(2)}\n`);
-  }
+  process.stdout.write(
+    `\n${MEMBERS} 名会员、${LOGS} 条记录（数据库 ${backupMb.toFixed(1)} MB）：\n` +
+      `启动时的 quick_check：${quickCheckMs.toFixed(0)} ms（5 次的中位数）\n` +
+      `备份（复制并以 quick_check 检查）：${backupMs.toFixed(0)} ms（3 次的中位数）；` +
+      `npm run backup 整个命令：${commandMs.toFixed(0)} ms\n\n`,
+  );
+  printTable(logsRows);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

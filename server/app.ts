@@ -1,6 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
@@ -21,6 +23,7 @@ import { pairingRoutes } from './routes/pairing.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { readStaff } from './staff.ts';
 import { secretHash } from './store/devices.ts';
+import { storageFault } from './store/faults.ts';
 import type { Store } from './store/store.ts';
 
 export interface AppOptions {
@@ -37,6 +40,19 @@ export interface AppOptions {
 }
 
 export const BODY_LIMIT = 64 * 1024;
+
+/** A request whose headers and body have not all arrived this long after it began is refused and closed. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An idle kept-alive connection is closed after this long. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+const SERVER_OPTIONS: http.ServerOptions = {
+  requestTimeout: REQUEST_TIMEOUT_MS,
+  headersTimeout: REQUEST_TIMEOUT_MS,
+  // Node looks for requests past their time only this often (30 s unless told), so a slow one's socket is gone
+  // at most this long after the limit.
+  connectionsCheckingInterval: 5_000,
+};
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -73,6 +89,49 @@ function frameworkDetail(error: FastifyError): string {
   return '请求格式不正确';
 }
 
+/** The status and detail of a request refused before Node could hand it over: it never reached a route. */
+function connectionRefusal(code: string | undefined): readonly [number, string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, `请求未在 ${REQUEST_TIMEOUT_MS / 1000} 秒内传完，连接已关闭`];
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, '请求头过大'];
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return [400, '请求内容的长度与声明不符'];
+  }
+  return [400, '请求格式不正确'];
+}
+
+/**
+ * Answers a request Node refused on its own (malformed, too slow, headers too big) as any refusal, then closes.
+ * `answered` holds the sockets whose current request was answered before it had fully arrived (a 401 to a body
+ * still coming in): those are only closed.
+ */
+function refuseConnection(answered: WeakSet<Socket>, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Node's own rule besides: not where a reply to this socket's current request has begun.
+  const current = (socket as Socket & { _httpMessage?: http.ServerResponse | null })._httpMessage;
+  if (socket.writable && current?.headersSent !== true && !answered.has(socket)) {
+    const [status, detail] = connectionRefusal(error.code);
+    const body = JSON.stringify({ detail });
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** The path as asked for, without its query: queries carry names and phone numbers. Capped, so a line stays short. */
+function loggedPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  return path.length > 200 ? `${path.slice(0, 200)}…` : path;
+}
+
 /** Checks a presented key, by its hash, against the configured one in time that does not depend on their bytes. */
 function keyChecker(apiKey: string): (presentedHash: Buffer) => boolean {
   const expected = secretHash(apiKey);
@@ -88,13 +147,22 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const tls = options.tls;
   const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
   const hasClient = clientDir !== undefined && existsSync(path.join(clientDir, 'index.html'));
-  const serverFactory: FastifyServerFactory | undefined =
-    tls === undefined ? undefined : (handler) => https.createServer({ cert: tls.cert, key: tls.key }, handler);
+  // Fastify's own defaults let a request take forever and keep idle connections for 72 s.
+  const serverFactory: FastifyServerFactory = (handler) => {
+    const server =
+      tls === undefined
+        ? http.createServer(SERVER_OPTIONS, handler)
+        : https.createServer({ ...SERVER_OPTIONS, cert: tls.cert, key: tls.key }, handler);
+    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+    return server;
+  };
 
+  const answeredEarly = new WeakSet<Socket>();
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     serverFactory,
+    clientErrorHandler: (error, socket) => refuseConnection(answeredEarly, error, socket),
     frameworkErrors: (error, _request, reply) => {
       // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
       // this reply never has.
@@ -114,6 +182,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
+    // The store says once, in the log, what went wrong with the disk; each request is only told.
+    const fault = request.method === 'GET' || request.method === 'HEAD' ? undefined : storageFault(error);
+    if (fault !== undefined) {
+      return reply
+        .code(fault === 'full' ? 507 : 503)
+        .send({ detail: fault === 'full' ? op.DISK_FULL : op.NOT_WRITABLE });
+    }
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ detail: frameworkDetail(error) });
@@ -135,9 +210,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(404).send({ detail: NO_ROUTE_DETAIL });
   });
 
+  app.addHook('onResponse', (request, _reply, done) => {
+    if (!request.raw.complete) {
+      const socket = request.raw.socket;
+      answeredEarly.add(socket);
+      // Once the rest has arrived, the socket's next request is one of its own.
+      request.raw.once('end', () => answeredEarly.delete(socket));
+    }
+    done();
+  });
+
   if (log !== undefined) {
     app.addHook('onResponse', (request, reply, done) => {
-      log(`${request.method} ${request.routeOptions.url ?? '-'} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
+      log(`${request.method} ${loggedPath(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`);
       done();
     });
   }

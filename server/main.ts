@@ -1,10 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serviceUrls } from './addresses.ts';
 import { buildApp } from './app.ts';
-import { DATABASE_FILE } from './store/schema.ts';
+import { listBackups } from './backup.ts';
+import { runBackupCommand } from './backupProcess.ts';
+import { scheduleBackups } from './backupSchedule.ts';
+import { lockDataDir, LockError } from './dataDirLock.ts';
+import { batchedLines } from './logLines.ts';
+import { DATABASE_FILE, DatabaseRefusedError } from './store/schema.ts';
 import { Store } from './store/store.ts';
 import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
 
@@ -60,50 +67,54 @@ function readPem(file: string, setting: string): Buffer {
   }
 }
 
-/** Collects log lines and writes them once per turn of the event loop, so logging stays off the hot path. */
-function batchedLines(stream: NodeJS.WritableStream): { write: (line: string) => void; flush: () => void } {
-  let pending: string[] = [];
-  let scheduled = false;
-  const flush = (): void => {
-    scheduled = false;
-    if (pending.length === 0) return;
-    stream.write(pending.join(''));
-    pending = [];
-  };
-  return {
-    write: (line) => {
-      pending.push(`${new Date().toISOString()} ${line}\n`);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flush);
-      }
-    },
-    flush,
-  };
+function restoreHint(backupDir: string): string {
+  let newest: string | undefined;
+  try {
+    newest = listBackups(backupDir)[0]?.file;
+  } catch (error) {
+    return `无法查看备份目录 ${backupDir}（${errorCode(error)}）`;
+  }
+  if (newest === undefined) return `在 ${backupDir} 中没有找到备份`;
+  return `最新的备份：${newest}，恢复：npm run restore -- ${newest}`;
 }
 
-function urlHost(address: AddressInfo): string {
-  return address.family === 'IPv6' ? `[${address.address}]` : address.address;
+function refusalLine(file: string, error: DatabaseRefusedError, backupDir: string): string {
+  switch (error.reason) {
+    case 'damaged':
+      return `数据库 ${file} 已损坏（${error.message}），服务未启动；${restoreHint(backupDir)}`;
+    case 'unwritable':
+      return `无法写入数据库 ${file}：${error.message}`;
+    case 'foreign':
+      return `数据库 ${file} 不是本服务的数据库（${error.message}），未作任何改动；请移走它，或用 LANXU_DATA_DIR 另选数据目录`;
+    case 'newer':
+      return `无法使用数据库 ${file}：${error.message}`;
+  }
 }
 
 async function start(): Promise<void> {
   const settings = loadSettings(process.env);
   prepareDataDir(settings.dataDir);
+  // Held until the process ends, however it ends: a restore, or a second service, sees that this one runs.
+  const lock = lockDataDir(settings.dataDir);
+  if (lock === undefined) {
+    throw new StartError(`数据目录 ${settings.dataDir} 正被另一个岚序会员服务或一次恢复使用`);
+  }
   const { key, writtenTo } = resolveApiKey(settings);
   const tls =
     settings.tls === undefined
       ? undefined
       : { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') };
 
+  const lines = batchedLines(process.stdout, settings.timeZone);
   let store: Store;
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   try {
-    store = new Store(dbFile);
+    store = new Store(dbFile, { log: lines.write });
   } catch (error) {
+    if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error, settings.backupDir));
     throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
   }
 
-  const lines = batchedLines(process.stdout);
   let app: ReturnType<typeof buildApp>;
   try {
     app = buildApp({
@@ -129,35 +140,43 @@ async function start(): Promise<void> {
     throw new StartError(`无法在 ${settings.host}:${settings.port} 上监听（${errorCode(error)}）`);
   }
 
+  const backups = scheduleBackups({
+    backupDir: settings.backupDir,
+    timeZone: settings.timeZone,
+    log: lines.write,
+    backUp: () => runBackupCommand(settings),
+  });
+
   let stopping = false;
-  const stop = (): void => {
+  const stop = async (): Promise<void> => {
     if (stopping) return;
     stopping = true;
-    // The listener first, so no request starts against a closed database.
-    app.close().then(
-      () => {
-        store.close();
-        lines.flush();
-        process.exit(0);
-      },
-      (error: unknown) => {
-        store.close();
-        lines.flush();
-        process.stderr.write(`关闭时出错：${errorCode(error)}\n`);
-        process.exit(1);
-      },
-    );
+    let code = 0;
+    try {
+      // The listener first, so no request starts against a closed database.
+      await app.close();
+    } catch (error) {
+      process.stderr.write(`关闭时出错：${errorCode(error)}\n`);
+      code = 1;
+    }
+    // A backup under way is let finish: it takes moments, and one cut off leaves only a partial file.
+    await backups.stop();
+    store.close();
+    lock.release();
+    lines.flush();
+    process.exit(code);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
 
   if (writtenTo !== undefined) process.stdout.write(`已生成 API 密钥，保存在 ${writtenTo}\n`);
-  const address = app.server.address() as AddressInfo;
-  process.stdout.write(`岚序会员 服务已启动：${tls ? 'https' : 'http'}://${urlHost(address)}:${address.port}\n`);
+  const urls = serviceUrls(tls ? 'https' : 'http', app.server.address() as AddressInfo, networkInterfaces());
+  // The first address right after the colon: scripts and tests wait for this line and take that one.
+  process.stdout.write(`岚序会员 服务已启动：${urls.join(' ')}\n`);
 }
 
 start().catch((error: unknown) => {
-  const known = error instanceof SettingsError || error instanceof StartError;
+  const known = error instanceof SettingsError || error instanceof StartError || error instanceof LockError;
   const message = error instanceof Error ? error.message : String(error);
   process.stderr.write(`${known ? message : `启动失败：${message.split('\n', 1)[0] ?? ''}`}\n`);
   process.exit(1);

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import https from 'node:https';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runService, startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
@@ -103,6 +104,52 @@ describe('the service process', () => {
   });
 });
 
+describe('the log and the start line', () => {
+  it("logs each request in the salon's time, with its path but never the query, key, names or phones", async () => {
+    const service = track(
+      await startService({ LANXU_DATA_DIR: dataDir(), LANXU_API_KEY: TEST_KEY, LANXU_TIMEZONE: 'Asia/Kathmandu' }),
+    );
+    const [name, phone] = ['王小明', '13912345678'];
+    await call(service.origin, 'POST', '/members', { name, phone, num: 1, money: 10, type: 1 });
+    await call(service.origin, 'GET', `/members?card_type=1&q=${encodeURIComponent(name)}`);
+    await call(service.origin, 'GET', `/members?card_type=1&q=${phone}&search_by=phone`);
+    await call(service.origin, 'GET', '/members/1');
+    await call(service.origin, 'GET', '/members/2');
+    expect(await service.stop()).toBe(0);
+
+    const stdout = service.stdout();
+    const requests = stdout.split('\n').filter((line) => /^\S+ (GET|POST) /.test(line));
+    expect(requests.map((line) => line.replace(/^\S+ /, '').replace(/ \d+\.\dms$/, ''))).toEqual([
+      'POST /api/v1/members 201',
+      'GET /api/v1/members 200',
+      'GET /api/v1/members 200',
+      'GET /api/v1/members/1 200',
+      'GET /api/v1/members/2 404',
+    ]);
+    for (const line of requests) {
+      const stamp = line.slice(0, line.indexOf(' '));
+      expect(stamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\+05:45$/);
+      expect(Math.abs(Date.parse(stamp) - Date.now())).toBeLessThan(10 * 60_000);
+    }
+    for (const secret of [name, encodeURIComponent(name), phone, TEST_KEY]) expect(stdout).not.toContain(secret);
+  });
+
+  it('names each address on the salon network when listening on all of them, and each answers', async () => {
+    const service = track(
+      await startService({ LANXU_DATA_DIR: dataDir(), LANXU_API_KEY: TEST_KEY, LANXU_HOST: '0.0.0.0' }),
+    );
+    const port = new URL(service.origin).port;
+    const lan = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((info) => info.family === 'IPv4' && !info.internal)
+      .map((info) => `http://${info.address}:${port}`);
+    const urls = lan.length > 0 ? lan : [`http://127.0.0.1:${port}`];
+    expect(service.stdout()).toContain(`岚序会员 服务已启动：${urls.join(' ')}\n`);
+    expect(service.stdout()).not.toContain('0.0.0.0');
+    for (const url of urls) expect((await call(url, 'GET', '/members/1')).status).toBe(404);
+  });
+});
+
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
 describe.skipIf(!hasOpenssl)('HTTPS', () => {
@@ -179,6 +226,8 @@ describe('settings refused at start', () => {
       says: /LANXU_PUBLIC_URL/,
     },
     { setting: 'a data folder that is a file', env: { LANXU_DATA_DIR: 'a-file' }, says: /数据目录/ },
+    { setting: 'no backups kept', env: { LANXU_BACKUP_KEEP: '0' }, says: /LANXU_BACKUP_KEEP/ },
+    { setting: 'a backup count that is no number', env: { LANXU_BACKUP_KEEP: 'all' }, says: /LANXU_BACKUP_KEEP/ },
   ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
     const own = path.join(root.dir, setting.replace(/\W+/g, '-'));
     const settings: Record<string, string> = { LANXU_PORT: '0' };

@@ -17,6 +17,10 @@ export interface Settings {
   readonly corsOrigins: readonly string[];
   /** The origin pairing links name, when it is not the service's own address (a proxy in front, say). */
   readonly publicUrl: string | undefined;
+  /** Where backups are written: `<data dir>/backups` unless set. */
+  readonly backupDir: string;
+  /** How many of the newest backups are kept. */
+  readonly backupKeep: number;
 }
 
 /** A setting the operator got wrong; its message is one line fit to print as it stands. */
@@ -131,16 +135,30 @@ function parsePublicUrl(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+function parseKeep(raw: string | undefined): number {
+  if (raw === undefined) return 14;
+  const keep = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN;
+  if (!(keep >= 1 && keep <= 1000)) {
+    throw new SettingsError(
+      `LANXU_BACKUP_KEEP 必须是 1 到 1000 之间的整数（保留最近几份备份）：${JSON.stringify(raw)}`,
+    );
+  }
+  return keep;
+}
+
 /** Reads and checks every setting at once, so a bad value stops the start with one clear line. */
 export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const dataDir = path.resolve(cwd, read(env, 'LANXU_DATA_DIR') ?? 'data');
   return {
     host: parseHost(read(env, 'LANXU_HOST')),
     port: parsePort(read(env, 'LANXU_PORT')),
-    dataDir: path.resolve(cwd, read(env, 'LANXU_DATA_DIR') ?? 'data'),
+    dataDir,
     apiKey: parseApiKey(read(env, 'LANXU_API_KEY')),
     timeZone: parseTimeZone(read(env, 'LANXU_TIMEZONE')),
     tls: parseTls(read(env, 'LANXU_TLS_CERT'), read(env, 'LANXU_TLS_KEY')),
     corsOrigins: parseOrigins(read(env, 'LANXU_CORS_ORIGINS')),
     publicUrl: parsePublicUrl(read(env, 'LANXU_PUBLIC_URL')),
+    backupDir: path.resolve(cwd, read(env, 'LANXU_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
+    backupKeep: parseKeep(read(env, 'LANXU_BACKUP_KEEP')),
   };
 }

@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach, expect } from 'vitest';
 import { buildApp, type AppOptions } from './app.ts';
 import { Store, type StoreOptions } from './store/store.ts';
 
@@ -11,6 +13,37 @@ export const TEST_KEY = '5f2b9c0d4e6a8b1c3d5e7f9a0b2c4d6e8f0a1b3c5d7e9f1a2b4c6d8
 export function tempDir(): { dir: string; remove: () => void } {
   const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-test-'));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * What the tests of a file leave behind, undone after each test, last first: a service started after its folder
+ * is stopped before the folder goes. Call once, at the top of the file.
+ */
+export function undoAfterEach(): { undo: (step: () => void) => void; tempRoot: () => string } {
+  const steps: (() => void)[] = [];
+  afterEach(() => {
+    for (const step of steps.splice(0).reverse()) step();
+  });
+  return {
+    undo: (step) => void steps.push(step),
+    tempRoot: () => {
+      const { dir, remove } = tempDir();
+      steps.push(remove);
+      return dir;
+    },
+  };
+}
+
+/** The file's content, to prove that something left it as it was. */
+export function fingerprint(file: string): string {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+/** A refusal as a command or the service gives it: one line that says each of the parts, and no stack. */
+export function expectOneLine(text: string, ...parts: (string | RegExp)[]): void {
+  expect(text.trimEnd().split('\n')).toHaveLength(1);
+  expect(text).not.toMatch(/\n\s+at /);
+  for (const part of parts) expect(text).toMatch(part);
 }
 
 export interface Harness {

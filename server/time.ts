@@ -56,3 +56,24 @@ export function dayRange(date: CalendarDate, timeZone: string): readonly [number
   const following = { year: next.getUTCFullYear(), month: next.getUTCMonth() + 1, day: next.getUTCDate() };
   return [startOfDay(date, timeZone), startOfDay(following, timeZone)];
 }
+
+// Offsets change only on whole minutes, so one is good for the rest of its minute; log lines come in bursts.
+const minuteOffsets = new Map<string, { minute: number; offset: number }>();
+
+function offsetInMinute(instant: number, timeZone: string): number {
+  const minute = Math.floor(instant / 60_000);
+  const cached = minuteOffsets.get(timeZone);
+  if (cached?.minute === minute) return cached.offset;
+  const offset = offsetMs(instant, timeZone);
+  minuteOffsets.set(timeZone, { minute, offset });
+  return offset;
+}
+
+/** The zone's wall clock at an instant and its offset, e.g. 2026-12-20T14:03:05.123+08:00. */
+export function localTimestamp(instant: number, timeZone: string): string {
+  const offset = offsetInMinute(instant, timeZone);
+  const minutes = Math.round(Math.abs(offset) / 60_000);
+  const hh = String(Math.floor(minutes / 60)).padStart(2, '0');
+  const mm = String(minutes % 60).padStart(2, '0');
+  return `${new Date(instant + offset).toISOString().slice(0, 23)}${offset < 0 ? '-' : '+'}${hh}:${mm}`;
+}

@@ -26,6 +26,8 @@ export function serviceEnv(settings: ServiceSettings): NodeJS.ProcessEnv {
 export interface RunOptions {
   /** Sends stdout (the request log) to this file rather than keeping it, as a service manager would. */
   readonly logFile?: string;
+  /** Runs it as this user rather than as this process's own (needs root). */
+  readonly user?: { readonly uid: number; readonly gid: number };
 }
 
 export interface ServiceRun {
@@ -39,16 +41,19 @@ export interface ServiceRun {
   stop(): Promise<number | null>;
   /** kill -9: ends it at once, as a power cut would. */
   kill(): Promise<number | null>;
+  /** Resolves with the first match in its stdout, once there is one; rejects if it exits or stays silent. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
 }
 
 /** Runs the real entry point; node itself loads tsx, so a signal reaches the service and not a wrapper. */
 export function runService(settings: ServiceSettings, options: RunOptions = {}): ServiceRun {
-  const { logFile } = options;
+  const { logFile, user } = options;
   const logFd = logFile === undefined ? undefined : openSync(logFile, 'w');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: serviceEnv(settings),
     stdio: ['ignore', logFd ?? 'pipe', 'pipe'],
+    ...user,
   });
   if (logFd !== undefined) closeSync(logFd);
   let stdout = '';
@@ -75,6 +80,29 @@ export function runService(settings: ServiceSettings, options: RunOptions = {}):
       if (running()) child.kill('SIGKILL');
       return exited;
     },
+    waitFor: (pattern, timeoutMs = START_TIMEOUT_MS) => {
+      const read = (): string => (logFile === undefined ? stdout : readFileSync(logFile, 'utf8'));
+      return new Promise((resolve, reject) => {
+        // Read again until the line is there: a log file cannot be watched as a pipe can.
+        const poll = setInterval(look, LOG_FILE_POLL_MS);
+        const timer = setTimeout(() => done(new Error(`${timeoutMs / 1000} 秒内没有输出 ${pattern}`)), timeoutMs);
+        void exited.then(() => {
+          look();
+          done(new Error(`服务已退出（退出码 ${child.exitCode}），没有输出 ${pattern}`));
+        });
+        function done(error?: Error, match?: RegExpExecArray): void {
+          clearInterval(poll);
+          clearTimeout(timer);
+          if (match !== undefined) resolve(match);
+          else reject(error);
+        }
+        function look(): void {
+          const match = pattern.exec(read());
+          if (match !== null) done(undefined, match);
+        }
+        look();
+      });
+    },
   };
 }
 
@@ -95,32 +123,13 @@ export interface StartOptions extends RunOptions {
 export async function startService(settings: ServiceSettings, options: StartOptions = {}): Promise<ServiceProcess> {
   const run = runService({ LANXU_HOST: '127.0.0.1', LANXU_PORT: '0', ...settings }, options);
   const { timeoutMs = START_TIMEOUT_MS } = options;
-  let stopWatching = (): void => {};
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      const look = (): void => {
-        const found = START_LINE.exec(run.stdout())?.[1];
-        if (found !== undefined) resolve(found);
-      };
-      // A log file cannot be watched as a pipe can, so it is read again until the line is there.
-      const stdout = run.child.stdout;
-      const poll = stdout === null ? setInterval(look, LOG_FILE_POLL_MS) : undefined;
-      stdout?.on('data', look);
-      const timer = setTimeout(() => reject(new Error(`服务未在 ${timeoutMs / 1000} 秒内启动`)), timeoutMs);
-      void run.exited.then((code) => reject(new Error(`服务启动前已退出（退出码 ${code}）`)));
-      stopWatching = () => {
-        stdout?.off('data', look);
-        clearInterval(poll);
-        clearTimeout(timer);
-      };
-    });
+    const [, origin = ''] = await run.waitFor(START_LINE, timeoutMs);
     return { ...run, origin };
   } catch (error) {
     await run.kill();
     const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`${reason}\n${run.stdout()}${run.stderr()}`, { cause: error });
-  } finally {
-    stopWatching();
+    throw new Error(`服务未能启动：${reason}\n${run.stdout()}${run.stderr()}`, { cause: error });
   }
 }
 

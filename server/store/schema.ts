@@ -3,9 +3,22 @@ import Database from 'better-sqlite3';
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lanxu.sqlite';
 
-/** Raised when the file holds a schema newer than this program knows. */
-export class SchemaError extends Error {
-  override readonly name = 'SchemaError';
+/** The service's mark in a database file's header, so that a file of another program is never taken for its own. */
+export const APPLICATION_ID = 0x4c58_4859;
+
+const OWN_TABLES = ['members', 'logs'] as const;
+
+export type RefusalReason = 'damaged' | 'foreign' | 'newer' | 'unwritable';
+
+/** Why the file is not served; the message is one line fit to print after the file's name. */
+export class DatabaseRefusedError extends Error {
+  override readonly name = 'DatabaseRefusedError';
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 // Each entry moves the schema one version up; append, never edit a shipped one.
@@ -74,16 +87,34 @@ export function fold(text: string): string {
   return text.toLowerCase();
 }
 
-/** Opens the file with the service's settings and brings its schema up to date. */
+/** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   try {
+    db.pragma('busy_timeout = 5000');
+    // Before anything that writes: even switching the journal mode would change a file of another program, and
+    // writing into a damaged file spreads the damage.
+    try {
+      const foreign = foreignContents(db);
+      if (foreign !== undefined) throw new DatabaseRefusedError('foreign', foreign);
+      const damage = quickCheckProblem(db);
+      if (damage !== undefined) throw new DatabaseRefusedError('damaged', `quick_check：${damage}`);
+    } catch (error) {
+      if (!isDamage(error)) throw error;
+      throw new DatabaseRefusedError('damaged', `${error.code}：${error.message}`);
+    }
     db.pragma('journal_mode = WAL');
     // FULL syncs the WAL on every commit, so an answered write survives a power cut, not only a crash.
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
+    try {
+      migrate(db);
+      proveWritable(db);
+    } catch (error) {
+      const cause = writeFailure(error);
+      if (cause === undefined) throw error;
+      throw new DatabaseRefusedError('unwritable', cause);
+    }
   } catch (error) {
     db.close();
     throw error;
@@ -91,10 +122,99 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
+/** Why the file is not this service's database; undefined when it is, or when it is empty and can become one. */
+export function foreignContents(db: Database.Database): string | undefined {
+  const id = Number(db.pragma('application_id', { simple: true }));
+  if (id !== 0 && id !== APPLICATION_ID) return `文件头标明它属于另一程序（application_id ${id}）`;
+  const tables = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name",
+    )
+    .all()
+    .map((row) => row.name);
+  // Files of earlier versions carry no mark; their tables tell.
+  if (Number(db.pragma('user_version', { simple: true })) === 0) {
+    return tables.length === 0 ? undefined : `其中有其他程序的表：${tables.join('、')}`;
+  }
+  const missing = OWN_TABLES.filter((table) => !tables.includes(table));
+  return missing.length === 0 ? undefined : `缺少本服务的表：${missing.join('、')}`;
+}
+
+/** The first fault `PRAGMA quick_check` finds in the file; undefined when it finds none. */
+export function quickCheckProblem(db: Database.Database): string | undefined {
+  try {
+    const [first] = db.pragma('quick_check') as { quick_check: string }[];
+    return first?.quick_check === 'ok' ? undefined : (first?.quick_check ?? '没有结果');
+  } catch (error) {
+    // Damage it cannot read past stops the check itself.
+    if (!isDamage(error)) throw error;
+    return `${error.code}：${error.message}`;
+  }
+}
+
+function isDamage(error: unknown): error is InstanceType<typeof Database.SqliteError> {
+  return error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
+}
+
+/**
+ * What is wrong with a file as a copy of this service's database: not one, newer than this program, damaged;
+ * undefined when nothing is. The file is only read.
+ */
+export function problemWithCopy(file: string): string | undefined {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    return `无法打开（${error instanceof Error ? error.message : String(error)}）`;
+  }
+  try {
+    const foreign = foreignContents(db);
+    if (foreign !== undefined) return `不是本服务的数据库（${foreign}）`;
+    const version = Number(db.pragma('user_version', { simple: true }));
+    if (version === 0) return '不是本服务的数据库（其中没有会员数据）';
+    if (version > MIGRATIONS.length) return `数据库版本（${version}）高于本程序支持的版本（${MIGRATIONS.length}）`;
+    const damage = quickCheckProblem(db);
+    return damage === undefined ? undefined : `已损坏（quick_check：${damage}）`;
+  } catch (error) {
+    if (!(error instanceof Database.SqliteError)) throw error;
+    return `无法读取（${error.code}：${error.message}）`;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A file SQLite could open only for reading (read-only, immutable, another user's) still opens, and even takes
+ * the write lock; only a write tells. Setting the header's mark, the same each time, is a write that changes
+ * nothing else.
+ */
+function proveWritable(db: Database.Database): void {
+  db.transaction(() => db.pragma(`application_id = ${APPLICATION_ID}`)).immediate();
+}
+
+const WRITE_FAILURES: Readonly<Record<string, string>> = {
+  SQLITE_READONLY: '文件只读、被设为不可更改，或属于另一用户',
+  SQLITE_FULL: '磁盘已满',
+  SQLITE_IOERR: '写入磁盘时出错',
+  SQLITE_CANTOPEN: '无法打开文件',
+  SQLITE_PERM: '没有写入权限',
+  SQLITE_BUSY: '正被另一进程锁定',
+};
+
+/** The cause, in words, of a write that failed for the file's sake; undefined for any other error. */
+function writeFailure(error: unknown): string | undefined {
+  if (!(error instanceof Database.SqliteError)) return undefined;
+  const words = WRITE_FAILURES[error.code.split('_', 2).join('_')];
+  return words === undefined ? undefined : `${words}（${error.code}：${error.message}）`;
+}
+
 function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true });
   if (typeof current !== 'number' || current > MIGRATIONS.length) {
-    throw new SchemaError(`数据库版本（${String(current)}）高于本程序支持的版本（${MIGRATIONS.length}），请升级程序`);
+    throw new DatabaseRefusedError(
+      'newer',
+      `数据库版本（${String(current)}）高于本程序支持的版本（${MIGRATIONS.length}），请升级程序`,
+    );
   }
   if (current === MIGRATIONS.length) return;
   // All steps in one transaction: an upgrade that fails anywhere leaves the file as it was.

@@ -3,6 +3,7 @@ import type { CardType, LogType } from '../../protocol/kinds.ts';
 import { DeviceKeys } from './deviceKeys.ts';
 import { DeviceRepository } from './devices.ts';
 import { Directory } from './directory.ts';
+import { WriteHealth } from './faults.ts';
 import {
   Repository,
   type CardTotals,
@@ -20,6 +21,8 @@ export type SearchBy = 'name' | 'phone' | 'id';
 export interface StoreOptions {
   /** The clock for new records; tests pin it. */
   readonly now?: () => number;
+  /** Told when writes start failing for a storage fault, and when they work again. */
+  readonly log?: (line: string) => void;
 }
 
 /**
@@ -31,11 +34,13 @@ export class Store {
   private readonly _repository: Repository;
   private readonly _directory = new Directory();
   private readonly _writes: WriteQueue;
+  private readonly _health: WriteHealth;
   /** Pairing claims and the check of device keys. */
   readonly devices: DeviceKeys;
 
   constructor(file: string, options: StoreOptions = {}) {
     this._db = openDatabase(file);
+    this._health = new WriteHealth(options.log);
     const now = options.now ?? Date.now;
     const repository = new Repository(this._db, now);
     this._repository = repository;
@@ -68,7 +73,7 @@ export class Store {
   }
 
   createMember(input: NewMember): Promise<MemberRow> {
-    return this._writes.write(() => {
+    return this._write(() => {
       const member = this._repository.createMember(input);
       this._directory.remember(member);
       return member;
@@ -76,7 +81,7 @@ export class Store {
   }
 
   updateMember(id: number, name: string, phone: string): Promise<MemberRow | undefined> {
-    return this._writes.write(() => {
+    return this._write(() => {
       const member = this._repository.updateMember(id, name, phone);
       if (member !== undefined) this._directory.remember(member);
       return member;
@@ -84,15 +89,15 @@ export class Store {
   }
 
   recharge(id: number, moneyFen: number, num: number, staff: string | null): Promise<MemberRow | undefined> {
-    return this._writes.write(() => this._repository.recharge(id, moneyFen, num, staff));
+    return this._write(() => this._repository.recharge(id, moneyFen, num, staff));
   }
 
   consume(id: number, note: string, staff: string | null): Promise<ConsumeResult> {
-    return this._writes.write(() => this._repository.consume(id, note, staff));
+    return this._write(() => this._repository.consume(id, note, staff));
   }
 
   reverse(logId: number, reason: string, staff: string | null): Promise<ReverseResult> {
-    return this._writes.write(() => this._repository.reverse(logId, reason, staff));
+    return this._write(() => this._repository.reverse(logId, reason, staff));
   }
 
   /** The member's logs of one type, newest first; undefined when there is no such member. */
@@ -112,7 +117,20 @@ export class Store {
   }
 
   updateLogNote(id: number, note: string): Promise<LogRow | undefined> {
-    return this._writes.write(() => this._repository.updateLogNote(id, note));
+    return this._write(() => this._repository.updateLogNote(id, note));
+  }
+
+  private _write<T>(work: () => T): Promise<T> {
+    return this._writes.write(work).then(
+      (value) => {
+        this._health.succeeded();
+        return value;
+      },
+      (error: unknown) => {
+        this._health.failed(error);
+        throw error;
+      },
+    );
   }
 
   /** Commits what is still queued, then closes the file. */
