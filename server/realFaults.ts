@@ -1,7 +1,8 @@
 // Real storage faults for the service tests: a file even root cannot write, a full disk, a damaged page, a file
 // of another user.
-// Each needs something of the machine; where that is missing the test is skipped, saying why, except in CI,
-// where it fails instead.
+// Each needs something of the machine. Where a command is missing the test is skipped, saying why, except in CI,
+// which installs them, where it fails instead. Where the kernel refuses (a container without the rights to mount
+// or to set the immutable flag) it is skipped everywhere, saying why: no install step can mend that.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, closeSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,24 +13,35 @@ import { ROOT } from '../scripts/lib/serviceProcess.ts';
 
 const inCi = process.env.CI === 'true';
 
+/** Reasons that come from a command not installed, as opposed to the kernel refusing. */
+const commandsMissing = new Set<string>();
+
 /**
- * Skips the test, saying why, when the machine cannot make its fault; in CI, fails it instead, unless the test
- * is only another view of a fault a required test already makes.
+ * Skips the test, saying why, when the machine cannot make its fault; in CI, fails it instead when a command is
+ * missing, unless the test is only another view of a fault a required test already makes.
  */
 export function needsFault(context: TestContext, missing: string | undefined, requiredInCi = true): void {
   if (missing === undefined) return;
-  if (inCi && requiredInCi) throw new Error(`this test needs a real fault this machine cannot make: ${missing}`);
+  if (inCi && requiredInCi && commandsMissing.has(missing)) {
+    throw new Error(`this test needs a real fault this machine cannot make: ${missing}`);
+  }
   console.warn(`[server] "${context.task.name}" skipped: ${missing}`);
   context.skip(missing);
 }
 
-function failure(run: () => void): string | undefined {
+function failure(run: () => void): { why: string; command: boolean } | undefined {
   try {
     run();
     return undefined;
   } catch (error) {
-    return error instanceof Error ? error.message.split('\n', 1)[0] : String(error);
+    const why = error instanceof Error ? (error.message.split('\n', 1)[0] ?? '') : String(error);
+    return { why, command: error instanceof Error && 'code' in error && error.code === 'ENOENT' };
   }
+}
+
+function missingBecause(failed: { why: string; command: boolean }, reason: string): string {
+  if (failed.command) commandsMissing.add(reason);
+  return reason;
 }
 
 function probeDir(): { dir: string; remove: () => void } {
@@ -48,8 +60,13 @@ export const immutableMissing = ((): string | undefined => {
   const file = path.join(dir, 'probe');
   try {
     writeFileSync(file, '');
-    const why = failure(() => setImmutable(file, true));
-    if (why !== undefined) return `chattr +i failed (${why}); Debian's e2fsprogs and a file system with the flag`;
+    const failed = failure(() => setImmutable(file, true));
+    if (failed !== undefined) {
+      return missingBecause(
+        failed,
+        `chattr +i failed (${failed.why}); Debian's e2fsprogs and a file system with the flag`,
+      );
+    }
     const written = failure(() => writeFileSync(file, 'x', { flag: 'a' }));
     setImmutable(file, false);
     return written === undefined ? 'a file made immutable could still be written' : undefined;
@@ -68,8 +85,10 @@ export function mountTmpfs(dir: string, bytes: number): () => void {
 export const tmpfsMissing = ((): string | undefined => {
   const { dir, remove } = probeDir();
   try {
-    const why = failure(() => mountTmpfs(dir, 64 * 1024)());
-    return why === undefined ? undefined : `mounting a tmpfs failed (${why}); it needs root`;
+    const failed = failure(() => mountTmpfs(dir, 64 * 1024)());
+    return failed === undefined
+      ? undefined
+      : missingBecause(failed, `mounting a tmpfs failed (${failed.why}); it needs root`);
   } finally {
     remove();
   }
