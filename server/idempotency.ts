@@ -11,8 +11,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The hash of the API key this request was let in with; null before the key check. */
     apiKeyHash: Buffer | null;
-    /** A keyed write that runs now, its key held against others until its reply is kept or known not to be. */
-    keyed: KeyedRequest | null;
+    /**
+     * A keyed write that runs now, its key held against others until its reply is kept or known not to be;
+     * `kept` once its own write has kept it.
+     */
+    keyed: { readonly request: KeyedRequest; kept: boolean } | null;
   }
 }
 
@@ -60,14 +63,19 @@ function readBody(stream: Readable, limit: number): Promise<Buffer | undefined> 
   });
 }
 
-/** Sends a reply made by a write, or kept from one, exactly as it stands. */
-export function sendReply(reply: FastifyReply, made: Reply): FastifyReply {
+function send(reply: FastifyReply, made: Reply): FastifyReply {
   return reply.code(made.status).type(made.contentType).send(made.body);
 }
 
 /** How a route's write makes its reply; the request's key, when it has one, is kept with it. */
 export function answer<T>(request: FastifyRequest, render: (result: T) => Reply): Answer<T> {
-  return { render, keyed: request.keyed ?? undefined };
+  return { render, keyed: request.keyed?.request };
+}
+
+/** Sends the reply a write made with `answer`, exactly as it stands; that write has kept it with its key. */
+export function sendAnswer(reply: FastifyReply, made: Reply): FastifyReply {
+  if (reply.request.keyed !== null) reply.request.keyed.kept = true;
+  return send(reply, made);
 }
 
 /**
@@ -106,7 +114,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
         const kept = store.replies.find(keyed);
         if (kept !== undefined) {
           // Answered here, so the rest of the lifecycle never runs.
-          if (kept.requestHash.equals(keyed.requestHash)) sendReply(reply, kept);
+          if (kept.requestHash.equals(keyed.requestHash)) send(reply, kept);
           else done(new HttpError(422, op.KEY_REUSED));
           return;
         }
@@ -115,7 +123,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
           return;
         }
         running.add(runningKey(keyed));
-        request.keyed = keyed;
+        request.keyed = { request: keyed, kept: false };
         // The body parser reads what was read here.
         done(null, new PassThrough().end(body));
       },
@@ -130,14 +138,14 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
     request.keyed = null;
     try {
       const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
-      // A 5xx is not an answer; a retry runs again. A row already there was kept by the write itself.
-      if (reply.statusCode >= 500 || body === undefined || store.replies.find(keyed) !== undefined) return payload;
+      // A 5xx is not an answer; a retry runs again.
+      if (keyed.kept || reply.statusCode >= 500 || body === undefined) return payload;
       const contentType = String(reply.getHeader('content-type'));
       // A refusal is sent only once it is kept; when it cannot be, the failure to keep it is the reply.
-      await store.replies.keep(keyed, { status: reply.statusCode, contentType, body });
+      await store.replies.keep(keyed.request, { status: reply.statusCode, contentType, body });
       return payload;
     } finally {
-      running.delete(runningKey(keyed));
+      running.delete(runningKey(keyed.request));
     }
   });
 }

@@ -1,5 +1,5 @@
 import * as op from '../../protocol/operations.ts';
-import { answer, sendReply } from '../idempotency.ts';
+import { answer, sendAnswer } from '../idempotency.ts';
 import type { LogRow, ReverseResult } from '../store/repository.ts';
 import type { Store } from '../store/store.ts';
 import { jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
@@ -24,11 +24,11 @@ function reversed(result: ReverseResult) {
 export function logRoutes(app: Api, store: Store): void {
   app.patch('/logs/:id/note', { schema: op.updateLogNote }, async (request, reply) => {
     const id = Number(request.params.id);
-    return sendReply(reply, await store.updateLogNote(id, request.body.note ?? '', answer(request, noted)));
+    return sendAnswer(reply, await store.updateLogNote(id, request.body.note ?? '', answer(request, noted)));
   });
 
   app.post('/logs/:id/reverse', { schema: op.reverse }, async (request, reply) => {
     const id = Number(request.params.id);
-    return sendReply(reply, await store.reverse(id, request.body.reason, request.staff, answer(request, reversed)));
+    return sendAnswer(reply, await store.reverse(id, request.body.reason, request.staff, answer(request, reversed)));
   });
 }

@@ -1,6 +1,6 @@
 import { CardType, LogType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
-import { answer, sendReply } from '../idempotency.ts';
+import { answer, sendAnswer } from '../idempotency.ts';
 import { HttpError } from '../refusals.ts';
 import type { ConsumeResult, MemberRow } from '../store/repository.ts';
 import type { Store } from '../store/store.ts';
@@ -35,7 +35,7 @@ export function memberRoutes(app: Api, store: Store): void {
   app.post('/members', { schema: op.addMember }, async (request, reply) => {
     const { name, phone = '', num, money, type } = request.body;
     const input = { name, phone, num: countOf(num), moneyFen: fenOf(money), type, staff: request.staff };
-    return sendReply(reply, await store.createMember(input, answer(request, enrolled)));
+    return sendAnswer(reply, await store.createMember(input, answer(request, enrolled)));
   });
 
   app.get('/members/:id', { schema: op.member }, (request) => {
@@ -47,19 +47,22 @@ export function memberRoutes(app: Api, store: Store): void {
   app.patch('/members/:id', { schema: op.updateMember }, async (request, reply) => {
     const { name, phone = '' } = request.body;
     const id = Number(request.params.id);
-    return sendReply(reply, await store.updateMember(id, name, phone, answer(request, changed)));
+    return sendAnswer(reply, await store.updateMember(id, name, phone, answer(request, changed)));
   });
 
   app.post('/members/:id/recharge', { schema: op.recharge }, async (request, reply) => {
     const { money, num } = request.body;
     const id = Number(request.params.id);
     const made = await store.recharge(id, fenOf(money), countOf(num), request.staff, answer(request, changed));
-    return sendReply(reply, made);
+    return sendAnswer(reply, made);
   });
 
   app.post('/members/:id/consume', { schema: op.consume }, async (request, reply) => {
     const id = Number(request.params.id);
-    return sendReply(reply, await store.consume(id, request.body.note ?? '', request.staff, answer(request, consumed)));
+    return sendAnswer(
+      reply,
+      await store.consume(id, request.body.note ?? '', request.staff, answer(request, consumed)),
+    );
   });
 
   app.get('/members/:id/logs', { schema: op.logs }, (request) => {
