@@ -1,4 +1,5 @@
 // `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,7 +55,7 @@ async function load(
   url: string,
   what: string,
   path0: string,
-  options: { method?: string; body?: string; next?: () => string; key?: string },
+  options: { method?: string; body?: string; next?: () => string; key?: string; idempotencyKeys?: boolean },
 ): Promise<Row> {
   const run = (duration: number): Promise<Result> =>
     autocannon({
@@ -67,7 +68,14 @@ async function load(
           method: options.method ?? 'GET',
           path: path0,
           body: options.body,
-          setupRequest: (request) => (options.next === undefined ? request : { ...request, path: options.next() }),
+          setupRequest: (request) => ({
+            ...request,
+            ...(options.next === undefined ? {} : { path: options.next() }),
+            // A key of its own per request, as each press of a button gets one from the client.
+            ...(options.idempotencyKeys === true
+              ? { headers: { ...request.headers, 'idempotency-key': randomUUID() } }
+              : {}),
+          }),
         },
       ],
     });
@@ -159,6 +167,15 @@ try {
         next: () => `/api/v1/members/${nextMember()}/consume`,
       }),
     );
+    // Each keyed write also keeps its reply, in the same savepoint and so under the same sync to disk.
+    rows.push(
+      await load(service.origin, '消费（幂等键）POST /members/{id}/consume', '/api/v1/members/1/consume', {
+        method: 'POST',
+        body: '{"note":"基准测试"}',
+        next: () => `/api/v1/members/${nextMember()}/consume`,
+        idempotencyKeys: true,
+      }),
+    );
     // A paired device's key is looked up in the database on each request; the main key is not.
     const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
     rows.push(
@@ -173,7 +190,7 @@ try {
     await service.stop();
   }
   const bare = bareDurableWrites(path.join(dir, 'bare.sqlite'));
-  const consume = rows[2];
+  const [consume, keyedConsume] = [rows[2], rows[3]];
   rows.push(bare);
 
   process.stdout.write(
@@ -189,6 +206,9 @@ try {
   }
   if (consume !== undefined) {
     process.stdout.write(`\n消费速率 / 裸持久写入速率 = ${(consume.rate / bare.rate).toFixed(2)}\n`);
+  }
+  if (consume !== undefined && keyedConsume !== undefined) {
+    process.stdout.write(`带幂等键的消费速率 / 不带 = ${(keyedConsume.rate / consume.rate).toFixed(2)}\n`);
   }
 } finally {
   rmSync(dir, { recursive: true, force: true });
