@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { LogType } from '../../../protocol/kinds';
 import { LogCard } from '../../pieces/LogCard';
-import { reverseConsumption } from '../../pieces/reverseConsumption';
+import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
 import { useExtras } from '../../shell/extras';
@@ -48,7 +48,7 @@ export function LogsPage({ api, memberId, logType, memberName, onReversed }: Pro
   }, [load]);
 
   const reverse = async (log: MemberLog) => {
-    const changed = await reverseConsumption(page, api, log, log.name ?? memberName ?? '未知会员');
+    const changed = await showReverseDialog(page, api, log, log.name ?? memberName ?? '未知会员');
     if (!changed || !isAlive()) return;
     // The cards stay while they reload, so the place in the list is kept.
     void load({ quiet: true });

@@ -25,7 +25,8 @@ export function StaffButton() {
       sx={{
         minHeight: 48,
         minWidth: 48,
-        maxWidth: '14em',
+        // A long name gives way (it is read out whole) rather than pushing the caption beside it onto two lines.
+        maxWidth: '36vw',
         px: '10px',
         color: staffName === '' ? colors.muted : colors.paleGold,
         fontSize: rem(14),

@@ -13,7 +13,7 @@ import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { LogCard } from '../../pieces/LogCard';
-import { reverseConsumption } from '../../pieces/reverseConsumption';
+import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { DayTotals, MemberLog } from '../../service/models';
 import { useExtras } from '../../shell/extras';
@@ -187,7 +187,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   };
 
   const reverse = async (log: MemberLog) => {
-    const changed = await reverseConsumption(page, api, log, log.name ?? '未知会员');
+    const changed = await showReverseDialog(page, api, log, log.name ?? '未知会员');
     // The cards stay while the list and its figures reload, so the place in the list is kept.
     if (changed && isAlive()) void load({ quiet: true });
   };

@@ -10,7 +10,7 @@ let dialogCount = 0;
  * and every request it sent has settled: true when the record has changed (reversed now, or the service says it
  * already was or is gone), so the opener reloads its list.
  */
-export async function reverseConsumption(
+export async function showReverseDialog(
   context: PageContext,
   api: ApiService,
   log: MemberLog,
