@@ -12,6 +12,7 @@ import { LazyAddMemberPage, preloadPages } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
+import { useServiceExtras } from '../shell/extras';
 import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
 import { colors, readingWidth, rem } from '../shell/theme';
@@ -26,6 +27,8 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
   useEffect(preloadPages, []);
+  // After the tabs' first loads, never in front of them.
+  useServiceExtras(api);
 
   async function addMember() {
     const result = await page.push(() => <LazyAddMemberPage api={api} />);
