@@ -408,8 +408,8 @@ describe('ApiService extras', () => {
   it.each([
     {
       name: 'the known names of the list, unknown ones ignored',
-      reply: { status: 200, body: JSON.stringify(ANNOUNCED) },
-      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing'],
+      reply: { status: 200, body: JSON.stringify({ features: [...ANNOUNCED.features, 'tea-service'] }) },
+      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency'],
     },
     { name: 'an empty list', reply: { status: 200, body: '{"features":[]}' }, features: [] },
     { name: '404', reply: { status: 404, body: '{"detail":"Not Found"}' }, features: [] },
