@@ -25,7 +25,8 @@ export const CONNECTION_FAILED = new ApiException('无法连接服务器，请�
 
 /**
  * How long one request may take, reply body included, before it is aborted. A stalled Wi-Fi otherwise holds it for
- * minutes; the slowest honest reply (a big list on a cheap phone) takes a second or two.
+ * minutes; 10 s still lets the longest reply, the list of a 5,000-member salon (about 0.6 MB), through a link of
+ * half a megabit per second.
  */
 export const ATTEMPT_TIMEOUT_MS = 10_000;
 /** The pauses before the resends of a keyed write, growing so that a service coming back is not flooded. */
