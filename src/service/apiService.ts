@@ -30,9 +30,9 @@ export const CONNECTION_FAILED = new ApiException('无法连接服务器，请�
  */
 export const ATTEMPT_TIMEOUT_MS = 10_000;
 /** The pauses before the resends of a keyed write, growing so that a service coming back is not flooded. */
-export const RESEND_PAUSES_MS: readonly number[] = [500, 1500, 3000];
+const RESEND_PAUSES_MS: readonly number[] = [500, 1500, 3000];
 /** From the press on, how long a keyed write may keep trying before its failure shows: staff wait no longer. */
-export const WRITE_DEADLINE_MS = 30_000;
+const WRITE_DEADLINE_MS = 30_000;
 
 /** Time as the service layer reads it; tests bring their own. */
 export interface Clock {
