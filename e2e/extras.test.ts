@@ -1,11 +1,10 @@
-import { createServer, request as forward, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Request } from 'playwright-core';
 import { axeViolations } from './axe.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { ReverseDialog } from './pages/ReverseDialog.ts';
 import { StaffDialog, staffButton } from './pages/StaffDialog.ts';
+import { startProxy } from './proxy.ts';
 import {
   addMember,
   browserSuite,
@@ -56,38 +55,6 @@ async function tapSide(locator: Locator): Promise<number> {
 /** Whether the element has the keyboard focus. */
 function isFocused(locator: Locator): Promise<boolean> {
   return locator.evaluate((element) => element === document.activeElement);
-}
-
-/**
- * The real service behind a proxy that answers 404 to the capabilities question, as a service without the
- * extras does; the client is served through it too, so it speaks to the proxy alone.
- */
-async function withoutExtras(service: Service): Promise<Service & { server: Server }> {
-  const server = createServer((incoming, outgoing) => {
-    if (incoming.url?.startsWith('/api/v1/capabilities')) {
-      outgoing.writeHead(404, { 'Content-Type': 'application/json' }).end('{"detail":"Not Found"}');
-      return;
-    }
-    const upstream = forward(
-      service.origin + (incoming.url ?? '/'),
-      { method: incoming.method, headers: incoming.headers },
-      (reply) => {
-        outgoing.writeHead(reply.statusCode ?? 502, reply.headers);
-        reply.pipe(outgoing);
-      },
-    );
-    upstream.on('error', () => outgoing.destroy());
-    incoming.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return {
-    ...service,
-    origin,
-    baseUrl: `${origin}/api/v1`,
-    server,
-    stop: () => new Promise((resolve) => server.close(() => resolve())),
-  };
 }
 
 browserSuite('staff, reversals and the day figures', () => {
@@ -238,7 +205,7 @@ browserSuite('staff, reversals and the day figures', () => {
   it('against a service without the extras: no staff, no reversal, no figures, no X-Staff', async () => {
     // A service of its own, so no record of the other tests shows.
     const own = await startService();
-    const plain = await withoutExtras(own);
+    const plain = await startProxy(own, { hideExtras: true });
     try {
       const member = await addMember(own, { name: '钱无扩展', num: 2, money: 50 });
       await consume(own, member.id, '');

@@ -4,6 +4,9 @@ import Type from 'typebox';
 import { CardType } from './kinds.ts';
 import { DETAIL, Body, Money, PathId, QueryChoice, QueryDate, QueryText, Text, Visits } from './fields.ts';
 import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from './records.ts';
+import { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED } from './idempotency.ts';
+
+export { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED };
 
 export const NO_MEMBER = '会员不存在';
 export const NO_LOG = '记录不存在';
@@ -17,10 +20,6 @@ export const ALREADY_REVERSED = '该消费已撤销';
 export const MAX_STAFF_NAME = 20;
 export const PAIRING_INVALID = '配对码无效或已过期';
 export const PAIRING_TOO_MANY = '尝试过于频繁，请稍后再试';
-export const IDEMPOTENCY_KEY_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
-export const KEY_REFUSED = '幂等键格式无效';
-export const KEY_REUSED = '幂等键已用于另一请求';
-export const KEY_BUSY = '相同请求正在处理，请稍后重试';
 
 const CARD_TYPE_REFUSED = '卡类型不正确（1 为洗头卡，2 为理发卡）';
 const DATE_REFUSED = '日期格式不正确，应为 YYYY-MM-DD';

@@ -467,7 +467,9 @@ describe('ApiService extras', () => {
 
   it.each(operations)('$name with the staff extra names the staff on writes only', async ({ call, reply }) => {
     const plain = await send(api(), call, reply);
-    const service = await asked({ status: 200, body: JSON.stringify(ANNOUNCED) });
+    // Every extra but the keys, which resend.test.ts covers: the name must be the only header added.
+    const noKeys = ANNOUNCED.features.filter((feature) => feature !== 'idempotency');
+    const service = await asked({ status: 200, body: JSON.stringify({ features: noKeys }) });
     expect(await send(service, call, reply)).toEqual(plain);
     service.setStaffName(' 张 三 ');
     const named = await send(service, call, reply);

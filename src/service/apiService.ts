@@ -1,4 +1,5 @@
 import { FEATURES, type Feature } from '../../protocol/features';
+import { KEY_BUSY } from '../../protocol/idempotency';
 import { DayTotals, Member, MemberLog } from './models';
 
 /** A failure of the service layer; its text is fit to show to staff as it stands. */
@@ -21,6 +22,29 @@ export class ApiException extends Error {
 
 /** The one failure every transport problem becomes. */
 export const CONNECTION_FAILED = new ApiException('无法连接服务器，请检查网络和服务器地址');
+
+/**
+ * How long one request may take, reply body included, before it is aborted. A stalled Wi-Fi otherwise holds it for
+ * minutes; 10 s still lets the longest reply, the list of a 5,000-member salon (about 0.6 MB), through a link of
+ * half a megabit per second.
+ */
+export const ATTEMPT_TIMEOUT_MS = 10_000;
+/** The pauses before the resends of a keyed write, growing so that a service coming back is not flooded. */
+const RESEND_PAUSES_MS: readonly number[] = [500, 1500, 3000];
+/** From the press on, how long a keyed write may keep trying before its failure shows: staff wait no longer. */
+const WRITE_DEADLINE_MS = 30_000;
+
+/** Time as the service layer reads it; tests bring their own. */
+export interface Clock {
+  /** Milliseconds on a clock that never goes back. */
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+const SYSTEM_CLOCK: Clock = {
+  now: () => performance.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 const API_PATH = '/api/v1';
 const API_KEY = /^[0-9a-f]{64}$/;
@@ -103,6 +127,23 @@ function jsonMoney(value: number): string {
   return Number.isInteger(value) && Math.abs(value) < 1e21 ? value.toFixed(1) : String(value);
 }
 
+/** A reply as it came: the status and the whole body. */
+interface Reply {
+  readonly status: number;
+  readonly bytes: ArrayBuffer;
+}
+
+/** Whether the reply says the first request with its key still runs: not an answer, so the write is sent again. */
+function isBusy(reply: Reply): boolean {
+  if (reply.status !== 409) return false;
+  try {
+    const value: unknown = JSON.parse(new TextDecoder().decode(reply.bytes));
+    return isObject(value) && value.detail === KEY_BUSY;
+  } catch {
+    return false;
+  }
+}
+
 /** A request body: keys in the order they are written, each with its JSON text. */
 type Body = ReadonlyArray<readonly [key: string, json: string]>;
 
@@ -156,10 +197,17 @@ export class ApiService {
   /** What the service announced; until it has, and when it could not say, none. */
   private features: ReadonlySet<Feature> = NO_FEATURES;
   private staffName = '';
+  /**
+   * The key of each keyed write whose outcome is not known yet, by what it sends: a press by hand that sends the
+   * same again reuses it, so the service does it at most once.
+   */
+  private readonly unsettledKeys = new Map<string, string>();
+  private readonly clock: Clock;
 
   // fetch keeps its own connection pool, so one service object reuses connections for the whole run.
-  constructor(config: ServiceConfig) {
+  constructor(config: ServiceConfig, clock: Clock = SYSTEM_CLOCK) {
     this.config = config;
+    this.clock = clock;
   }
 
   /** Who makes the writes from now on, sent with each when the service takes it; '' for nobody. */
@@ -196,28 +244,68 @@ export class ApiService {
       const encoded = [...query].map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
       if (encoded.length > 0) url += `?${encoded.join('&')}`;
     }
+    const headers = this._headers(method);
     const init: RequestInit = {
       method,
-      headers: this._headers(method),
+      headers,
       body: method === 'GET' || body === undefined ? undefined : writeBody(body),
       // A redirect would carry the key to another address and turn a POST into a GET.
       redirect: 'error',
     };
-    let response: Response;
-    let bytes: ArrayBuffer;
-    try {
-      response = await fetch(url, init);
-      bytes = await response.arrayBuffer();
-    } catch {
-      throw CONNECTION_FAILED;
-    }
+    // Without keys a resend could book twice, so a write is sent once.
+    const keyed = method !== 'GET' && this.features.has('idempotency');
+    const { status, bytes } = keyed
+      ? await this._sendKeyed(url, headers, init)
+      : await this._attempt(url, init, ATTEMPT_TIMEOUT_MS);
     const value: unknown =
       bytes.byteLength === 0 ? null : JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (response.status >= 200 && response.status <= 299) return value;
+    if (status >= 200 && status <= 299) return value;
     if (isObject(value) && value.detail !== undefined && value.detail !== null) {
-      throw new ApiException(detailText(value.detail), response.status);
+      throw new ApiException(detailText(value.detail), status);
     }
-    throw new ApiException(`服务器请求失败（${response.status}）`, response.status);
+    throw new ApiException(`服务器请求失败（${status}）`, status);
+  }
+
+  /** One request and its whole reply, aborted after `timeout` ms; every transport failure is the shared one. */
+  private async _attempt(url: string, init: RequestInit, timeout: number): Promise<Reply> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeout);
+    try {
+      const response = await fetch(url, { ...init, signal: controller.signal });
+      return { status: response.status, bytes: await response.arrayBuffer() };
+    } catch {
+      throw CONNECTION_FAILED;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * A write with its idempotency key, sent again with the same bytes and key while no answer comes (a transport
+   * failure or the busy refusal), after each pause in turn and never past the deadline from the press. The key is
+   * dropped once an answer below 500 came: a 5xx is not kept by the service, and one from a gateway may hide a
+   * change that was made.
+   */
+  private async _sendKeyed(url: string, headers: Record<string, string>, init: RequestInit): Promise<Reply> {
+    const action = JSON.stringify([init.method, url, headers['X-Staff'] ?? null, init.body]);
+    const key = this.unsettledKeys.get(action) ?? crypto.randomUUID();
+    this.unsettledKeys.set(action, key);
+    const keyedInit = { ...init, headers: { ...headers, 'Idempotency-Key': key } };
+    const deadline = this.clock.now() + WRITE_DEADLINE_MS;
+    let reply: Reply | null;
+    for (let resends = 0; ; resends += 1) {
+      const timeout = Math.min(ATTEMPT_TIMEOUT_MS, deadline - this.clock.now());
+      reply = await this._attempt(url, keyedInit, timeout).catch(() => null);
+      if (reply !== null && !isBusy(reply)) break;
+      const pause = RESEND_PAUSES_MS[resends];
+      if (pause === undefined || this.clock.now() + pause >= deadline) break;
+      await this.clock.sleep(pause);
+    }
+    if (reply === null) throw CONNECTION_FAILED;
+    if (reply.status < 500 && !isBusy(reply) && this.unsettledKeys.get(action) === key) {
+      this.unsettledKeys.delete(action);
+    }
+    return reply;
   }
 
   /**

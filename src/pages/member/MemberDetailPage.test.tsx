@@ -8,6 +8,8 @@ import { LanxuApp } from '../../shell/LanxuApp';
 import { aMember, pending, tapOutside } from '../../testing/fixtures';
 import { MemberDetailPage } from './MemberDetailPage';
 
+type Deferred = ReturnType<typeof pending<Member>>;
+
 type FakeApi = { [K in 'member' | 'consume' | 'logs' | 'recharge' | 'updateMember']: ReturnType<typeof vi.fn> };
 
 function fakeApi(member: Member = aMember()): FakeApi {
@@ -119,21 +121,31 @@ describe('MemberDetailPage', () => {
     expect(api.consume).not.toHaveBeenCalled();
   });
 
-  it('ignores "消费 1 次" while a consumption is on its way', async () => {
+  it.each([
+    { name: 'succeeds', settle: (reply: Deferred) => reply.resolve(aMember({ num: 2 })), shown: '消费成功，剩余 2 次' },
+    { name: 'fails', settle: (reply: Deferred) => reply.reject(CONNECTION_FAILED), shown: CONNECTION_FAILED.message },
+  ])('shows "消费 1 次" working and ignores it while a consumption is on its way, until it $name', async (row) => {
     const api = fakeApi();
     const reply = pending<Member>();
     api.consume.mockReturnValueOnce(reply.promise);
     const user = await openDetail(api);
     const consume = await screen.findByRole('button', { name: '消费 1 次' });
+    expect(within(consume).queryByRole('progressbar')).toBeNull();
     await user.click(consume);
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确认消费' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(within(consume).getByRole('progressbar', { name: '正在消费' })).toBeInTheDocument();
+    expect(consume).toHaveAttribute('aria-busy', 'true');
 
     await user.click(consume);
     expect(screen.queryByRole('dialog')).toBeNull();
-    reply.resolve(aMember({ num: 2 }));
-    expect(await message()).toHaveTextContent('消费成功，剩余 2 次');
+    row.settle(reply);
+    expect(await message()).toHaveTextContent(row.shown);
     expect(api.consume).toHaveBeenCalledTimes(1);
+    expect(within(consume).queryByRole('progressbar')).toBeNull();
+    // And it works again.
+    await user.click(consume);
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
@@ -51,6 +52,8 @@ export function MemberDetailPage({ api, memberId }: Props) {
   const member = loaded.data;
   // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one.
   const consuming = useRef(false);
+  // Shown on the button while the request runs, which may take several tries on a poor connection.
+  const [isConsuming, setIsConsuming] = useState(false);
   const whoseCardId = useId();
 
   // Only the first load spins: a reload keeps the card, or the failure, on screen until its reply.
@@ -80,6 +83,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
         { describedBy: whoseCardId },
       );
       if (note === undefined || !page.isAlive()) return;
+      setIsConsuming(true);
       const updated = await api.consume(shown.id, note.trim());
       if (!page.isAlive()) return;
       setMember(updated);
@@ -88,6 +92,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
       if (page.isAlive()) showMessage(page, errorText(error), { error: true });
     } finally {
       consuming.current = false;
+      if (page.isAlive()) setIsConsuming(false);
     }
   };
 
@@ -108,7 +113,14 @@ export function MemberDetailPage({ api, memberId }: Props) {
         <Button
           variant="contained"
           fullWidth
-          startIcon={<RemoveCircleOutlineRounded />}
+          startIcon={
+            isConsuming ? (
+              <CircularProgress size={20} thickness={5} color="inherit" aria-label="正在消费" />
+            ) : (
+              <RemoveCircleOutlineRounded />
+            )
+          }
+          aria-busy={isConsuming}
           onClick={() => void consume(member)}
           sx={{ mt: '18px', minHeight: 54, fontSize: rem(16) }}
         >

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiException, type ApiService } from '../../service/apiService';
 import { formatDate } from '../../shell/format';
 import { LanxuApp } from '../../shell/LanxuApp';
-import { aMemberLog, tapOutside } from '../../testing/fixtures';
+import { aMemberLog, pending, tapOutside } from '../../testing/fixtures';
 import { SummaryPage } from './SummaryPage';
 
 function fakeApi(summary: ApiService['summary'], updateLogNote: ApiService['updateLogNote'] = vi.fn()) {
@@ -176,6 +176,28 @@ describe('SummaryPage', () => {
     expect(bar).toHaveTextContent(message);
     expect(bar).toHaveAttribute('data-kind', kind);
     await waitFor(() => expect(api.summary).toHaveBeenCalledTimes(loads));
+  });
+
+  it("ignores the record's note button while its note is on its way", async () => {
+    const user = userEvent.setup();
+    const saved = pending<unknown>();
+    const { api, service } = fakeApi(
+      async () => [aMemberLog()],
+      () => saved.promise,
+    );
+    renderPage(service);
+    const edit = await screen.findByRole('button', { name: '编辑备注' });
+    await user.click(edit);
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+    await user.click(edit);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    saved.resolve({});
+    expect(await screen.findByRole('status')).toHaveTextContent('备注已保存');
+    await user.click(await screen.findByRole('button', { name: '编辑备注' }));
+    expect(await screen.findByRole('dialog')).toBeInTheDocument();
+    expect(api.updateLogNote).toHaveBeenCalledTimes(1);
   });
 
   it('tells which record each note button edits', async () => {

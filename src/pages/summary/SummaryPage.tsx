@@ -76,6 +76,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // shows the day and a tap waits for them.
   const [Picker, setPicker] = useState<DatePicker | null>(null);
   const pickerRequest = useRef<Promise<void> | null>(null);
+  const savingNotes = useRef(new Set<number>());
   // What the next load asks for; handlers update it together with the state, so a load started in the same
   // event (a picked day) already sees the new value.
   const query = useRef<Query>({ date, name });
@@ -170,11 +171,14 @@ export function SummaryPage({ api }: { api: ApiService }) {
   };
 
   const editNote = async (log: MemberLog) => {
+    // A note on its way may take several tries; another edit of that record meanwhile could land before it.
+    if (savingNotes.current.has(log.id)) return;
     const note = await page.dialog<string>(
       (dialog) => <NoteDialog dialog={dialog} log={log} whichRecordId={whichRecordId} />,
       { describedBy: whichRecordId },
     );
-    if (note === undefined) return;
+    if (note === undefined || savingNotes.current.has(log.id)) return;
+    savingNotes.current.add(log.id);
     try {
       await api.updateLogNote(log.id, note.trim());
       if (!isAlive()) return;
@@ -183,6 +187,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
     } catch (error) {
       if (!isAlive()) return;
       showMessage(page, errorText(error), { error: true });
+    } finally {
+      savingNotes.current.delete(log.id);
     }
   };
 
