@@ -9,23 +9,39 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { colors, rem } from './theme';
 
+/** A button beside a failure's text: the way out of it, such as the screen that mends it. */
+export interface WayOut {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface MessageOptions {
   error?: boolean;
+  /** The failure the text tells of; a bar about one that has a way out offers it. */
+  failure?: unknown;
 }
 
 interface Message {
   key: number;
   text: string;
   error: boolean;
+  wayOut: WayOut | null;
 }
+
+type FindWayOut = (failure: unknown) => WayOut | null;
 
 interface Messages {
   show(text: string, options?: MessageOptions): void;
+  /** The way out of `failure`, when whoever knows has offered one. */
+  wayOut(failure: unknown): WayOut | null;
+  /** Says which failures have a way out (the app's root knows the connection); gives the call that withdraws it. */
+  offerWayOut(find: FindWayOut): () => void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
@@ -34,6 +50,11 @@ export function useMessages(): Messages {
   const messages = useContext(MessagesContext);
   if (!messages) throw new Error('useMessages outside MessageProvider');
   return messages;
+}
+
+/** The way out of `failure` for a placeholder; none outside a MessageProvider. */
+export function useWayOut(failure: unknown): WayOut | null {
+  return useContext(MessagesContext)?.wayOut(failure) ?? null;
 }
 
 /** How long a message bar stays up. */
@@ -84,11 +105,31 @@ function placement(bar: DOMRect): { top: string; bottom: string } {
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<{ message: Message; open: boolean } | null>(null);
   const nextKey = useRef(1);
+  const findWayOut = useRef<FindWayOut | null>(null);
 
-  const show = useCallback((text: string, options?: MessageOptions) => {
-    setShown({ message: { key: nextKey.current++, text, error: options?.error ?? false }, open: true });
+  const wayOut = useCallback(
+    (failure: unknown) => (failure === undefined ? null : (findWayOut.current?.(failure) ?? null)),
+    [],
+  );
+  const offerWayOut = useCallback((find: FindWayOut) => {
+    findWayOut.current = find;
+    return () => {
+      if (findWayOut.current === find) findWayOut.current = null;
+    };
   }, []);
-  const messages = useMemo(() => ({ show }), [show]);
+  const show = useCallback(
+    (text: string, options?: MessageOptions) => {
+      const message = {
+        key: nextKey.current++,
+        text,
+        error: options?.error ?? false,
+        wayOut: wayOut(options?.failure),
+      };
+      setShown({ message, open: true });
+    },
+    [wayOut],
+  );
+  const messages = useMemo(() => ({ show, wayOut, offerWayOut }), [show, wayOut, offerWayOut]);
   const close = useCallback((key: number) => {
     setShown((current) => (current?.message.key === key ? { ...current, open: false } : current));
   }, []);
@@ -178,6 +219,19 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
         aria-live="polite"
         data-kind={message.error ? 'error' : 'success'}
         message={message.text}
+        action={
+          message.wayOut && (
+            <Button
+              onClick={() => {
+                onClose(key);
+                message.wayOut?.run();
+              }}
+              sx={{ color: colors.ink, fontWeight: 800, textDecoration: 'underline', minHeight: 44 }}
+            >
+              {message.wayOut.label}
+            </Button>
+          )
+        }
         // A tap on the bar puts it away.
         onClick={() => onClose(key)}
         sx={{
