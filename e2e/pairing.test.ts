@@ -4,6 +4,7 @@ import { axeViolations } from './axe.ts';
 import { ConnectionSettingsPage } from './pages/ConnectionSettingsPage.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { MemberDetailPage } from './pages/MemberDetailPage.ts';
+import { MembersPage } from './pages/MembersPage.ts';
 import {
   API_KEY,
   CONNECTION_STORAGE_KEY,
@@ -212,7 +213,28 @@ browserSuite('pairing', () => {
     await bar(kept, `消费成功，剩余 ${before.num - 1} 次`).waitFor();
     const after = await api<MemberJson>(service, 'GET', `/members/${member.id}`);
     expect(after.num).toBe(before.num - 1);
-    await lost.context().close();
     await kept.context().close();
+
+    // Back on the members list, the refused reload offers the settings in its placeholder too.
+    await lostSettings.back.tap();
+    await lostSettings.headline.waitFor({ state: 'detached' });
+    await lostDetail.back.tap();
+    await lostDetail.heading.waitFor({ state: 'detached' });
+    const members = await new MembersPage(lost).ready();
+    await members.pullToRefresh();
+    await expect.poll(() => members.error.textContent()).toContain('API 密钥无效');
+    await screenshot(lost, 'pairing-revoked-list');
+    expect(await axeViolations(lost), 'refused key placeholder').toEqual([]);
+
+    // Paired anew from the settings opened over another page: the home page alone is left, on the new key.
+    const add = await new HomePage(lost).openAddMember();
+    await add.fill({ name: '新顾客', visits: '10', amount: '100' });
+    await add.confirmButton.tap();
+    await bar(lost, 'API 密钥无效').getByRole('button', { name: '连接设置' }).tap();
+    await new ConnectionSettingsPage(lost).pastePairingLink(await pairingLink(service, '找回的手机'));
+    await bar(lost, '配对成功').waitFor();
+    await new HomePage(lost).memberCard(member).waitFor();
+    expect(await lost.getByRole('heading', { name: /^(新增会员|连接设置)$/ }).count()).toBe(0);
+    await lost.context().close();
   });
 });
