@@ -38,13 +38,13 @@ type FindWayOut = (failure: unknown) => WayOut | null;
 
 interface Messages {
   show(text: string, options?: MessageOptions): void;
-  /** The way out of `failure`, when whoever knows has offered one. */
-  wayOut(failure: unknown): WayOut | null;
   /** Says which failures have a way out (the app's root knows the connection); gives the call that withdraws it. */
   offerWayOut(find: FindWayOut): () => void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
+// Apart from the messages, which stay one object for good: an offer changes only what placeholders show.
+const WayOutContext = createContext<FindWayOut | null>(null);
 
 export function useMessages(): Messages {
   const messages = useContext(MessagesContext);
@@ -54,7 +54,8 @@ export function useMessages(): Messages {
 
 /** The way out of `failure` for a placeholder; none outside a MessageProvider. */
 export function useWayOut(failure: unknown): WayOut | null {
-  return useContext(MessagesContext)?.wayOut(failure) ?? null;
+  const find = useContext(WayOutContext);
+  return failure === undefined || find === null ? null : find(failure);
 }
 
 /** How long a message bar stays up. */
@@ -105,31 +106,26 @@ function placement(bar: DOMRect): { top: string; bottom: string } {
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<{ message: Message; open: boolean } | null>(null);
   const nextKey = useRef(1);
-  const findWayOut = useRef<FindWayOut | null>(null);
+  // State for the placeholders, which ask while they render; the ref for `show`, which must stay one function
+  // (the page stack keeps the first it is given).
+  const [finder, setFinder] = useState<FindWayOut | null>(null);
+  const finderRef = useRef<FindWayOut | null>(null);
 
-  const wayOut = useCallback(
-    (failure: unknown) => (failure === undefined ? null : (findWayOut.current?.(failure) ?? null)),
-    [],
-  );
   const offerWayOut = useCallback((find: FindWayOut) => {
-    findWayOut.current = find;
+    finderRef.current = find;
+    setFinder(() => find);
     return () => {
-      if (findWayOut.current === find) findWayOut.current = null;
+      if (finderRef.current !== find) return;
+      finderRef.current = null;
+      setFinder(null);
     };
   }, []);
-  const show = useCallback(
-    (text: string, options?: MessageOptions) => {
-      const message = {
-        key: nextKey.current++,
-        text,
-        error: options?.error ?? false,
-        wayOut: wayOut(options?.failure),
-      };
-      setShown({ message, open: true });
-    },
-    [wayOut],
-  );
-  const messages = useMemo(() => ({ show, wayOut, offerWayOut }), [show, wayOut, offerWayOut]);
+  const show = useCallback((text: string, options?: MessageOptions) => {
+    const failure = options?.failure;
+    const found = failure === undefined ? null : (finderRef.current?.(failure) ?? null);
+    setShown({ message: { key: nextKey.current++, text, error: options?.error ?? false, wayOut: found }, open: true });
+  }, []);
+  const messages = useMemo(() => ({ show, offerWayOut }), [show, offerWayOut]);
   const close = useCallback((key: number) => {
     setShown((current) => (current?.message.key === key ? { ...current, open: false } : current));
   }, []);
@@ -139,14 +135,16 @@ export function MessageProvider({ children }: { children: ReactNode }) {
 
   return (
     <MessagesContext.Provider value={messages}>
-      {children}
-      {shown && (
-        // A fresh node at the end of <body> per message: a sheet or dialog hides from screen readers only what
-        // was there when it opened, so a message shown over it is still announced.
-        <Portal key={shown.message.key}>
-          <MessageBar message={shown.message} open={shown.open} onClose={close} onExited={remove} />
-        </Portal>
-      )}
+      <WayOutContext.Provider value={finder}>
+        {children}
+        {shown && (
+          // A fresh node at the end of <body> per message: a sheet or dialog hides from screen readers only what
+          // was there when it opened, so a message shown over it is still announced.
+          <Portal key={shown.message.key}>
+            <MessageBar message={shown.message} open={shown.open} onClose={close} onExited={remove} />
+          </Portal>
+        )}
+      </WayOutContext.Provider>
     </MessagesContext.Provider>
   );
 }
