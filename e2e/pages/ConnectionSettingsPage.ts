@@ -39,6 +39,14 @@ export class ConnectionSettingsPage {
     await this.connectButton.tap();
   }
 
+  /** Pastes a pairing link into the key field, as staff do with a link sent to the phone, and taps "连接并保存". */
+  async pastePairingLink(link: string): Promise<void> {
+    await this.apiKey.fill('');
+    // One insertion of the whole text, as a paste gives, rather than a keystroke per character.
+    await this.page.keyboard.insertText(link);
+    await this.connectButton.tap();
+  }
+
   /** Taps "清除" and confirms in the dialog. */
   async clear(): Promise<void> {
     await this.clearButton.tap();

@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { LanxuApp } from '../shell/LanxuApp';
-import { AppRoot } from './AppRoot';
+import { AppRoot, takePairingFragment } from './AppRoot';
 
+// Before the first render: the page stack's history entries must never copy a pairing code.
+const pairing = takePairingFragment();
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<LanxuApp home={() => <AppRoot />} />);
+if (root) createRoot(root).render(<LanxuApp home={() => <AppRoot pairing={pairing} />} />);

@@ -8,7 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { ApiService } from '../service/apiService';
 import type { Member, MemberLog } from '../service/models';
-import { errorText, showMessage } from '../shell/feedback';
+import { showFailure, showMessage } from '../shell/feedback';
 import { formatDateTime } from '../shell/format';
 import type { PageContext } from '../shell/navigator';
 import { colors } from '../shell/theme';
@@ -56,7 +56,7 @@ export function ReverseDialog({ dialog, context, api, log, memberName, whichReco
       member = await request;
     } catch (error) {
       sending.current = false;
-      if (context.isAlive()) showMessage(context, errorText(error), { error: true });
+      if (context.isAlive()) showFailure(context, error);
       if (dialog.isAlive()) setIsSending(false);
       return;
     }

@@ -62,7 +62,8 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-function baseUrlProblem(baseUrl: string): string | null {
+/** Why a base URL cannot serve, or null when it can. */
+export function baseUrlProblem(baseUrl: string): string | null {
   if (baseUrl === '') return '服务器地址未填写';
   const url = parseUrl(baseUrl);
   if (url === null || /[\s?#]/.test(baseUrl)) return '服务器地址无效：应为形如 https://服务器/api/v1 的完整网址';
@@ -105,6 +106,14 @@ function detailText(detail: unknown): string {
     return detail.map((item) => item.msg).join('；');
   }
   return JSON.stringify(detail);
+}
+
+/** The failure a reply outside 200–299 stands for: its "detail" when it gives one, else its status. */
+export function refusal(status: number, value: unknown): ApiException {
+  if (isObject(value) && value.detail !== undefined && value.detail !== null) {
+    return new ApiException(detailText(value.detail), status);
+  }
+  return new ApiException(`服务器请求失败（${status}）`, status);
 }
 
 function hasStringMsg(item: unknown): item is { msg: string } {
@@ -260,10 +269,7 @@ export class ApiService {
     const value: unknown =
       bytes.byteLength === 0 ? null : JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     if (status >= 200 && status <= 299) return value;
-    if (isObject(value) && value.detail !== undefined && value.detail !== null) {
-      throw new ApiException(detailText(value.detail), status);
-    }
-    throw new ApiException(`服务器请求失败（${status}）`, status);
+    throw refusal(status, value);
   }
 
   /** One request and its whole reply, aborted after `timeout` ms; every transport failure is the shared one. */

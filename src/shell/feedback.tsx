@@ -6,7 +6,7 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { ApiException } from '../service/apiService';
-import type { MessageOptions } from './messages';
+import { useWayOut, type MessageOptions } from './messages';
 import type { PageContext } from './navigator';
 import { colors } from './theme';
 
@@ -21,6 +21,11 @@ export function showMessage(context: PageContext, text: string, options?: Messag
   context.showMessage(text, options);
 }
 
+/** A caught failure in a red bar, with the way out of it when there is one (a refused key: the settings). */
+export function showFailure(context: PageContext, error: unknown): void {
+  context.showMessage(errorText(error), { error: true, failure: error });
+}
+
 export function EmptyState({ icon: Icon, text }: { icon: typeof SvgIcon; text: string }) {
   return (
     <Box
@@ -32,7 +37,15 @@ export function EmptyState({ icon: Icon, text }: { icon: typeof SvgIcon; text: s
   );
 }
 
-export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+interface ErrorStateProps {
+  message: string;
+  onRetry: () => void;
+  /** The failure `message` tells of: when it has a way out, a button beside the retry offers it. */
+  failure?: unknown;
+}
+
+export function ErrorState({ message, onRetry, failure }: ErrorStateProps) {
+  const wayOut = useWayOut(failure);
   return (
     <Box
       role="alert"
@@ -50,6 +63,11 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
       <Button variant="tonal" onClick={onRetry} sx={{ mt: '16px', px: 3, minHeight: 44 }}>
         重新加载
       </Button>
+      {wayOut !== null && (
+        <Button variant="outlined" onClick={wayOut.run} sx={{ mt: '12px', px: 3, minHeight: 44 }}>
+          {wayOut.label}
+        </Button>
+      )}
     </Box>
   );
 }

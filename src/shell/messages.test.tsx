@@ -1,9 +1,11 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../service/apiService';
-import { errorText, showMessage } from './feedback';
+import { ErrorState, errorText, showFailure, showMessage } from './feedback';
 import { LanxuApp } from './LanxuApp';
-import { MESSAGE_DURATION_MS } from './messages';
+import { MESSAGE_DURATION_MS, useMessages } from './messages';
 import { usePage } from './navigator';
 
 function Sender({ messages }: { messages: ReadonlyArray<{ text: string; error?: boolean }> }) {
@@ -104,5 +106,56 @@ describe('errorText', () => {
     { name: 'a thrown number is its digits', error: 42, text: '42' },
   ])('$name', ({ error, text }) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+const REFUSED = new ApiException('API 密钥无效', 401);
+const LOST = new ApiException('会员不存在', 404);
+
+/** A root that offers the settings for a refused key, as the app's does; and a page that fails with `failure`. */
+function FailingPage({ failure, openSettings }: { failure: unknown; openSettings: () => void }) {
+  const page = usePage();
+  const messages = useMessages();
+  useEffect(
+    () =>
+      messages.offerWayOut((error) =>
+        error instanceof ApiException && error.status === 401 ? { label: '连接设置', run: openSettings } : null,
+      ),
+    [messages, openSettings],
+  );
+  return (
+    <>
+      <button onClick={() => showFailure(page, failure)}>fail</button>
+      <ErrorState message={errorText(failure)} failure={failure} onRetry={() => undefined} />
+    </>
+  );
+}
+
+describe('showFailure', () => {
+  it.each([
+    { name: 'a refused key offers the settings', failure: REFUSED, offered: true },
+    { name: 'another refusal offers nothing', failure: LOST, offered: false },
+    { name: 'a failure of another kind offers nothing', failure: new TypeError('name 应为字符串'), offered: false },
+  ])('$name, in the bar and in the placeholder', async ({ failure, offered }) => {
+    const openSettings = vi.fn();
+    render(<LanxuApp home={() => <FailingPage failure={failure} openSettings={openSettings} />} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'fail' }));
+
+    const bar = screen.getByRole('status');
+    expect(bar).toHaveTextContent(errorText(failure));
+    expect(bar).toHaveAttribute('data-kind', 'error');
+    const [inBar, inPlaceholder] = [bar, screen.getByRole('alert')].map((root) =>
+      within(root).queryByRole('button', { name: '连接设置' }),
+    );
+    if (!offered) {
+      expect([inBar, inPlaceholder]).toEqual([null, null]);
+      return;
+    }
+    await user.click(inBar as HTMLElement);
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    await user.click(inPlaceholder as HTMLElement);
+    expect(openSettings).toHaveBeenCalledTimes(2);
   });
 });

@@ -9,31 +9,53 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { colors, rem } from './theme';
 
+/** A button beside a failure's text: the way out of it, such as the screen that mends it. */
+export interface WayOut {
+  readonly label: string;
+  readonly run: () => void;
+}
+
 export interface MessageOptions {
   error?: boolean;
+  /** The failure the text tells of; a bar about one that has a way out offers it. */
+  failure?: unknown;
 }
 
 interface Message {
   key: number;
   text: string;
   error: boolean;
+  wayOut: WayOut | null;
 }
+
+type FindWayOut = (failure: unknown) => WayOut | null;
 
 interface Messages {
   show(text: string, options?: MessageOptions): void;
+  /** Says which failures have a way out (the app's root knows the connection); gives the call that withdraws it. */
+  offerWayOut(find: FindWayOut): () => void;
 }
 
 const MessagesContext = createContext<Messages | null>(null);
+// Apart from the messages, which stay one object for good: an offer changes only what placeholders show.
+const WayOutContext = createContext<FindWayOut | null>(null);
 
 export function useMessages(): Messages {
   const messages = useContext(MessagesContext);
   if (!messages) throw new Error('useMessages outside MessageProvider');
   return messages;
+}
+
+/** The way out of `failure` for a placeholder; none outside a MessageProvider. */
+export function useWayOut(failure: unknown): WayOut | null {
+  const find = useContext(WayOutContext);
+  return failure === undefined || find === null ? null : find(failure);
 }
 
 /** How long a message bar stays up. */
@@ -84,11 +106,26 @@ function placement(bar: DOMRect): { top: string; bottom: string } {
 export function MessageProvider({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<{ message: Message; open: boolean } | null>(null);
   const nextKey = useRef(1);
+  // State for the placeholders, which ask while they render; the ref for `show`, which must stay one function
+  // (the page stack keeps the first it is given).
+  const [finder, setFinder] = useState<FindWayOut | null>(null);
+  const finderRef = useRef<FindWayOut | null>(null);
 
-  const show = useCallback((text: string, options?: MessageOptions) => {
-    setShown({ message: { key: nextKey.current++, text, error: options?.error ?? false }, open: true });
+  const offerWayOut = useCallback((find: FindWayOut) => {
+    finderRef.current = find;
+    setFinder(() => find);
+    return () => {
+      if (finderRef.current !== find) return;
+      finderRef.current = null;
+      setFinder(null);
+    };
   }, []);
-  const messages = useMemo(() => ({ show }), [show]);
+  const show = useCallback((text: string, options?: MessageOptions) => {
+    const failure = options?.failure;
+    const found = failure === undefined ? null : (finderRef.current?.(failure) ?? null);
+    setShown({ message: { key: nextKey.current++, text, error: options?.error ?? false, wayOut: found }, open: true });
+  }, []);
+  const messages = useMemo(() => ({ show, offerWayOut }), [show, offerWayOut]);
   const close = useCallback((key: number) => {
     setShown((current) => (current?.message.key === key ? { ...current, open: false } : current));
   }, []);
@@ -98,14 +135,16 @@ export function MessageProvider({ children }: { children: ReactNode }) {
 
   return (
     <MessagesContext.Provider value={messages}>
-      {children}
-      {shown && (
-        // A fresh node at the end of <body> per message: a sheet or dialog hides from screen readers only what
-        // was there when it opened, so a message shown over it is still announced.
-        <Portal key={shown.message.key}>
-          <MessageBar message={shown.message} open={shown.open} onClose={close} onExited={remove} />
-        </Portal>
-      )}
+      <WayOutContext.Provider value={finder}>
+        {children}
+        {shown && (
+          // A fresh node at the end of <body> per message: a sheet or dialog hides from screen readers only what
+          // was there when it opened, so a message shown over it is still announced.
+          <Portal key={shown.message.key}>
+            <MessageBar message={shown.message} open={shown.open} onClose={close} onExited={remove} />
+          </Portal>
+        )}
+      </WayOutContext.Provider>
     </MessagesContext.Provider>
   );
 }
@@ -178,6 +217,19 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
         aria-live="polite"
         data-kind={message.error ? 'error' : 'success'}
         message={message.text}
+        action={
+          message.wayOut && (
+            <Button
+              onClick={() => {
+                onClose(key);
+                message.wayOut?.run();
+              }}
+              sx={{ color: colors.ink, fontWeight: 800, textDecoration: 'underline', minHeight: 44 }}
+            >
+              {message.wayOut.label}
+            </Button>
+          )
+        }
         // A tap on the bar puts it away.
         onClick={() => onClose(key)}
         sx={{

@@ -33,6 +33,8 @@ export interface PageContext {
   ): Promise<T | undefined>;
   /** Closes this entry, settling its opener's promise with `result`. Does nothing once closed. */
   pop(result?: unknown): void;
+  /** Closes every page, sheet and dialog above the home page, each with no result. */
+  popAll(): void;
   showMessage(text: string, options?: MessageOptions): void;
   /** False once this entry has left the stack; a covered page is still alive. */
   isAlive(): boolean;
@@ -179,6 +181,9 @@ class NavigatorStore {
       dialog: (render, options) => this.open('dialog', render, { describedBy: options?.describedBy }),
       pop: (result) => {
         if (id !== null) this.close(id, result);
+      },
+      popAll: () => {
+        for (const entry of [...this.stack].reverse()) this.close(entry.id, undefined);
       },
       showMessage: (text, options) => this.messages.show(text, options),
       isAlive: () => id === null || this.stack.some((e) => e.id === id && !e.closing),

@@ -12,7 +12,7 @@ import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
 import type { ApiService } from '../../service/apiService';
-import { errorText, showMessage } from '../../shell/feedback';
+import { showFailure, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { rem } from '../../shell/theme';
@@ -82,7 +82,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
       page.pop(true);
     } catch (error) {
       if (!page.isAlive()) return;
-      showMessage(page, errorText(error), { error: true });
+      showFailure(page, error);
     } finally {
       inFlight.current = false;
       if (page.isAlive()) setSaving(false);

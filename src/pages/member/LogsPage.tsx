@@ -7,7 +7,7 @@ import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
 import { useExtras } from '../../shell/extras';
-import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
+import { EmptyState, LoadingState, showFailure } from '../../shell/feedback';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
@@ -37,7 +37,7 @@ export function LogsPage({ api, memberId, logType, memberName, onReversed }: Pro
     (options?: LoadOptions) =>
       run(api.logs(memberId, logType), {
         ...options,
-        onFailure: (error) => showMessage(page, errorText(error), { error: true }),
+        onFailure: (error) => showFailure(page, error),
       }),
     [api, memberId, logType, page, run],
   );

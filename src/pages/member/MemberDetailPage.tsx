@@ -24,7 +24,7 @@ import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineR
 import { LogType } from '../../../protocol/kinds';
 import { ApiException, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
-import { ErrorState, errorText, LoadingState, showMessage } from '../../shell/feedback';
+import { ErrorState, errorText, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { cardKindName, formatMoney } from '../../shell/format';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
@@ -61,7 +61,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
     () =>
       run(api.member(memberId), {
         quiet: true,
-        onFailure: (error) => showMessage(page, errorText(error), { error: true }),
+        onFailure: (error) => showFailure(page, error),
       }),
     [api, memberId, page, run],
   );
@@ -89,7 +89,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
       setMember(updated);
       showMessage(page, `消费成功，剩余 ${updated.num} 次`);
     } catch (error) {
-      if (page.isAlive()) showMessage(page, errorText(error), { error: true });
+      if (page.isAlive()) showFailure(page, error);
     } finally {
       consuming.current = false;
       if (page.isAlive()) setIsConsuming(false);
@@ -105,7 +105,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
   if (member === null && loaded.status === 'loading') {
     body = <LoadingState />;
   } else if (member === null) {
-    body = <ErrorState message={missingText(loaded.error)} onRetry={() => void load()} />;
+    body = <ErrorState message={missingText(loaded.error)} failure={loaded.error} onRetry={() => void load()} />;
   } else {
     body = (
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
-import { errorText, showMessage } from '../../shell/feedback';
+import { showFailure, showMessage } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
 
 /** What a sheet acting on one member is given by its opener. */
@@ -43,7 +43,7 @@ export function useSheetSave(sheet: PageContext, context: PageContext, track: (r
       track(request);
       await request;
     } catch (error) {
-      if (context.isAlive()) showMessage(context, errorText(error), { error: true });
+      if (context.isAlive()) showFailure(context, error);
       if (sheet.isAlive()) setIsSaving(false);
       return;
     }

@@ -2,33 +2,45 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
 import { loadSavedConfig } from '../../service/settings';
-import { useConnection } from '../../shell/connection';
-import { usePage } from '../../shell/navigator';
+import { useConnection, type Connection } from '../../shell/connection';
+import { usePage, type PageContext } from '../../shell/navigator';
 import { colors } from '../../shell/theme';
 import { LazyConnectionSettingsPage } from '../lazyPages';
+
+/**
+ * Opens the connection settings above everything, with the saved ones to change; `problem` says why they are
+ * opened (a refused pairing). New or cleared settings restart the app through `connection`.
+ */
+export function openConnectionSettings(page: PageContext, connection: Connection, problem?: string): void {
+  void page.push((settings) => (
+    <LazyConnectionSettingsPage
+      saved={loadSavedConfig()}
+      problem={problem}
+      onConnected={(config) => {
+        settings.pop();
+        connection.setConfig(config);
+      }}
+      onCleared={() => {
+        settings.pop();
+        connection.setConfig(null);
+      }}
+    />
+  ));
+}
 
 /** The home page's way back to the connection settings; absent when the build fixes them. */
 export function ConnectionSettingsButton() {
   const page = usePage();
   const connection = useConnection();
   if (connection === null || !connection.changeable) return null;
-  const open = () =>
-    void page.push((settings) => (
-      <LazyConnectionSettingsPage
-        saved={loadSavedConfig()}
-        onConnected={(config) => {
-          settings.pop();
-          connection.setConfig(config);
-        }}
-        onCleared={() => {
-          settings.pop();
-          connection.setConfig(null);
-        }}
-      />
-    ));
   return (
     <Tooltip title="连接设置">
-      <IconButton aria-label="连接设置" size="large" onClick={open} sx={{ color: colors.muted }}>
+      <IconButton
+        aria-label="连接设置"
+        size="large"
+        onClick={() => openConnectionSettings(page, connection)}
+        sx={{ color: colors.muted }}
+      >
         <SettingsEthernetRounded />
       </IconButton>
     </Tooltip>

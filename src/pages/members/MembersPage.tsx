@@ -134,7 +134,9 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   if (members.status === 'loading') {
     body = <LoadingState sx={{ minHeight: 120 }} />;
   } else if (members.status === 'failed') {
-    body = aboveAddButton(<ErrorState message={errorText(members.error)} onRetry={() => void load()} />);
+    body = aboveAddButton(
+      <ErrorState message={errorText(members.error)} failure={members.error} onRetry={() => void load()} />,
+    );
   } else if (members.data.length === 0) {
     body = aboveAddButton(<EmptyState icon={PersonSearchRounded} text="没有找到会员" />);
   } else {

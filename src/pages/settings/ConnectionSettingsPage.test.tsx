@@ -20,4 +20,26 @@ describe('ConnectionSettingsPage', () => {
       expect(onConnected).not.toHaveBeenCalled();
     },
   );
+
+  it.each([
+    {
+      name: 'a link of another service',
+      link: 'https://other.example/#pair=q3Zr_x-9AbCdEfGhIjKlMn',
+      alert: '这个配对链接属于 https://other.example，与服务器地址不符',
+    },
+    { name: 'a link cut short', link: `${window.location.origin}/#pair=q3Zr_x`, alert: '配对码无效或已过期' },
+  ])('refuses $name pasted as the key without sending its code anywhere', async ({ link, alert }) => {
+    const fetch = vi.spyOn(globalThis, 'fetch');
+    const onConnected = vi.fn();
+    render(<LanxuApp home={() => <ConnectionSettingsPage saved={null} onConnected={onConnected} />} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByLabelText('API 密钥', { exact: true }));
+    await user.paste(link);
+    await user.click(screen.getByRole('button', { name: '连接并保存' }));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent(alert);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(onConnected).not.toHaveBeenCalled();
+    fetch.mockRestore();
+  });
 });

@@ -18,9 +18,10 @@ import KeyRounded from '@mui/icons-material/KeyRounded';
 import VisibilityOffOutlined from '@mui/icons-material/VisibilityOffOutlined';
 import VisibilityOutlined from '@mui/icons-material/VisibilityOutlined';
 import { CardType } from '../../../protocol/kinds';
-import { ApiService, ServiceConfig, checkServiceConfig } from '../../service/apiService';
+import { ApiException, ApiService, ServiceConfig, baseUrlProblem, checkServiceConfig } from '../../service/apiService';
+import { PAIRED, PAIRING_CODE_INVALID, claimPairing, pairingInput } from '../../service/pairing';
 import { clearSavedConfig, saveConfig } from '../../service/settings';
-import { errorText } from '../../shell/feedback';
+import { errorText, showMessage } from '../../shell/feedback';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 
@@ -31,16 +32,18 @@ interface Props {
   onConnected: (config: ServiceConfig) => void;
   /** Present when opened above the home page: the page then offers back and "清除". */
   onCleared?: () => void;
+  /** Why the device could not connect before this page opened (a failed pairing), shown until the first change. */
+  problem?: string;
 }
 
 /** Where the service is and which key opens it; tried with one real request before it is kept. */
-export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props) {
+export function ConnectionSettingsPage({ saved, onConnected, onCleared, problem: problemBefore }: Props) {
   const page = usePage();
   const [baseUrl, setBaseUrl] = useState(() => saved?.baseUrl ?? `${window.location.origin}/api/v1`);
   const [apiKey, setApiKey] = useState(() => saved?.apiKey ?? '');
   const [showKey, setShowKey] = useState(false);
   const [trying, setTrying] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(problemBefore ?? null);
   // State alone would let a quick second tap through before the spinner renders.
   const busy = useRef(false);
   const isPushed = onCleared !== undefined;
@@ -57,17 +60,30 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
     // Pasted values often carry a stray space or line break; the fields keep what was typed.
     const url = baseUrl.trim();
     const key = apiKey.trim();
-    const invalid = checkServiceConfig(url, key);
+    const urlProblem = baseUrlProblem(url);
+    const pairing = urlProblem === null ? pairingInput(key, new URL(url).origin) : null;
+    const invalid =
+      pairing?.kind === 'code' || pairing?.kind === 'broken'
+        ? urlProblem
+        : pairing?.kind === 'elsewhere'
+          ? `这个配对链接属于 ${pairing.origin}，与服务器地址不符`
+          : checkServiceConfig(url, key);
     if (invalid !== null) {
       setProblem(invalid);
       return;
     }
-    const config = new ServiceConfig(url, key);
     busy.current = true;
     setTrying(true);
     setProblem(null);
+    let config: ServiceConfig;
     try {
-      await new ApiService(config).members(CardType.hairWash, '', 'name');
+      if (pairing?.kind === 'broken') throw new ApiException(PAIRING_CODE_INVALID);
+      if (pairing?.kind === 'code') {
+        config = await claimPairing(url, pairing.code);
+      } else {
+        config = new ServiceConfig(url, key);
+        await new ApiService(config).members(CardType.hairWash, '', 'name');
+      }
     } catch (error) {
       busy.current = false;
       if (!page.isAlive()) return;
@@ -79,6 +95,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
     if (!page.isAlive()) return;
     setTrying(false);
     saveConfig(config);
+    if (pairing?.kind === 'code') showMessage(page, PAIRED);
     onConnected(config);
   };
 
@@ -128,7 +145,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared }: Props)
           连接设置
         </Typography>
         <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: rem(14), lineHeight: 1.6 }}>
-          填写会员服务的地址和 API 密钥。设置只保存在这台设备上。
+          填写会员服务的地址和 API 密钥，或在密钥一栏粘贴配对链接。设置只保存在这台设备上。
         </Typography>
 
         <TextField

@@ -17,7 +17,7 @@ import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { DayTotals, MemberLog } from '../../service/models';
 import { useExtras } from '../../shell/extras';
-import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
+import { EmptyState, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { formatDate, formatDateTime, formatMoney } from '../../shell/format';
 import { useIsAlive, usePage, type PageContext } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
@@ -103,7 +103,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
       const sums = totalsWanted.current ? loadFigures(day, (error) => (figuresFailure = { error })) : null;
       await Promise.all([list, sums]);
       const failure = listFailure ?? figuresFailure;
-      if (failure !== undefined && isAlive()) showMessage(page, errorText(failure.error), { error: true });
+      if (failure !== undefined && isAlive()) showFailure(page, failure.error);
     },
     [api, isAlive, loadFigures, page, run],
   );
@@ -117,7 +117,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
     totalsWanted.current = withTotals;
     if (!withTotals) return;
     void loadFigures(query.current.date, (error) => {
-      if (isAlive()) showMessage(page, errorText(error), { error: true });
+      if (isAlive()) showFailure(page, error);
     });
   }, [isAlive, loadFigures, page, withTotals]);
 
@@ -186,7 +186,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
       showMessage(page, '备注已保存');
     } catch (error) {
       if (!isAlive()) return;
-      showMessage(page, errorText(error), { error: true });
+      showFailure(page, error);
     } finally {
       savingNotes.current.delete(log.id);
     }
