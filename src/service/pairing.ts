@@ -1,4 +1,11 @@
-import { ApiException, CONNECTION_FAILED, ServiceConfig, baseUrlProblem, refusal } from './apiService';
+import {
+  ATTEMPT_TIMEOUT_MS,
+  ApiException,
+  CONNECTION_FAILED,
+  ServiceConfig,
+  baseUrlProblem,
+  refusal,
+} from './apiService';
 
 /** 128 random bits in base64url, as the service hands them out. */
 const CODE = /^[A-Za-z0-9_-]{22}$/;
@@ -72,6 +79,8 @@ export async function claimPairing(baseUrl: string, code: string): Promise<Servi
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ code }),
       redirect: 'error',
+      // Never resent: a second claim of the same code is refused, so only the time-out ends a stalled one.
+      signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
     });
     bytes = await response.arrayBuffer();
   } catch {
