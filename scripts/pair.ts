@@ -1,7 +1,7 @@
 // `npm run pair [-- --name 前台平板]`: a one-time pairing code for a new device, printed as a link and a QR code.
 // It writes the code to the database, so it works whether or not the service runs.
 import { parseArgs } from 'node:util';
-import QRCode from 'qrcode';
+import { terminalQr } from './lib/terminalQr.ts';
 import { isLoopback, linkOrigin, pairingLink } from '../server/pairingLink.ts';
 import { SettingsError } from '../server/settings.ts';
 import { DeviceRepository, PAIRING_CODE_TTL_MS } from '../server/store/devices.ts';
@@ -49,7 +49,7 @@ try {
 }
 
 const link = pairingLink(origin, created.code);
-const qr = await QRCode.toString(link, { type: 'terminal', small: true });
+const qr = terminalQr(link);
 const minutes = PAIRING_CODE_TTL_MS / 60_000;
 process.stdout.write(
   `${name === '' ? '新设备' : `新设备“${name}”`}的配对链接：\n${link}\n\n${qr}\n` +
