@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { makeBackup, type BackupResult } from '../server/backup.ts';
 import { DeviceRepository } from '../server/store/devices.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
-import { Store } from '../server/store/store.ts';
+import { SqliteStore } from '../server/store/store.ts';
 import { runScript, startService, type ServiceProcess } from './lib/serviceProcess.ts';
 
 const MEMBERS = 10_000;
@@ -32,7 +32,7 @@ function memberName(i: number): string {
 
 // One transaction for the whole load: the figures under test are the service's, not the loading's.
 function seed(dbFile: string, logs = 0): void {
-  new Store(dbFile).close();
+  new SqliteStore(dbFile).close();
   const db = new Database(dbFile);
   const insert = db.prepare(
     'INSERT INTO members (name, name_fold, phone, money_fen, num, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

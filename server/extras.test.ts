@@ -97,6 +97,7 @@ describe('who recorded a change', () => {
     { case: 'an encoded lone surrogate', header: '%ED%A0%80' },
     { case: 'overlong UTF-8', header: '%C0%AF' },
     { case: 'raw non-ASCII text', header: '小王' },
+    { case: 'an encoded NUL', header: '%E5%B0%8F%00' },
   ])('refuses $case on every write, and changes nothing', async ({ header }) => {
     const writes = [
       ['POST', '/members', memberBody()],
@@ -194,6 +195,7 @@ describe('reversing a consumption', () => {
     { case: 'a reason of 101 characters', body: { reason: long(101) }, status: 422, detail: REASON },
     { case: 'a reason of 101 emoji', body: { reason: '🙂'.repeat(101) }, status: 422, detail: REASON },
     { case: 'a reason with a lone surrogate', body: '{"reason":"\\ud800"}', status: 422, detail: REASON },
+    { case: 'a reason with a NUL', body: { reason: '记错\u0000了' }, status: 422, detail: REASON },
     { case: 'a body that is an array', body: '[]', status: 422, detail: '请求内容必须是 JSON 对象' },
     { case: 'malformed JSON', body: '{"reason":', status: 400, detail: '请求内容不是有效的 JSON' },
   ])(

@@ -2,7 +2,7 @@ import { connect, type AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEEP_REPLIES_MS, SWEEP_BATCH } from './store/replies.ts';
+import { KEEP_REPLIES_MS, SWEEP_BATCH } from './store/storage.ts';
 import { DeviceRepository } from './store/devices.ts';
 import { openDatabase } from './store/schema.ts';
 import { memberBody, startHarness, TEST_KEY, type Harness } from './testing.ts';

@@ -12,7 +12,8 @@ import { scheduleBackups } from './backupSchedule.ts';
 import { lockDataDir, LockError } from './dataDirLock.ts';
 import { batchedLines } from './logLines.ts';
 import { DATABASE_FILE, DatabaseRefusedError } from './store/schema.ts';
-import { Store } from './store/store.ts';
+import type { Store } from './store/storage.ts';
+import { SqliteStore } from './store/store.ts';
 import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
 
 /** A start-up failure the operator can act on; printed as one line, without a stack. */
@@ -109,7 +110,7 @@ async function start(): Promise<void> {
   let store: Store;
   const dbFile = path.join(settings.dataDir, DATABASE_FILE);
   try {
-    store = new Store(dbFile, { log: lines.write });
+    store = new SqliteStore(dbFile, { log: lines.write });
   } catch (error) {
     if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error, settings.backupDir));
     throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
@@ -127,7 +128,7 @@ async function start(): Promise<void> {
       log: lines.write,
     });
   } catch (error) {
-    store.close();
+    await store.close();
     if (tls === undefined) throw error;
     const reason = error instanceof Error ? error.message : String(error);
     throw new StartError(`LANXU_TLS_CERT / LANXU_TLS_KEY 中的证书或私钥无法使用（${reason}）`);
@@ -136,7 +137,7 @@ async function start(): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    store.close();
+    await store.close();
     throw new StartError(`无法在 ${settings.host}:${settings.port} 上监听（${errorCode(error)}）`);
   }
 
@@ -161,7 +162,7 @@ async function start(): Promise<void> {
     }
     // A backup under way is let finish: it takes moments, and one cut off leaves only a partial file.
     await backups.stop();
-    store.close();
+    await store.close();
     lock.release();
     lines.flush();
     process.exit(code);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runScript, startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
 import { DATABASE_FILE } from './store/schema.ts';
-import { Store } from './store/store.ts';
+import { SqliteStore } from './store/store.ts';
 import { tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => void)[] = [];
@@ -120,7 +120,7 @@ describe('the commands refuse', () => {
   beforeAll(() => {
     root = tempDir();
     mkdirSync(path.join(root.dir, 'data'));
-    new Store(path.join(root.dir, 'data', DATABASE_FILE)).close();
+    new SqliteStore(path.join(root.dir, 'data', DATABASE_FILE)).close();
   });
   afterAll(() => root.remove());
 

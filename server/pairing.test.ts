@@ -3,8 +3,10 @@ import type Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, TEST_KEY, type Harness } from './testing.ts';
-import { DeviceKeys, SIGHTINGS_INTERVAL_MS } from './store/deviceKeys.ts';
-import { DeviceRepository, PAIRING_CODE_TTL_MS, secretHash } from './store/devices.ts';
+import { DeviceKeys } from './store/deviceKeys.ts';
+import { DeviceRepository } from './store/devices.ts';
+import { secretHash } from './store/secrets.ts';
+import { PAIRING_CODE_TTL_MS, SIGHTINGS_INTERVAL_MS } from './store/storage.ts';
 import { openDatabase } from './store/schema.ts';
 
 const START = Date.parse('2025-03-01T04:00:00Z');

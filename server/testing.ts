@@ -6,8 +6,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, expect } from 'vitest';
 import { buildApp, type AppOptions } from './app.ts';
-import type { Reply } from './store/replies.ts';
-import { Store, type Answer, type StoreOptions } from './store/store.ts';
+import type { Answer, Reply, StoreOptions } from './store/storage.ts';
+import { SqliteStore } from './store/store.ts';
 
 /** Each write's result as the body of its reply, and no key: for tests that drive the store itself. */
 export const asJson = {
@@ -62,7 +62,7 @@ export function expectOneLine(text: string, ...parts: (string | RegExp)[]): void
 
 export interface Harness {
   readonly app: FastifyInstance;
-  readonly store: Store;
+  readonly store: SqliteStore;
   readonly dbFile: string;
   /** An API request with the right key and a JSON body (a string body is sent as it stands). */
   api: (
@@ -79,7 +79,7 @@ export interface Harness {
 export async function startHarness(options: Partial<Omit<AppOptions, 'store'>> & StoreOptions = {}): Promise<Harness> {
   const { dir, remove } = tempDir();
   const dbFile = path.join(dir, 'test.sqlite');
-  const store = new Store(dbFile, { now: options.now });
+  const store = new SqliteStore(dbFile, { now: options.now });
   const app = buildApp({ apiKey: TEST_KEY, ...options, store });
   await app.ready();
   return {
@@ -110,7 +110,7 @@ export async function startHarness(options: Partial<Omit<AppOptions, 'store'>> &
     },
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
       remove();
     },
   };
