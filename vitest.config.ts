@@ -30,6 +30,28 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The same service tests on PostgreSQL: every test that goes through the store, on a throwaway cluster.
+          name: 'server-postgres',
+          include: [
+            'server/api.test.ts',
+            'server/concurrency.test.ts',
+            'server/extras.test.ts',
+            'server/idempotency.test.ts',
+            'server/pairing.test.ts',
+            'server/refusals.test.ts',
+            'server/sockets.test.ts',
+            'server/web.test.ts',
+          ],
+          environment: 'node',
+          env: { LANXU_TEST_STORE: 'postgres' },
+          globalSetup: ['server/postgresSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',

@@ -107,13 +107,13 @@ describe('who recorded a change', () => {
       ['PATCH', '/logs/1/note', { note: 'x' }],
       ['POST', '/logs/1/reverse', { reason: '记错了' }],
     ] as const;
-    const before = h.snapshot();
+    const before = await h.snapshot();
     for (const [method, url, body] of writes) {
       const res = await h.api(method, url, body, { 'x-staff': header });
       expect(res.json(), `${method} ${url}`).toEqual(STAFF);
       expect(res.statusCode).toBe(422);
     }
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 
   it('is checked after the key and before the body', async () => {
@@ -204,7 +204,7 @@ describe('reversing a consumption', () => {
       // Log #3: a second consumption, already reversed.
       await ok('POST', '/members/1/consume', {});
       await ok('POST', '/logs/3/reverse', { reason: '重复' });
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const res = await h.app.inject({
         method: 'POST',
         url: `/api/v1${url}`,
@@ -213,7 +213,7 @@ describe('reversing a consumption', () => {
       });
       expect(res.json()).toEqual({ detail });
       expect(res.statusCode).toBe(status);
-      expect(h.snapshot()).toBe(before);
+      expect(await h.snapshot()).toBe(before);
     },
   );
 });

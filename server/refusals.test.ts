@@ -277,11 +277,11 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       body?: unknown;
       detail: string;
     }) => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const res = await h.api(method ?? 'POST', url, body);
       expect(res.json()).toEqual({ detail });
       expect(res.statusCode).toBe(422);
-      expect(h.snapshot()).toBe(before);
+      expect(await h.snapshot()).toBe(before);
     },
   );
 
@@ -337,11 +337,11 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       body?: unknown;
       detail: string;
     }) => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const res = await h.api(method ?? 'POST', url, body);
       expect(res.json()).toEqual({ detail });
       expect(res.statusCode).toBe(404);
-      expect(h.snapshot()).toBe(before);
+      expect(await h.snapshot()).toBe(before);
     },
   );
 
@@ -363,19 +363,19 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       detail: '请求内容过大（上限 64 KiB）',
     },
   ])('$case → $status', async ({ body, contentType, status, detail }) => {
-    const before = h.snapshot();
+    const before = await h.snapshot();
     const res = await h.api('POST', '/members/1/consume', body, { 'content-type': contentType ?? 'application/json' });
     expect(res.json()).toEqual({ detail });
     expect(res.statusCode).toBe(status);
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 
   it('refuses a consume of a card without visits with 409', async () => {
-    const before = h.snapshot();
+    const before = await h.snapshot();
     const res = await h.api('POST', '/members/2/consume', {});
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ detail: '剩余次数不足，请先充值' });
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 });
 

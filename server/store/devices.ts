@@ -86,8 +86,8 @@ export class DeviceRepository {
 }
 
 /** The admin's commands on the service's SQLite file, opened beside the service or without it. */
-export function sqliteAdmin(db: Database.Database): AdminStore {
-  const devices = new DeviceRepository(db, Date.now);
+export function sqliteAdmin(db: Database.Database, now: () => number = Date.now): AdminStore {
+  const devices = new DeviceRepository(db, now);
   return {
     createPairingCode: async (name) => devices.createPairingCode(name),
     devices: async () => devices.devices(),
