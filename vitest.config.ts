@@ -23,6 +23,8 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          // Several instances on one database only make sense there.
+          exclude: ['server/chain.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
         },
@@ -34,6 +36,7 @@ export default defineConfig({
           name: 'server-postgres',
           include: [
             'server/api.test.ts',
+            'server/chain.test.ts',
             'server/concurrency.test.ts',
             'server/extras.test.ts',
             'server/idempotency.test.ts',

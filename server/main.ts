@@ -115,7 +115,7 @@ async function openPostgres(postgres: PostgresSettings, options: StoreOptions): 
     if (error instanceof PostgresRefusedError) {
       throw new StartError(`无法使用数据库 ${postgres.described}：${error.message}`);
     }
-    if (unreachable(error)) throw new StartError(`无法连接数据库 ${postgres.described}（${faultName(error)}）`);
+    if (unreachable(error)) throw new StartError(`无法连接数据库 ${postgres.described}：${faultName(error)}`);
     const password = decodeURIComponent(new URL(postgres.url).password);
     const message = (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '';
     const said = password === '' ? message : message.replaceAll(password, '***');
