@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           // Several instances on one database only make sense there.
-          exclude: ['server/chain.test.ts'],
+          exclude: ['server/chain.test.ts', 'server/postgresFaults.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
         },
@@ -41,6 +41,7 @@ export default defineConfig({
             'server/extras.test.ts',
             'server/idempotency.test.ts',
             'server/pairing.test.ts',
+            'server/postgresFaults.test.ts',
             'server/refusals.test.ts',
             'server/sockets.test.ts',
             'server/web.test.ts',
