@@ -229,3 +229,19 @@ export async function openTestAdmin(
     ? sqliteAdmin(openDatabase(h.dbFile), now)
     : postgresAdmin(testPostgresSettings(h.databaseUrl), now);
 }
+
+const databaseOfDir = new Map<string, string>();
+
+/**
+ * A service process's settings for its data folder on the run's store: on PostgreSQL, a database of its own for
+ * that folder, the same each time, so a service started again on the folder finds what the first one stored.
+ */
+export async function storeSettings(dir: string): Promise<Record<string, string>> {
+  if (!ON_POSTGRES) return { LANXU_DATA_DIR: dir };
+  let url = databaseOfDir.get(dir);
+  if (url === undefined) {
+    url = (await testDatabase()).url;
+    databaseOfDir.set(dir, url);
+  }
+  return { LANXU_DATA_DIR: dir, LANXU_DATABASE_URL: url };
+}
