@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           // Several instances on one database only make sense there.
-          exclude: ['server/chain.test.ts', 'server/postgresFaults.test.ts'],
+          exclude: ['server/chain.test.ts', 'server/migrate.test.ts', 'server/postgresFaults.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
         },
@@ -41,6 +41,7 @@ export default defineConfig({
             'server/extras.test.ts',
             'server/idempotency.process.test.ts',
             'server/idempotency.test.ts',
+            'server/migrate.test.ts',
             'server/pairing.process.test.ts',
             'server/pairing.test.ts',
             'server/postgresFaults.test.ts',
