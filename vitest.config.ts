@@ -24,7 +24,12 @@ export default defineConfig({
           name: 'server',
           include: ['server/**/*.test.ts'],
           // Several instances on one database only make sense there.
-          exclude: ['server/chain.test.ts', 'server/migrate.test.ts', 'server/postgresFaults.test.ts'],
+          exclude: [
+            'server/chain.test.ts',
+            'server/migrate.test.ts',
+            'server/postgresBackup.test.ts',
+            'server/postgresFaults.test.ts',
+          ],
           environment: 'node',
           testTimeout: 60_000,
         },
@@ -44,6 +49,7 @@ export default defineConfig({
             'server/migrate.test.ts',
             'server/pairing.process.test.ts',
             'server/pairing.test.ts',
+            'server/postgresBackup.test.ts',
             'server/postgresFaults.test.ts',
             'server/refusals.test.ts',
             'server/sockets.test.ts',
