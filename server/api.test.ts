@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberBody, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { memberBody, openTestSql, startHarness, TEST_KEY, type Harness } from './testing.ts';
 
 // 12:00 in Shanghai on 1 March 2025.
 const NOON = Date.parse('2025-03-01T04:00:00Z');
@@ -556,6 +556,11 @@ describe('summary day', () => {
   }
 
   it('counts a day from midnight to midnight in Shanghai', async () => {
+    // On PostgreSQL, whatever the server's own zone: the test cluster's is UTC.
+    if (h.databaseUrl !== undefined) {
+      const sql = await openTestSql(h);
+      expect(await sql.all('SHOW timezone').finally(() => sql.close())).toEqual([{ TimeZone: 'UTC' }]);
+    }
     const { id } = await enrol({ num: 10 });
     for (const iso of [
       '2025-02-28T15:59:59.999Z',
