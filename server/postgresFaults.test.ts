@@ -6,6 +6,7 @@ import { DATABASE_UNREACHABLE } from '../protocol/operations.ts';
 import { startPostgres, type PostgresCluster } from '../scripts/lib/postgresCluster.ts';
 import { buildApp } from './app.ts';
 import { postgresSuite } from './postgresSetup.ts';
+import { PostgresRefusedError, SCHEMA_VERSION } from './store/postgres/schema.ts';
 import { PostgresStore } from './store/postgres/store.ts';
 import { memberBody, TEST_KEY, testDatabase, testPostgresSettings } from './testing.ts';
 import type { PostgresSettings } from './settings.ts';
@@ -86,5 +87,34 @@ postgresSuite('a statement that waits too long', () => {
 
     expect(await api('POST', '/members/1/consume', {})).toMatchObject({ status: 200, json: { num: 4 } });
     expect((await api('GET', '/members/1/logs?log_type=2')).json).toHaveLength(1);
+  });
+});
+
+postgresSuite('a database the service cannot use', () => {
+  it.each([
+    {
+      case: 'one of another program',
+      sql: 'CREATE TABLE customers (id integer)',
+      says: /已有其他表（customers），不是本服务的数据库/,
+    },
+    {
+      case: 'one of a newer version of the service',
+      sql: `CREATE TABLE lanxu_schema (version integer NOT NULL); INSERT INTO lanxu_schema VALUES (${SCHEMA_VERSION + 1})`,
+      says: /比本服务所知的 \d+ 更新/,
+    },
+  ])('is refused when it is $case, and left as it was', async ({ sql, says }) => {
+    const { url, drop } = await testDatabase();
+    cleanups.push(drop);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.unshift(() => admin.end());
+    await admin.query(sql);
+    const tables = 'SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1';
+    const before = (await admin.query(tables)).rows;
+
+    const opened = PostgresStore.open(testPostgresSettings(url));
+    await expect(opened).rejects.toThrow(PostgresRefusedError);
+    await expect(opened).rejects.toThrow(says);
+    expect((await admin.query(tables)).rows).toEqual(before);
   });
 });
