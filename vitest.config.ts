@@ -52,6 +52,7 @@ export default defineConfig({
             'server/postgresBackup.test.ts',
             'server/postgresFaults.test.ts',
             'server/refusals.test.ts',
+            'server/search.test.ts',
             'server/sockets.test.ts',
             'server/web.test.ts',
           ],

@@ -72,6 +72,11 @@ const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
 const LOG_COLUMNS =
   'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by';
 
+/** The statement a contains-search runs, for a look at its plan. */
+export function searchStatement(by: 'name' | 'phone'): string {
+  return by === 'name' ? SQL.searchName : SQL.searchPhone;
+}
+
 const SQL = {
   membersOfType: `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = $1 ORDER BY id DESC`,
   searchName: `SELECT ${MEMBER_COLUMNS} FROM members
@@ -261,8 +266,7 @@ export class PostgresStore implements Store {
       case 'phone': {
         if (q === '') return (await this.query<MemberRow>(SQL.membersOfType, [type])).rows;
         const needle = by === 'name' ? fold(q) : q;
-        const sql = by === 'name' ? SQL.searchName : SQL.searchPhone;
-        return (await this.query<MemberRow>(sql, [type, queryGrams(by, needle), needle])).rows;
+        return (await this.query<MemberRow>(searchStatement(by), [type, queryGrams(by, needle), needle])).rows;
       }
       case 'id': {
         if (!/^\d{1,15}$/.test(q)) return [];
