@@ -63,6 +63,6 @@ export class ReachHealth {
   failed(error: unknown): void {
     if (this._down || !unreachable(error)) return;
     this._down = true;
-    this._log?.(`数据库暂时无法连接（${faultName(error)}）；恢复之前，请求都不会保存，连接恢复后自动继续`);
+    this._log?.(`数据库暂时无法连接或未及时响应（${faultName(error)}）；恢复之前，请求都不会保存，连接恢复后自动继续`);
   }
 }
