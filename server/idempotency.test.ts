@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEEP_REPLIES_MS, SWEEP_BATCH } from './store/storage.ts';
 import {
   memberBody,
+  ON_POSTGRES,
   openTestAdmin,
   openTestSql,
   perStore,
@@ -386,10 +387,13 @@ describe('keeping', () => {
     );
     clock += HOUR;
 
-    const sweep = h.store.replies.removeExpired();
-    // A write made meanwhile is answered while most of them are still there.
+    let swept = false;
+    const sweep = h.store.replies.removeExpired().finally(() => (swept = true));
+    // A write made meanwhile is answered before the sweep ends: on SQLite between two of its batches, while most
+    // rows are still there; on PostgreSQL beside it, on a connection of its own.
     expect((await send(consumeOf1)).statusCode).toBe(200);
-    expect((await keptKeys()).length).toBeGreaterThan(many / 2);
+    expect(swept).toBe(false);
+    if (!ON_POSTGRES) expect((await keptKeys()).length).toBeGreaterThan(many / 2);
     expect(await sweep).toBe(many + 2);
     expect((await keptKeys()).map((k) => k.key)).toEqual(['young']);
   });
