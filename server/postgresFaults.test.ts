@@ -70,7 +70,7 @@ postgresSuite('a statement that waits too long', () => {
   it('fails with a 503 within the timeout and changes nothing; the next one goes through', async () => {
     const { url, drop } = await testDatabase();
     cleanups.push(drop);
-    const { api } = await service(testPostgresSettings(url, { timeoutMs: 300 }));
+    const { api } = await service(testPostgresSettings(url, { timeoutMs: 1500 }));
     expect((await api('POST', '/members', memberBody({ num: 5 }))).status).toBe(201);
 
     // Another session holds the card's row, as a stuck transaction would.
