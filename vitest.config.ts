@@ -1,5 +1,32 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { findPostgres } from './scripts/lib/postgresCluster.ts';
+
+// The service's tests that go through the store, run a second time on PostgreSQL. Where there is none outside CI,
+// only the files of PostgreSQL's own suites stay, and they say that they skip; in CI a missing one fails the run.
+const found = findPostgres();
+const postgresMissing = process.env.CI !== 'true' && 'missing' in found;
+if ('missing' in found && postgresMissing)
+  console.warn(`[server-postgres] the service tests on PostgreSQL skipped: ${found.missing}`);
+const BOTH_STORES = [
+  'server/api.test.ts',
+  'server/concurrency.test.ts',
+  'server/extras.test.ts',
+  'server/idempotency.process.test.ts',
+  'server/idempotency.test.ts',
+  'server/pairing.process.test.ts',
+  'server/pairing.test.ts',
+  'server/refusals.test.ts',
+  'server/search.test.ts',
+  'server/sockets.test.ts',
+  'server/web.test.ts',
+];
+const POSTGRES_ONLY = [
+  'server/chain.test.ts',
+  'server/migrate.test.ts',
+  'server/postgresBackup.test.ts',
+  'server/postgresFaults.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],
@@ -23,8 +50,23 @@ export default defineConfig({
         test: {
           name: 'server',
           include: ['server/**/*.test.ts'],
+          // Several instances on one database only make sense there.
+          exclude: POSTGRES_ONLY,
           environment: 'node',
           testTimeout: 60_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          // On a throwaway cluster that the global setup starts for the run.
+          name: 'server-postgres',
+          include: [...(postgresMissing ? [] : BOTH_STORES), ...POSTGRES_ONLY],
+          environment: 'node',
+          env: { LANXU_TEST_STORE: 'postgres' },
+          globalSetup: ['server/postgresSetup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

@@ -26,8 +26,9 @@ export type Details = string | Partial<Record<DetailKeyword, string>>;
 export const MAX_MONEY_YUAN = 1_000_000;
 export const MAX_VISITS = 100_000;
 
-// A lone surrogate cannot be stored as UTF-8, so it would not read back as sent.
-const WELL_FORMED = '^\\P{Cs}*$';
+// A lone surrogate cannot be stored as UTF-8, so it would not read back as sent; PostgreSQL refuses NUL in text
+// outright, and SQLite would keep it. Both are refused before either store sees them, so both answer alike.
+const WELL_FORMED = '^[^\\u0000\\p{Cs}]*$';
 
 /** A request body: a JSON object whose fields are checked in the order given. */
 export function Body<Properties extends TProperties>(properties: Properties) {
@@ -104,7 +105,12 @@ export function QueryDate(details: Details) {
 
 /** A value in the query. An empty one counts as not given; a key given twice is refused. */
 export function QueryText(label: string, description: string) {
-  return Type.String({ title: label, description, [DETAIL]: { type: `${label}格式不正确` } });
+  return Type.String({
+    title: label,
+    description,
+    pattern: WELL_FORMED,
+    [DETAIL]: { type: `${label}格式不正确`, pattern: `${label}含有无效字符` },
+  });
 }
 
 /** A query value from a fixed list; `refused` is the detail for any other. */

@@ -13,6 +13,7 @@ export const NO_LOG = '记录不存在';
 export const NO_VISITS = '剩余次数不足，请先充值';
 export const DISK_FULL = '服务器存储空间已满，本次操作未保存';
 export const NOT_WRITABLE = '数据库无法写入，本次操作未保存';
+export const DATABASE_UNREACHABLE = '数据库暂时无法连接，本次操作未保存';
 export const DEFAULT_SEARCH_BY = 'name' as const;
 export const STAFF_REFUSED = '店员姓名无效';
 export const NOT_CONSUMPTION = '只能撤销消费记录';
@@ -37,6 +38,8 @@ const anyRefusal = {
   400: Refusal('请求的地址或内容格式不正确'),
   401: Refusal('API 密钥缺失或不正确'),
   500: Refusal('服务器内部错误'),
+  // The database server away or too slow to answer, or, for a write, a database file that cannot be written.
+  503: Refusal(`${DATABASE_UNREACHABLE}；写入时也可能是“${NOT_WRITABLE}”`),
 };
 const bodyRefusal = {
   413: Refusal('请求内容超过 64 KiB'),
@@ -44,7 +47,7 @@ const bodyRefusal = {
   422: Refusal('请求内容未通过检查'),
 };
 // Nothing of a write is stored when the disk refuses it.
-const writeRefusal = { 503: Refusal(NOT_WRITABLE), 507: Refusal(DISK_FULL) };
+const writeRefusal = { 507: Refusal(DISK_FULL) };
 const queryRefusal = { 422: Refusal('查询参数未通过检查') };
 // Every write may say who makes it, and carry a key that makes a retry of it safe; a bad name or key is refused
 // before the path and body are checked.

@@ -1,18 +1,18 @@
-// `npm run backup`: a backup of the database now, also while the service runs. The path of the backup is the
+// `npm run backup`: a backup of the database now, also while the service runs; on PostgreSQL, with pg_dump. The path of the backup is the
 // last line printed; a failure is one line on stderr and exit code 1. The service runs this for its own backups.
 import path from 'node:path';
 import { BackupError, makeBackup } from '../server/backup.ts';
+import { makePostgresBackup } from '../server/postgresBackup.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { DATABASE_FILE } from '../server/store/schema.ts';
 
 try {
   const settings = loadSettings(process.env);
-  const result = await makeBackup({
-    dbFile: path.join(settings.dataDir, DATABASE_FILE),
-    backupDir: settings.backupDir,
-    keep: settings.backupKeep,
-    timeZone: settings.timeZone,
-  });
+  const common = { backupDir: settings.backupDir, keep: settings.backupKeep, timeZone: settings.timeZone };
+  const result =
+    settings.postgres === undefined
+      ? await makeBackup({ ...common, dbFile: path.join(settings.dataDir, DATABASE_FILE) })
+      : await makePostgresBackup({ ...common, postgres: settings.postgres });
   const size =
     result.bytes < 1024 * 1024
       ? `${Math.ceil(result.bytes / 1024)} KB`

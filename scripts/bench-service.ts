@@ -1,5 +1,7 @@
 // `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit;
-// then, on 10,000 members with 200,000 logs, the start-up check, a backup, and requests while backups run.
+// then, on 10,000 members with 200,000 logs, the start-up check, a backup, and requests while backups run; then the
+// same requests on PostgreSQL (a throwaway cluster), with one instance and with three on one database; and last
+// both stores side by side. `--store sqlite` or `--store postgres` runs one of them only.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -7,10 +9,15 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { makeBackup, type BackupResult } from '../server/backup.ts';
 import { DeviceRepository } from '../server/store/devices.ts';
+import { memberGrams } from '../server/store/grams.ts';
+import { postgresAdmin } from '../server/store/postgres/admin.ts';
+import { PostgresStore } from '../server/store/postgres/store.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
-import { Store } from '../server/store/store.ts';
+import { SqliteStore } from '../server/store/store.ts';
+import { startPostgres } from './lib/postgresCluster.ts';
 import { runScript, startService, type ServiceProcess } from './lib/serviceProcess.ts';
 
 const MEMBERS = 10_000;
@@ -32,7 +39,7 @@ function memberName(i: number): string {
 
 // One transaction for the whole load: the figures under test are the service's, not the loading's.
 function seed(dbFile: string, logs = 0): void {
-  new Store(dbFile).close();
+  new SqliteStore(dbFile).close();
   const db = new Database(dbFile);
   const insert = db.prepare(
     'INSERT INTO members (name, name_fold, phone, money_fen, num, type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -73,12 +80,19 @@ async function load(
   url: string,
   what: string,
   path0: string,
-  options: { method?: string; body?: string; next?: () => string; key?: string; idempotencyKeys?: boolean },
+  options: {
+    method?: string;
+    body?: string;
+    next?: () => string;
+    key?: string;
+    idempotencyKeys?: boolean;
+    connections?: number;
+  },
 ): Promise<Row> {
   const run = (duration: number): Promise<Result> =>
     autocannon({
       url,
-      connections: CONNECTIONS,
+      connections: options.connections ?? CONNECTIONS,
       duration,
       headers: { 'x-api-key': options.key ?? KEY, 'content-type': 'application/json' },
       requests: [
@@ -185,12 +199,13 @@ const searchLoad = (origin: string, what: string): Promise<Row> =>
   load(origin, what, '/api/v1/members', {
     next: () => `/api/v1/members?card_type=${(searched % 2) + 1}&q=${pick(givenNames, searched++)}&search_by=name`,
   });
-const consumeLoad = (origin: string, what: string, key?: string): Promise<Row> =>
+const consumeLoad = (origin: string, what: string, key?: string, idempotencyKeys = false): Promise<Row> =>
   load(origin, what, '/api/v1/members/1/consume', {
     method: 'POST',
     body: '{"note":"基准测试"}',
     next: () => `/api/v1/members/${nextMember()}/consume`,
     key,
+    idempotencyKeys,
   });
 
 /** A device key, paired as `npm run pair` and a phone would: a code written beside the service, then claimed. */
@@ -223,104 +238,280 @@ async function whileBackingUp(settings: Record<string, string>, measure: () => P
   return { ...row, note: [row.note, `期间完成 ${made} 次备份`].filter((n) => n !== '').join('，') };
 }
 
+type Store = 'sqlite' | 'postgres';
+
+/** `--store X`, `--store=X`, or npm's own reading of `npm run bench:service --store X`; both when none. */
+function chosenStores(): Store[] {
+  const args = process.argv.slice(2);
+  const at = args.findIndex((arg) => arg === '--store' || arg.startsWith('--store='));
+  const flag = at < 0 ? undefined : args[at]?.includes('=') ? args[at]?.split('=')[1] : args[at + 1];
+  const fromNpm = process.env.npm_config_store;
+  const named = flag ?? (fromNpm === 'true' || fromNpm === '' ? args[0] : fromNpm);
+  if (named === undefined) return ['sqlite', 'postgres'];
+  if (named !== 'sqlite' && named !== 'postgres') {
+    process.stderr.write(`--store 应为 sqlite 或 postgres：${JSON.stringify(named)}\n`);
+    process.exit(1);
+  }
+  return [named];
+}
+
+interface Figures {
+  search?: Row;
+  consume?: Row;
+  keyedConsume?: Row;
+  threeInstances?: Row;
+}
+
+/** The members of `seed` in the PostgreSQL database, in one transaction, as the service writes them. */
+async function seedPostgres(url: string): Promise<void> {
+  const settings = { url, described: 'bench', poolSize: 1, timeoutMs: 600_000 };
+  await (await PostgresStore.open(settings)).close();
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    const BATCH = 1000;
+    for (let from = 0; from < MEMBERS; from += BATCH) {
+      const values: unknown[] = [];
+      const rows: string[] = [];
+      for (let i = from; i < Math.min(MEMBERS, from + BATCH); i++) {
+        const name = memberName(i);
+        const phone = `138${String(i).padStart(8, '0')}`;
+        const row = [
+          name,
+          name.toLowerCase(),
+          phone,
+          30_000,
+          1_000,
+          (i % 2) + 1,
+          Date.now(),
+          memberGrams(name.toLowerCase(), phone),
+        ];
+        rows.push(`(${row.map((_, c) => `$${values.length + c + 1}`).join(', ')})`);
+        values.push(...row);
+      }
+      await client.query(
+        `INSERT INTO members (name, name_fold, phone, money_fen, num, type, created_at, search_grams) VALUES ${rows.join(', ')}`,
+        values,
+      );
+    }
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/** Consumes through each of the instances at once, CONNECTIONS connections each: the sum of their rates. */
+async function consumeAcross(origins: readonly string[]): Promise<Row> {
+  const rows = await Promise.all(origins.map((origin) => consumeLoad(origin, '')));
+  const failures = rows.map((row) => row.note).filter((note) => note !== '');
+  return {
+    what: `消费，${origins.length} 个实例同一数据库（各 ${CONNECTIONS} 个连接）`,
+    rate: rows.reduce((sum, row) => sum + row.rate, 0),
+    p50: Math.max(...rows.map((row) => row.p50)),
+    p99: Math.max(...rows.map((row) => row.p99)),
+    note: [...failures, 'p50/p99 为各实例中最高'].join('，'),
+  };
+}
+
+/** The same requests on PostgreSQL: a throwaway cluster on this machine's disk, durable commits as by default. */
+async function postgresBench(dir: string): Promise<Figures> {
+  const cluster = await startPostgres();
+  try {
+    const url = await cluster.createDatabase('bench');
+    await seedPostgres(url);
+    const settings = (name: string) => ({
+      LANXU_DATABASE_URL: url,
+      LANXU_API_KEY: KEY,
+      LANXU_DATA_DIR: path.join(dir, name),
+    });
+    const first = await startService(settings('pg-1'), { logFile: path.join(dir, 'pg-1.log') });
+    const rows: Row[] = [];
+    const figures: Figures = {};
+    try {
+      figures.search = await searchLoad(first.origin, '按姓名搜索 GET /members');
+      rows.push(figures.search);
+      rows.push(
+        await load(first.origin, '查看会员 GET /members/{id}', '/api/v1/members/1', {
+          next: () => `/api/v1/members/${nextMember()}`,
+        }),
+      );
+      figures.consume = await consumeLoad(first.origin, '消费 POST /members/{id}/consume');
+      rows.push(figures.consume);
+      figures.keyedConsume = await consumeLoad(
+        first.origin,
+        '消费（幂等键）POST /members/{id}/consume',
+        undefined,
+        true,
+      );
+      rows.push(figures.keyedConsume);
+      const admin = await postgresAdmin({ url, described: 'bench', poolSize: 1, timeoutMs: 60_000 });
+      const { code } = await admin.createPairingCode('基准测试');
+      await admin.close();
+      const claimed = await fetch(`${first.origin}/api/v1/pairing/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code }),
+      });
+      const deviceKey = ((await claimed.json()) as { api_key: string }).api_key;
+      rows.push(await consumeLoad(first.origin, '消费（设备密钥）POST /members/{id}/consume', deviceKey));
+      const others = await Promise.all(
+        ['pg-2', 'pg-3'].map((name) => startService(settings(name), { logFile: path.join(dir, `${name}.log`) })),
+      );
+      try {
+        figures.threeInstances = await consumeAcross([first.origin, ...others.map((other) => other.origin)]);
+        rows.push(figures.threeInstances);
+      } finally {
+        await Promise.all(others.map((other) => other.stop()));
+      }
+    } finally {
+      await first.stop();
+    }
+    process.stdout.write(
+      `\nPostgreSQL ${cluster.port} 端口上的临时集群，${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒：\n\n`,
+    );
+    printTable(rows);
+    return figures;
+  } finally {
+    await cluster.stop();
+  }
+}
+
+/** Both stores' figures in columns: requests per second and p99 of each. */
+function printSideBySide(figures: Readonly<Record<Store, Figures>>): void {
+  const cell = (row: Row | undefined): [string, string] =>
+    row === undefined ? ['—', '—'] : [row.rate.toFixed(0), row.p99.toFixed(2)];
+  const lines: [string, Row | undefined, Row | undefined][] = [
+    ['按姓名搜索（1 个实例）', figures.sqlite.search, figures.postgres.search],
+    ['消费（1 个实例）', figures.sqlite.consume, figures.postgres.consume],
+    ['消费带幂等键（1 个实例）', figures.sqlite.keyedConsume, figures.postgres.keyedConsume],
+    ['消费（3 个实例，同一数据库）', figures.sqlite.threeInstances, figures.postgres.threeInstances],
+  ];
+  const table = [
+    ['', 'SQLite 请求/秒', 'SQLite p99 ms', 'PostgreSQL 请求/秒', 'PostgreSQL p99 ms'],
+    ...lines.map(([what, sqlite, postgres]) => [what, ...cell(sqlite), ...cell(postgres)]),
+  ];
+  const widths = (table[0] ?? []).map((_, c) => Math.max(...table.map((row) => [...(row[c] ?? '')].length)));
+  process.stdout.write(`\n两种存储并列（${MEMBERS} 名会员；SQLite 只能一个实例使用一个数据目录）：\n\n`);
+  for (const row of table) {
+    process.stdout.write(
+      `${row.map((text, c) => (c === 0 ? text.padEnd((widths[c] ?? 0) + 4) : text.padStart((widths[c] ?? 0) + 2))).join('')}\n`,
+    );
+  }
+  const search = figures.postgres.search;
+  if (search !== undefined) {
+    process.stdout.write(
+      `\nPostgreSQL 按姓名搜索 p99 = ${search.p99.toFixed(2)} ms（目标低于 20 ms：${verdict(search.p99 < 20)}）\n`,
+    );
+  }
+}
+
+const stores = chosenStores();
+const figures: Record<Store, Figures> = { sqlite: {}, postgres: {} };
 const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-'));
 const loadAtStart = machineLoad();
 try {
-  const dataDir = path.join(dir, 'data');
-  mkdirSync(dataDir, { mode: 0o700 });
-  seed(path.join(dataDir, DATABASE_FILE));
-  const service = await serve(dir, dataDir, path.join(dir, 'backups'));
-  const rows: Row[] = [];
-  try {
-    rows.push(await searchLoad(service.origin, '按姓名搜索 GET /members'));
-    rows.push(
-      await load(service.origin, '查看会员 GET /members/{id}', '/api/v1/members/1', {
-        next: () => `/api/v1/members/${nextMember()}`,
-      }),
-    );
-    rows.push(await consumeLoad(service.origin, '消费 POST /members/{id}/consume'));
-    // Each keyed write also keeps its reply, in the same savepoint and so under the same sync to disk.
-    rows.push(
-      await load(service.origin, '消费（幂等键）POST /members/{id}/consume', '/api/v1/members/1/consume', {
-        method: 'POST',
-        body: '{"note":"基准测试"}',
-        next: () => `/api/v1/members/${nextMember()}/consume`,
-        idempotencyKeys: true,
-      }),
-    );
-    // A paired device's key is looked up in the database on each request; the main key is not.
-    const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
-    rows.push(await consumeLoad(service.origin, '消费（设备密钥）POST /members/{id}/consume', deviceKey));
-  } finally {
-    await service.stop();
-  }
-  const bare = bareDurableWrites(path.join(dir, 'bare.sqlite'));
-  const [search, , consume, keyedConsume] = rows;
-  rows.push(bare);
+  if (stores.includes('sqlite')) {
+    const dataDir = path.join(dir, 'data');
+    mkdirSync(dataDir, { mode: 0o700 });
+    seed(path.join(dataDir, DATABASE_FILE));
+    const service = await serve(dir, dataDir, path.join(dir, 'backups'));
+    const rows: Row[] = [];
+    try {
+      rows.push(await searchLoad(service.origin, '按姓名搜索 GET /members'));
+      rows.push(
+        await load(service.origin, '查看会员 GET /members/{id}', '/api/v1/members/1', {
+          next: () => `/api/v1/members/${nextMember()}`,
+        }),
+      );
+      rows.push(await consumeLoad(service.origin, '消费 POST /members/{id}/consume'));
+      // Each keyed write also keeps its reply, in the same savepoint and so under the same sync to disk.
+      rows.push(
+        await load(service.origin, '消费（幂等键）POST /members/{id}/consume', '/api/v1/members/1/consume', {
+          method: 'POST',
+          body: '{"note":"基准测试"}',
+          next: () => `/api/v1/members/${nextMember()}/consume`,
+          idempotencyKeys: true,
+        }),
+      );
+      // A paired device's key is looked up in the database on each request; the main key is not.
+      const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
+      rows.push(await consumeLoad(service.origin, '消费（设备密钥）POST /members/{id}/consume', deviceKey));
+    } finally {
+      await service.stop();
+    }
+    const bare = bareDurableWrites(path.join(dir, 'bare.sqlite'));
+    const [search, , consume, keyedConsume] = rows;
+    rows.push(bare);
 
-  // The same requests on a salon's years of records, with and without backups running.
-  const logsDir = path.join(dir, 'data-logs');
-  const logsBackups = path.join(dir, 'backups-logs');
-  mkdirSync(logsDir, { mode: 0o700 });
-  const logsFile = path.join(logsDir, DATABASE_FILE);
-  seed(logsFile, LOGS);
-  const checked = new Database(logsFile, { readonly: true });
-  const quickCheckMs = median(
-    Array.from({ length: 5 }, () => {
+    // The same requests on a salon's years of records, with and without backups running.
+    const logsDir = path.join(dir, 'data-logs');
+    const logsBackups = path.join(dir, 'backups-logs');
+    mkdirSync(logsDir, { mode: 0o700 });
+    const logsFile = path.join(logsDir, DATABASE_FILE);
+    seed(logsFile, LOGS);
+    const checked = new Database(logsFile, { readonly: true });
+    const quickCheckMs = median(
+      Array.from({ length: 5 }, () => {
+        const t0 = performance.now();
+        checked.pragma('quick_check');
+        return performance.now() - t0;
+      }),
+    );
+    checked.close();
+    const backups: BackupResult[] = [];
+    for (let i = 0; i < 3; i++) {
+      backups.push(await makeBackup({ dbFile: logsFile, backupDir: logsBackups, keep: 14, timeZone: 'Asia/Shanghai' }));
+    }
+    const backupMs = median(backups.map((b) => b.tookMs));
+    const backupMb = (backups[0]?.bytes ?? 0) / 1024 / 1024;
+    const command = { LANXU_DATA_DIR: logsDir, LANXU_BACKUP_DIR: logsBackups };
+    const commandTimes: number[] = [];
+    for (let i = 0; i < 3; i++) {
       const t0 = performance.now();
-      checked.pragma('quick_check');
-      return performance.now() - t0;
-    }),
-  );
-  checked.close();
-  const backups: BackupResult[] = [];
-  for (let i = 0; i < 3; i++) {
-    backups.push(await makeBackup({ dbFile: logsFile, backupDir: logsBackups, keep: 14, timeZone: 'Asia/Shanghai' }));
-  }
-  const backupMs = median(backups.map((b) => b.tookMs));
-  const backupMb = (backups[0]?.bytes ?? 0) / 1024 / 1024;
-  const command = { LANXU_DATA_DIR: logsDir, LANXU_BACKUP_DIR: logsBackups };
-  const commandTimes: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t0 = performance.now();
-    await runScript('backup', [], command);
-    commandTimes.push(performance.now() - t0);
-  }
-  const commandMs = median(commandTimes);
+      await runScript('backup', [], command);
+      commandTimes.push(performance.now() - t0);
+    }
+    const commandMs = median(commandTimes);
 
-  const logsService = await serve(dir, logsDir, logsBackups);
-  const logsRows: Row[] = [];
-  try {
-    logsRows.push(await searchLoad(logsService.origin, '按姓名搜索，无备份'));
-    logsRows.push(await whileBackingUp(command, () => searchLoad(logsService.origin, '按姓名搜索，备份进行中')));
-    logsRows.push(await consumeLoad(logsService.origin, '消费，无备份'));
-    logsRows.push(await whileBackingUp(command, () => consumeLoad(logsService.origin, '消费，备份进行中')));
-  } finally {
-    await logsService.stop();
-  }
+    const logsService = await serve(dir, logsDir, logsBackups);
+    const logsRows: Row[] = [];
+    try {
+      logsRows.push(await searchLoad(logsService.origin, '按姓名搜索，无备份'));
+      logsRows.push(await whileBackingUp(command, () => searchLoad(logsService.origin, '按姓名搜索，备份进行中')));
+      logsRows.push(await consumeLoad(logsService.origin, '消费，无备份'));
+      logsRows.push(await whileBackingUp(command, () => consumeLoad(logsService.origin, '消费，备份进行中')));
+    } finally {
+      await logsService.stop();
+    }
 
-  process.stdout.write(
-    `\n${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒（先预热 1 秒）；数据目录 ${dir}\n` +
-      `机器负载（1/5/15 分钟平均，${cpus().length} 核）：开始时 ${loadAtStart}，结束时 ${machineLoad()}\n\n`,
-  );
-  printTable(rows);
-  if (consume !== undefined && search !== undefined) {
-    const ratio = consume.rate / bare.rate;
     process.stdout.write(
-      `\n消费速率 / 裸持久写入速率 = ${ratio.toFixed(2)}（目标至少 1.5：${verdict(ratio >= 1.5)}）\n` +
-        `按姓名搜索 p99 = ${search.p99.toFixed(2)} ms（目标低于 20 ms：${verdict(search.p99 < 20)}）\n`,
+      `\n${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒（先预热 1 秒）；数据目录 ${dir}\n` +
+        `机器负载（1/5/15 分钟平均，${cpus().length} 核）：开始时 ${loadAtStart}，结束时 ${machineLoad()}\n\n`,
     );
+    printTable(rows);
+    if (consume !== undefined && search !== undefined) {
+      const ratio = consume.rate / bare.rate;
+      process.stdout.write(
+        `\n消费速率 / 裸持久写入速率 = ${ratio.toFixed(2)}（目标至少 1.5：${verdict(ratio >= 1.5)}）\n` +
+          `按姓名搜索 p99 = ${search.p99.toFixed(2)} ms（目标低于 20 ms：${verdict(search.p99 < 20)}）\n`,
+      );
+    }
+    if (consume !== undefined && keyedConsume !== undefined) {
+      process.stdout.write(`带幂等键的消费速率 / 不带 = ${(keyedConsume.rate / consume.rate).toFixed(2)}\n`);
+    }
+    process.stdout.write(
+      `\n${MEMBERS} 名会员、${LOGS} 条记录（数据库 ${backupMb.toFixed(1)} MB）：\n` +
+        `启动时的 quick_check：${quickCheckMs.toFixed(0)} ms（5 次的中位数）\n` +
+        `备份（复制并以 quick_check 检查）：${backupMs.toFixed(0)} ms（3 次的中位数）；` +
+        `npm run backup 整个命令：${commandMs.toFixed(0)} ms\n\n`,
+    );
+    printTable(logsRows);
+    figures.sqlite = { search, consume, keyedConsume };
   }
-  if (consume !== undefined && keyedConsume !== undefined) {
-    process.stdout.write(`带幂等键的消费速率 / 不带 = ${(keyedConsume.rate / consume.rate).toFixed(2)}\n`);
-  }
-  process.stdout.write(
-    `\n${MEMBERS} 名会员、${LOGS} 条记录（数据库 ${backupMb.toFixed(1)} MB）：\n` +
-      `启动时的 quick_check：${quickCheckMs.toFixed(0)} ms（5 次的中位数）\n` +
-      `备份（复制并以 quick_check 检查）：${backupMs.toFixed(0)} ms（3 次的中位数）；` +
-      `npm run backup 整个命令：${commandMs.toFixed(0)} ms\n\n`,
-  );
-  printTable(logsRows);
+  if (stores.includes('postgres')) figures.postgres = await postgresBench(dir);
+  printSideBySide(figures);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -2,8 +2,8 @@
 // key from the database on every request, so a revocation holds from that device's next request on, whether or not
 // the service runs. The main key is no device and cannot be revoked here.
 import { parseArgs } from 'node:util';
-import { DeviceRepository, type DeviceRow } from '../server/store/devices.ts';
-import { commandSettings, fail, localDateTime, openServiceDatabase } from './lib/adminCommand.ts';
+import type { DeviceRow } from '../server/store/storage.ts';
+import { commandSettings, fail, localDateTime, openAdminStore } from './lib/adminCommand.ts';
 
 const USAGE = '用法：npm run devices（列出设备）或 npm run devices -- revoke 编号（停用一台设备）';
 
@@ -54,15 +54,14 @@ if (!(command === undefined || (command === 'revoke' && idText !== undefined && 
 if (idText !== undefined && !/^[1-9]\d{0,15}$/.test(idText)) fail(`设备编号应为正整数：${JSON.stringify(idText)}`);
 
 const settings = commandSettings();
-const db = openServiceDatabase(settings);
-const devices = new DeviceRepository(db, Date.now);
+const devices = await openAdminStore(settings);
 try {
   if (idText === undefined) {
-    process.stdout.write(`${list(devices.devices(), settings.timeZone)}\n`);
+    process.stdout.write(`${list(await devices.devices(), settings.timeZone)}\n`);
   } else {
     const id = Number(idText);
-    const name = devices.devices().find((d) => d.id === id)?.name ?? '';
-    switch (devices.revoke(id)) {
+    const name = (await devices.devices()).find((d) => d.id === id)?.name ?? '';
+    switch (await devices.revoke(id)) {
       case 'revoked':
         process.stdout.write(`已停用设备 ${id}${name === '' ? '' : `（${name}）`}：它的密钥从下一次请求起无效。\n`);
         break;
@@ -74,5 +73,5 @@ try {
     }
   }
 } finally {
-  db.close();
+  await devices.close();
 }

@@ -4,8 +4,8 @@ import { parseArgs } from 'node:util';
 import { terminalQr } from './lib/terminalQr.ts';
 import { isLoopback, linkOrigin, pairingLink } from '../server/pairingLink.ts';
 import { SettingsError } from '../server/settings.ts';
-import { DeviceRepository, PAIRING_CODE_TTL_MS } from '../server/store/devices.ts';
-import { commandSettings, fail, localDateTime, openServiceDatabase } from './lib/adminCommand.ts';
+import { PAIRING_CODE_TTL_MS } from '../server/store/storage.ts';
+import { commandSettings, fail, localDateTime, openAdminStore } from './lib/adminCommand.ts';
 
 const USAGE = '用法：npm run pair [-- --name 设备名称]';
 const MAX_NAME = 20;
@@ -38,14 +38,14 @@ try {
   throw error;
 }
 
-const db = openServiceDatabase(settings);
+const store = await openAdminStore(settings);
 let created: { readonly code: string; readonly expiresAt: number };
 try {
-  created = new DeviceRepository(db, Date.now).createPairingCode(name);
+  created = await store.createPairingCode(name);
 } catch (error) {
   fail(`无法写入配对码：${error instanceof Error ? error.message : String(error)}`);
 } finally {
-  db.close();
+  await store.close();
 }
 
 const link = pairingLink(origin, created.code);

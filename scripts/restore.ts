@@ -10,6 +10,11 @@ try {
   const [file, ...rest] = process.argv.slice(2);
   if (file === undefined || rest.length > 0) throw new BackupError('用法：npm run restore -- 备份文件');
   const settings = loadSettings(process.env);
+  if (settings.postgres !== undefined) {
+    throw new BackupError(
+      'PostgreSQL 的备份用 pg_restore 恢复（先停止所有服务实例）：pg_restore --clean --if-exists --no-owner --dbname=数据库地址 备份文件',
+    );
+  }
   try {
     fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberBody, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { memberBody, openTestSql, startHarness, TEST_KEY, type Harness } from './testing.ts';
 
 // 12:00 in Shanghai on 1 March 2025.
 const NOON = Date.parse('2025-03-01T04:00:00Z');
@@ -186,11 +186,11 @@ describe('the nine operations', () => {
   });
 
   it('refuses a consume without visits and leaves the card as it was', async () => {
-    const before = h.snapshot();
+    const before = await h.snapshot();
     const res = await h.api('POST', '/members/2/consume', { note: '' });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ detail: '剩余次数不足，请先充值' });
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 });
 
@@ -510,13 +510,13 @@ describe('hostile and malformed input', () => {
       status: number;
       contentType?: string;
     }) => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const headers: Record<string, string> = body === undefined ? {} : { 'content-type': rest.contentType ?? json };
       const res = await h.api(method, url, body, headers);
       expect(res.statusCode).toBe(status);
       if (status === 200) expect(res.json()).toEqual([]);
       else expect(res.json()).toEqual({ detail: expect.stringMatching(/[\u4e00-\u9fff]/) });
-      expect(h.snapshot()).toBe(before);
+      expect(await h.snapshot()).toBe(before);
     },
   );
 });
@@ -531,7 +531,7 @@ describe('API key', () => {
     { case: 'the key as a bearer token', headers: { authorization: `Bearer ${TEST_KEY}` } },
   ])('refuses $case and changes nothing', async ({ headers }) => {
     await enrol();
-    const before = h.snapshot();
+    const before = await h.snapshot();
     for (const [method, url] of [
       ['GET', '/members/1'],
       ['POST', '/members/1/consume'],
@@ -545,7 +545,7 @@ describe('API key', () => {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ detail: 'API 密钥无效' });
     }
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 });
 
@@ -556,6 +556,11 @@ describe('summary day', () => {
   }
 
   it('counts a day from midnight to midnight in Shanghai', async () => {
+    // On PostgreSQL, whatever the server's own zone: the test cluster's is UTC.
+    if (h.databaseUrl !== undefined) {
+      const sql = await openTestSql(h);
+      expect(await sql.all('SHOW timezone').finally(() => sql.close())).toEqual([{ TimeZone: 'UTC' }]);
+    }
     const { id } = await enrol({ num: 10 });
     for (const iso of [
       '2025-02-28T15:59:59.999Z',

@@ -23,9 +23,8 @@ import { memberRoutes } from './routes/members.ts';
 import { pairingRoutes } from './routes/pairing.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { readStaff } from './staff.ts';
-import { secretHash } from './store/devices.ts';
-import { storageFault } from './store/faults.ts';
-import type { Store } from './store/store.ts';
+import { secretHash } from './store/secrets.ts';
+import type { Store } from './store/storage.ts';
 
 export interface AppOptions {
   readonly store: Store;
@@ -183,13 +182,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.detail });
-    // The store says once, in the log, what went wrong with the disk; each request is only told.
-    const fault = request.method === 'GET' || request.method === 'HEAD' ? undefined : storageFault(error);
-    if (fault !== undefined) {
-      return reply
-        .code(fault === 'full' ? 507 : 503)
-        .send({ detail: fault === 'full' ? op.DISK_FULL : op.NOT_WRITABLE });
-    }
+    // The store says once, in the log, what went wrong with the database; each request is only told.
+    const fault = store.faultOf(error, request.method);
+    if (fault !== undefined) return reply.code(fault.status).send({ detail: fault.detail });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ detail: frameworkDetail(error) });
@@ -277,16 +272,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   void app.register(
     (scope, _options, done) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-      api.addHook('onRequest', (request, reply, next) => {
+      api.addHook('onRequest', async (request, reply) => {
         const key = request.headers['x-api-key'];
         const presented = typeof key === 'string' ? secretHash(key) : undefined;
         // The main key first: it never touches the database.
-        if (presented !== undefined && (keyMatches(presented) || store.devices.authenticate(presented))) {
+        if (presented !== undefined && (keyMatches(presented) || (await store.devices.authenticate(presented)))) {
           request.apiKeyHash = presented;
-          next();
           return;
         }
-        void reply.code(401).send({ detail: 'API 密钥无效' });
+        return reply.code(401).send({ detail: 'API 密钥无效' });
       });
       idempotency(api, store, BODY_LIMIT);
       // A write without a body has no fields; left undefined, it would be checked as a JSON null.

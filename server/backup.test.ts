@@ -8,7 +8,7 @@ import { listBackups } from './backup.ts';
 import { lockDataDir } from './dataDirLock.ts';
 import { damageLogsPage } from './realFaults.ts';
 import { DATABASE_FILE } from './store/schema.ts';
-import { Store } from './store/store.ts';
+import { SqliteStore } from './store/store.ts';
 import { asJson, expectOneLine, fingerprint, idOf, memberBody, TEST_KEY, undoAfterEach } from './testing.ts';
 
 const { undo, tempRoot } = undoAfterEach();
@@ -59,7 +59,7 @@ async function recordsOf(service: ServiceProcess): Promise<{ keys: Set<string>; 
 async function damagedDatabase(dir: string, name = DATABASE_FILE): Promise<void> {
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
-  const store = new Store(file);
+  const store = new SqliteStore(file);
   const id = idOf(
     await store.createMember(
       {
@@ -210,7 +210,7 @@ describe('npm run backup and npm run restore', () => {
     const root = tempRoot();
     const dir = path.join(root, 'data');
     mkdirSync(dir);
-    const store = new Store(path.join(dir, DATABASE_FILE));
+    const store = new SqliteStore(path.join(dir, DATABASE_FILE));
     await store.createMember(
       { name: '张三', phone: '', moneyFen: 0, num: 1, type: CardType.hairWash, staff: null },
       asJson,

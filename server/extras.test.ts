@@ -97,6 +97,7 @@ describe('who recorded a change', () => {
     { case: 'an encoded lone surrogate', header: '%ED%A0%80' },
     { case: 'overlong UTF-8', header: '%C0%AF' },
     { case: 'raw non-ASCII text', header: '小王' },
+    { case: 'an encoded NUL', header: '%E5%B0%8F%00' },
   ])('refuses $case on every write, and changes nothing', async ({ header }) => {
     const writes = [
       ['POST', '/members', memberBody()],
@@ -106,13 +107,13 @@ describe('who recorded a change', () => {
       ['PATCH', '/logs/1/note', { note: 'x' }],
       ['POST', '/logs/1/reverse', { reason: '记错了' }],
     ] as const;
-    const before = h.snapshot();
+    const before = await h.snapshot();
     for (const [method, url, body] of writes) {
       const res = await h.api(method, url, body, { 'x-staff': header });
       expect(res.json(), `${method} ${url}`).toEqual(STAFF);
       expect(res.statusCode).toBe(422);
     }
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 
   it('is checked after the key and before the body', async () => {
@@ -194,6 +195,7 @@ describe('reversing a consumption', () => {
     { case: 'a reason of 101 characters', body: { reason: long(101) }, status: 422, detail: REASON },
     { case: 'a reason of 101 emoji', body: { reason: '🙂'.repeat(101) }, status: 422, detail: REASON },
     { case: 'a reason with a lone surrogate', body: '{"reason":"\\ud800"}', status: 422, detail: REASON },
+    { case: 'a reason with a NUL', body: { reason: '记错\u0000了' }, status: 422, detail: REASON },
     { case: 'a body that is an array', body: '[]', status: 422, detail: '请求内容必须是 JSON 对象' },
     { case: 'malformed JSON', body: '{"reason":', status: 400, detail: '请求内容不是有效的 JSON' },
   ])(
@@ -202,7 +204,7 @@ describe('reversing a consumption', () => {
       // Log #3: a second consumption, already reversed.
       await ok('POST', '/members/1/consume', {});
       await ok('POST', '/logs/3/reverse', { reason: '重复' });
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const res = await h.app.inject({
         method: 'POST',
         url: `/api/v1${url}`,
@@ -211,7 +213,7 @@ describe('reversing a consumption', () => {
       });
       expect(res.json()).toEqual({ detail });
       expect(res.statusCode).toBe(status);
-      expect(h.snapshot()).toBe(before);
+      expect(await h.snapshot()).toBe(before);
     },
   );
 });

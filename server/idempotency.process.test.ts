@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
-import { tempDir, TEST_KEY } from './testing.ts';
+import { storeSettings, tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -9,7 +9,7 @@ afterEach(async () => {
 });
 
 async function started(dir: string): Promise<ServiceProcess> {
-  const service = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY });
+  const service = await startService({ ...(await storeSettings(dir)), LANXU_API_KEY: TEST_KEY });
   cleanups.unshift(() => service.kill());
   return service;
 }

@@ -1,11 +1,18 @@
 import { connect, type AddressInfo } from 'node:net';
-import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEEP_REPLIES_MS, SWEEP_BATCH } from './store/replies.ts';
-import { DeviceRepository } from './store/devices.ts';
-import { openDatabase } from './store/schema.ts';
-import { memberBody, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { KEEP_REPLIES_MS, SWEEP_BATCH } from './store/storage.ts';
+import {
+  memberBody,
+  ON_POSTGRES,
+  openTestAdmin,
+  openTestSql,
+  perStore,
+  startHarness,
+  TEST_KEY,
+  type Harness,
+  type TestSql,
+} from './testing.ts';
 
 // 12:00 in Shanghai on 1 March 2025.
 const NOON = Date.parse('2025-03-01T04:00:00Z');
@@ -18,18 +25,33 @@ const INTERNAL = { detail: '服务器内部错误，请稍后重试' };
 let h: Harness;
 let clock = NOON;
 // A connection of its own, to look at what is stored and to inject faults, as another process could.
-let admin: Database.Database;
+let admin: TestSql;
 
 beforeEach(async () => {
   clock = NOON;
   h = await startHarness({ now: () => clock });
-  admin = new Database(h.dbFile);
+  admin = await openTestSql(h);
 });
 
 afterEach(async () => {
-  admin.close();
+  await admin.close();
   await h.close();
 });
+
+/** A trigger that fails every insert into the table as a broken disk would, and how to drop it. */
+function insertFault(table: string): { readonly create: string; readonly drop: string } {
+  return perStore({
+    sqlite: {
+      create: `CREATE TRIGGER fault BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      drop: 'DROP TRIGGER fault',
+    },
+    postgres: {
+      create: `CREATE FUNCTION fault() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$;
+        CREATE TRIGGER fault BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION fault()`,
+      drop: `DROP TRIGGER fault ON ${table}; DROP FUNCTION fault()`,
+    },
+  });
+}
 
 type Method = 'POST' | 'PATCH';
 
@@ -50,12 +72,11 @@ function asSent(res: LightMyRequestResponse): { status: number; type: unknown; b
   return { status: res.statusCode, type: res.headers['content-type'], body: res.rawPayload.toString('base64') };
 }
 
-function keptKeys(): { key: string; status: number; created_at: number }[] {
-  return admin
-    .prepare<[], { key: string; status: number; created_at: number }>(
-      'SELECT key, status, created_at FROM idempotency_keys ORDER BY id',
-    )
-    .all();
+async function keptKeys(): Promise<{ key: string; status: number; created_at: number }[]> {
+  const rows = await admin.all<{ key: string; status: number; created_at: number | string }>(
+    'SELECT key, status, created_at FROM idempotency_keys ORDER BY id',
+  );
+  return rows.map((row) => ({ ...row, created_at: Number(row.created_at) }));
 }
 
 const staff = (name: string): Record<string, string> => ({ 'x-staff': encodeURIComponent(name) });
@@ -87,19 +108,19 @@ describe('a retried write with the same key', () => {
   ])('$op: gets the first reply byte for byte, and nothing is done again', async ({ call, status }) => {
     const first = await send(call, 'f1b0c2de-0a1b-4c5d-9e8f-0123456789ab');
     expect(first.statusCode, first.body).toBe(status);
-    const stored = h.snapshot();
+    const stored = await h.snapshot();
 
     const again = await send(call, 'f1b0c2de-0a1b-4c5d-9e8f-0123456789ab');
     expect(asSent(again)).toEqual(asSent(first));
     expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(h.snapshot()).toBe(stored);
-    expect(keptKeys()).toEqual([{ key: 'f1b0c2de-0a1b-4c5d-9e8f-0123456789ab', status, created_at: NOON }]);
+    expect(await h.snapshot()).toBe(stored);
+    expect(await keptKeys()).toEqual([{ key: 'f1b0c2de-0a1b-4c5d-9e8f-0123456789ab', status, created_at: NOON }]);
   });
 
   it('without a key is done again, as before', async () => {
     expect((await send(consumeOf1)).json()).toMatchObject({ num: 3 });
     expect((await send(consumeOf1)).json()).toMatchObject({ num: 2 });
-    expect(keptKeys()).toEqual([]);
+    expect(await keptKeys()).toEqual([]);
   });
 
   // Each refusal is kept; the change made after it would let the request through if it ran again.
@@ -156,17 +177,17 @@ describe('a retried write with the same key', () => {
     expect(first.statusCode, first.body).toBe(row.status);
     expect(first.json()).toEqual({ detail: row.detail });
     await row.meanwhile?.();
-    const stored = h.snapshot();
+    const stored = await h.snapshot();
     const again = await send(row.call, 'refused');
     expect(asSent(again)).toEqual(asSent(first));
-    expect(h.snapshot()).toBe(stored);
-    expect(keptKeys()).toMatchObject([{ key: 'refused', status: row.status }]);
+    expect(await h.snapshot()).toBe(stored);
+    expect(await keptKeys()).toMatchObject([{ key: 'refused', status: row.status }]);
   });
 
   it('refused for its API key (401) is not kept', async () => {
     const res = await send(consumeOf1, 'k', 'f'.repeat(64));
     expect(res.statusCode).toBe(401);
-    expect(keptKeys()).toEqual([]);
+    expect(await keptKeys()).toEqual([]);
   });
 });
 
@@ -179,18 +200,18 @@ describe('a key', () => {
     { case: 'with a letter beyond ASCII', key: 'clé' },
     { case: 'with a slash', key: 'a/b' },
   ])('$case is refused, and nothing is done or kept', async ({ key }) => {
-    const stored = h.snapshot();
+    const stored = await h.snapshot();
     const res = await send(consumeOf1, key);
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual(BAD_KEY);
-    expect(h.snapshot()).toBe(stored);
-    expect(keptKeys()).toEqual([]);
+    expect(await h.snapshot()).toBe(stored);
+    expect(await keptKeys()).toEqual([]);
   });
 
   it('of 1 or 64 characters of letters, digits, _ and - is taken', async () => {
     expect((await send(consumeOf1, 'K')).statusCode).toBe(200);
     expect((await send(consumeOf1, `Az09_-${'x'.repeat(58)}`)).statusCode).toBe(200);
-    expect(keptKeys().map((k) => k.key)).toEqual(['K', `Az09_-${'x'.repeat(58)}`]);
+    expect((await keptKeys()).map((k) => k.key)).toEqual(['K', `Az09_-${'x'.repeat(58)}`]);
   });
 
   it.each<{ case: string; other: Call }>([
@@ -202,12 +223,12 @@ describe('a key', () => {
     { case: 'a staff name where there was none', other: { ...consumeOf1, headers: staff('小王') } },
   ])('used again for $case is refused, and nothing is done', async ({ other }) => {
     expect((await send(consumeOf1, 'once')).statusCode).toBe(200);
-    const stored = h.snapshot();
+    const stored = await h.snapshot();
     const res = await send(other, 'once');
     expect(res.statusCode).toBe(422);
     expect(res.json()).toEqual(REUSED);
-    expect(h.snapshot()).toBe(stored);
-    expect(keptKeys()).toHaveLength(1);
+    expect(await h.snapshot()).toBe(stored);
+    expect(await keptKeys()).toHaveLength(1);
   });
 
   /** Holds the next consumes on their way into the store, as a slow disk would, until released. */
@@ -268,7 +289,7 @@ describe('a key', () => {
     while (retried.statusCode === 409) retried = await send(consumeOf1, 'gone');
     expect(retried.json()).toEqual({ ...memberOne, num: 3 });
     expect(await visitsOf(1)).toBe(3);
-    expect(keptKeys()).toMatchObject([{ key: 'gone', status: 200 }]);
+    expect(await keptKeys()).toMatchObject([{ key: 'gone', status: 200 }]);
   });
 
   it('sent by 50 requests at once over HTTP books one visit and keeps one reply; the rest wait or replay', async () => {
@@ -294,15 +315,15 @@ describe('a key', () => {
     expect(await visitsOf(1)).toBe(3);
     const logs = (await h.api('GET', '/members/1/logs?log_type=2')).json() as unknown[];
     expect(logs).toHaveLength(2);
-    expect(keptKeys()).toHaveLength(1);
+    expect(await keptKeys()).toHaveLength(1);
   });
 });
 
 describe('keys of different API keys', () => {
   async function pair(): Promise<string> {
-    const db = openDatabase(h.dbFile);
+    const devices = await openTestAdmin(h, () => clock);
     try {
-      const { code } = new DeviceRepository(db, () => clock).createPairingCode('');
+      const { code } = await devices.createPairingCode('');
       const res = await h.app.inject({
         method: 'POST',
         url: '/api/v1/pairing/claim',
@@ -312,14 +333,14 @@ describe('keys of different API keys', () => {
       expect(res.statusCode).toBe(200);
       return (res.json() as { api_key: string }).api_key;
     } finally {
-      db.close();
+      await devices.close();
     }
   }
 
   it('are different requests: the main key and each device key each book once with the same key', async () => {
     const [tablet, phone] = [await pair(), await pair()];
     // The claim does not take part: its reply, a new device key, is never kept.
-    expect(keptKeys()).toEqual([]);
+    expect(await keptKeys()).toEqual([]);
     const nums: number[] = [];
     for (const apiKey of [TEST_KEY, tablet, phone]) {
       const first = await send(consumeOf1, 'same', apiKey);
@@ -327,7 +348,7 @@ describe('keys of different API keys', () => {
       nums.push((first.json() as { num: number }).num);
     }
     expect(nums).toEqual([3, 2, 1]);
-    expect(keptKeys().map((k) => k.key)).toEqual(['same', 'same', 'same']);
+    expect((await keptKeys()).map((k) => k.key)).toEqual(['same', 'same', 'same']);
   });
 });
 
@@ -342,7 +363,7 @@ describe('keeping', () => {
     const later = await send({ ...consumeOf1, body: { note: '第二天' } }, 'day');
     expect(later.json()).toMatchObject({ num: 2 });
     expect(asSent(await send({ ...consumeOf1, body: { note: '第二天' } }, 'day'))).toEqual(asSent(later));
-    expect(keptKeys()).toEqual([{ key: 'day', status: 200, created_at: NOON + KEEP_REPLIES_MS }]);
+    expect(await keptKeys()).toEqual([{ key: 'day', status: 200, created_at: NOON + KEEP_REPLIES_MS }]);
   });
 
   it('ends with the removal of expired replies by the service, a batch per write, serving between batches', async () => {
@@ -353,53 +374,58 @@ describe('keeping', () => {
     await send(consumeOf1, 'young');
     // Far more expired rows than one write removes.
     const many = 20 * SWEEP_BATCH;
-    admin
-      .prepare(
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
-         INSERT INTO idempotency_keys (api_key_hash, key, request_hash, status, content_type, body, created_at)
-         SELECT x'00', 'seeded-' || i, x'00', 200, 'application/json', x'7b7d', ? FROM n`,
-      )
-      .run(many, NOON - HOUR);
+    await admin.run(
+      perStore({
+        sqlite: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+          INSERT INTO idempotency_keys (api_key_hash, key, request_hash, status, content_type, body, created_at)
+          SELECT x'00', 'seeded-' || i, x'00', 200, 'application/json', x'7b7d', ? FROM n`,
+        postgres: `INSERT INTO idempotency_keys (api_key_hash, key, request_hash, status, content_type, body, created_at)
+          SELECT '\\x00', 'seeded-' || i, '\\x00', 200, 'application/json', '\\x7b7d', $2 FROM generate_series(1, $1) i`,
+      }),
+      many,
+      NOON - HOUR,
+    );
     clock += HOUR;
 
-    const sweep = h.store.replies.removeExpired();
-    // A write made meanwhile is answered while most of them are still there.
+    let swept = false;
+    const sweep = h.store.replies.removeExpired().finally(() => (swept = true));
+    // A write made meanwhile is answered before the sweep ends: on SQLite between two of its batches, while most
+    // rows are still there; on PostgreSQL beside it, on a connection of its own.
     expect((await send(consumeOf1)).statusCode).toBe(200);
-    expect(keptKeys().length).toBeGreaterThan(many / 2);
+    expect(swept).toBe(false);
+    if (!ON_POSTGRES) expect((await keptKeys()).length).toBeGreaterThan(many / 2);
     expect(await sweep).toBe(many + 2);
-    expect(keptKeys().map((k) => k.key)).toEqual(['young']);
+    expect((await keptKeys()).map((k) => k.key)).toEqual(['young']);
   });
 });
 
 describe('a failed write', () => {
   it('answering 5xx is not kept: a retry with its key runs again', async () => {
-    admin.exec(`CREATE TRIGGER fault BEFORE INSERT ON logs BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    await admin.run(insertFault('logs').create);
     const failed = await send(consumeOf1, 'retry-me');
     expect(failed.statusCode).toBe(500);
     expect(failed.json()).toEqual(INTERNAL);
-    expect(keptKeys()).toEqual([]);
+    expect(await keptKeys()).toEqual([]);
     expect(await visitsOf(1)).toBe(4);
 
-    admin.exec('DROP TRIGGER fault');
+    await admin.run(insertFault('logs').drop);
     const retried = await send(consumeOf1, 'retry-me');
     expect(retried.json()).toMatchObject({ num: 3 });
     expect(asSent(await send(consumeOf1, 'retry-me'))).toEqual(asSent(retried));
   });
 
   it('whose reply cannot be kept is undone with it, and a refusal that cannot be kept is not sent as kept', async () => {
-    admin.exec(
-      `CREATE TRIGGER fault BEFORE INSERT ON idempotency_keys BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
-    );
-    const stored = h.snapshot();
+    await admin.run(insertFault('idempotency_keys').create);
+    const stored = await h.snapshot();
     const consumed = await send(consumeOf1, 'atomic');
     expect(consumed.statusCode).toBe(500);
     const refused = await send({ method: 'POST', url: '/members/9/consume', body: {} }, 'refusal');
     expect(refused.statusCode).toBe(500);
-    expect(h.snapshot()).toBe(stored);
+    expect(await h.snapshot()).toBe(stored);
 
-    admin.exec('DROP TRIGGER fault');
+    await admin.run(insertFault('idempotency_keys').drop);
     expect((await send(consumeOf1, 'atomic')).json()).toMatchObject({ num: 3 });
     expect((await send({ method: 'POST', url: '/members/9/consume', body: {} }, 'refusal')).statusCode).toBe(404);
-    expect(keptKeys().map((k) => k.key)).toEqual(['atomic', 'refusal']);
+    expect((await keptKeys()).map((k) => k.key)).toEqual(['atomic', 'refusal']);
   });
 });

@@ -4,8 +4,7 @@ import { errorCodes, type FastifyReply, type FastifyRequest } from 'fastify';
 import * as op from '../protocol/operations.ts';
 import type { Api } from './routes/api.ts';
 import { HttpError } from './refusals.ts';
-import type { KeyedRequest, Reply } from './store/replies.ts';
-import type { Answer, Store } from './store/store.ts';
+import type { Answer, KeyedRequest, Reply, Store } from './store/storage.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -83,7 +82,8 @@ export function sendAnswer(reply: FastifyReply, made: Reply): FastifyReply {
  * with a kept reply gets that reply again (or a refusal, when the request differs), a key whose first request still
  * runs gets the busy refusal, and a free key is held until the reply is kept. A write keeps its reply in its own
  * savepoint (see `answer`); any other reply below 500 (a refusal) is kept here, by a write of its own, before it
- * is sent. Which keys are running is known to this process only, which suffices: a crash ends them all.
+ * is sent. Which keys are running is known to this process only, which suffices for one process (a crash ends
+ * them all); where several share a database, the store's write checks the key again inside its own transaction.
  */
 export function idempotency(api: Api, store: Store, bodyLimit: number): void {
   const running = new Set<string>();
@@ -104,14 +104,19 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
       done(new HttpError(422, op.KEY_REFUSED));
       return;
     }
-    readBody(payload, bodyLimit).then(
-      (body) => {
-        if (body === undefined) {
+    const lookUp = async () => {
+      const body = await readBody(payload, bodyLimit);
+      if (body === undefined) return undefined;
+      const keyed = { apiKeyHash, key, requestHash: requestHash(request, body) };
+      return { body, keyed, kept: await store.replies.find(keyed) };
+    };
+    lookUp().then(
+      (found) => {
+        if (found === undefined) {
           done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
           return;
         }
-        const keyed = { apiKeyHash, key, requestHash: requestHash(request, body) };
-        const kept = store.replies.find(keyed);
+        const { body, keyed, kept } = found;
         if (kept !== undefined) {
           // Answered here, so the rest of the lifecycle never runs.
           if (kept.requestHash.equals(keyed.requestHash)) send(reply, kept);

@@ -12,8 +12,12 @@ import { scheduleBackups } from './backupSchedule.ts';
 import { lockDataDir, LockError } from './dataDirLock.ts';
 import { batchedLines } from './logLines.ts';
 import { DATABASE_FILE, DatabaseRefusedError } from './store/schema.ts';
-import { Store } from './store/store.ts';
-import { API_KEY_PATTERN, SettingsError, loadSettings, type Settings } from './settings.ts';
+import { faultName, unreachable } from './store/postgres/faults.ts';
+import { PostgresRefusedError } from './store/postgres/schema.ts';
+import { PostgresStore } from './store/postgres/store.ts';
+import type { Store, StoreOptions } from './store/storage.ts';
+import { SqliteStore } from './store/store.ts';
+import { API_KEY_PATTERN, SettingsError, loadSettings, type PostgresSettings, type Settings } from './settings.ts';
 
 /** A start-up failure the operator can act on; printed as one line, without a stack. */
 class StartError extends Error {
@@ -54,6 +58,8 @@ function resolveApiKey(settings: Settings): { key: string; writtenTo?: string } 
   try {
     fs.writeFileSync(file, `${key}\n`, { mode: 0o600, flag: 'wx' });
   } catch (error) {
+    // Another instance on the same folder and database wrote it first: both use that one.
+    if (errorCode(error) === 'EEXIST' && settings.postgres !== undefined) return resolveApiKey(settings);
     throw new StartError(`无法写入 API 密钥文件 ${file}（${errorCode(error)}）`);
   }
   return { key, writtenTo: file };
@@ -91,11 +97,38 @@ function refusalLine(file: string, error: DatabaseRefusedError, backupDir: strin
   }
 }
 
+function openSqlite(settings: Settings, log: (line: string) => void): Store {
+  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
+  try {
+    return new SqliteStore(dbFile, { log });
+  } catch (error) {
+    if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error, settings.backupDir));
+    throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The shared database, or a line that says why not; the URL's password is in no message. */
+async function openPostgres(postgres: PostgresSettings, options: StoreOptions): Promise<Store> {
+  try {
+    return await PostgresStore.open(postgres, options);
+  } catch (error) {
+    if (error instanceof PostgresRefusedError) {
+      throw new StartError(`无法使用数据库 ${postgres.described}：${error.message}`);
+    }
+    if (unreachable(error)) throw new StartError(`无法连接数据库 ${postgres.described}：${faultName(error)}`);
+    const password = decodeURIComponent(new URL(postgres.url).password);
+    const message = (error instanceof Error ? error.message : String(error)).split('\n', 1)[0] ?? '';
+    const said = password === '' ? message : message.replaceAll(password, '***');
+    throw new StartError(`无法使用数据库 ${postgres.described}：${said}`);
+  }
+}
+
 async function start(): Promise<void> {
   const settings = loadSettings(process.env);
   prepareDataDir(settings.dataDir);
-  // Held until the process ends, however it ends: a restore, or a second service, sees that this one runs.
-  const lock = lockDataDir(settings.dataDir);
+  // Held until the process ends, however it ends: a restore, or a second service, sees that this one runs. On
+  // PostgreSQL several instances share the database, and the folder holds no data.
+  const lock = settings.postgres === undefined ? lockDataDir(settings.dataDir) : { release: () => undefined };
   if (lock === undefined) {
     throw new StartError(`数据目录 ${settings.dataDir} 正被另一个岚序会员服务或一次恢复使用`);
   }
@@ -106,14 +139,10 @@ async function start(): Promise<void> {
       : { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') };
 
   const lines = batchedLines(process.stdout, settings.timeZone);
-  let store: Store;
-  const dbFile = path.join(settings.dataDir, DATABASE_FILE);
-  try {
-    store = new Store(dbFile, { log: lines.write });
-  } catch (error) {
-    if (error instanceof DatabaseRefusedError) throw new StartError(refusalLine(dbFile, error, settings.backupDir));
-    throw new StartError(`无法打开数据库 ${dbFile}：${error instanceof Error ? error.message : String(error)}`);
-  }
+  const store =
+    settings.postgres === undefined
+      ? openSqlite(settings, lines.write)
+      : await openPostgres(settings.postgres, { log: lines.write });
 
   let app: ReturnType<typeof buildApp>;
   try {
@@ -127,7 +156,7 @@ async function start(): Promise<void> {
       log: lines.write,
     });
   } catch (error) {
-    store.close();
+    await store.close();
     if (tls === undefined) throw error;
     const reason = error instanceof Error ? error.message : String(error);
     throw new StartError(`LANXU_TLS_CERT / LANXU_TLS_KEY 中的证书或私钥无法使用（${reason}）`);
@@ -136,16 +165,20 @@ async function start(): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    store.close();
+    await store.close();
     throw new StartError(`无法在 ${settings.host}:${settings.port} 上监听（${errorCode(error)}）`);
   }
 
-  const backups = scheduleBackups({
-    backupDir: settings.backupDir,
-    timeZone: settings.timeZone,
-    log: lines.write,
-    backUp: () => runBackupCommand(settings),
-  });
+  // PostgreSQL's backups are the database's own (npm run backup, or the operator's), not each instance's.
+  const backups =
+    settings.postgres === undefined
+      ? scheduleBackups({
+          backupDir: settings.backupDir,
+          timeZone: settings.timeZone,
+          log: lines.write,
+          backUp: () => runBackupCommand(settings),
+        })
+      : { stop: async () => undefined };
 
   let stopping = false;
   const stop = async (): Promise<void> => {
@@ -161,7 +194,7 @@ async function start(): Promise<void> {
     }
     // A backup under way is let finish: it takes moments, and one cut off leaves only a partial file.
     await backups.stop();
-    store.close();
+    await store.close();
     lock.release();
     lines.flush();
     process.exit(code);
@@ -171,6 +204,7 @@ async function start(): Promise<void> {
 
   if (writtenTo !== undefined) process.stdout.write(`已生成 API 密钥，保存在 ${writtenTo}\n`);
   const urls = serviceUrls(tls ? 'https' : 'http', app.server.address() as AddressInfo, networkInterfaces());
+  if (settings.postgres !== undefined) process.stdout.write(`数据库：PostgreSQL ${settings.postgres.described}\n`);
   // The first address right after the colon: scripts and tests wait for this line and take that one.
   process.stdout.write(`岚序会员 服务已启动：${urls.join(' ')}\n`);
 }

@@ -3,7 +3,7 @@ import { Validator } from '@seriousme/openapi-schema-validator';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
-import { Store } from './store/store.ts';
+import { SqliteStore } from './store/store.ts';
 import { tempDir, TEST_KEY } from './testing.ts';
 
 interface Operation {
@@ -20,7 +20,7 @@ let cleanup: () => void;
 
 beforeAll(async () => {
   const { dir, remove } = tempDir();
-  const store = new Store(path.join(dir, 'test.sqlite'));
+  const store = new SqliteStore(path.join(dir, 'test.sqlite'));
   app = buildApp({ store, apiKey: TEST_KEY });
   // Routes are registered as the app gets ready, so this sees every one of them.
   app.addHook('onRoute', (route) => void routes.push(route));

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runScript, startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
 import { DATABASE_FILE } from './store/schema.ts';
-import { Store } from './store/store.ts';
-import { tempDir, TEST_KEY } from './testing.ts';
+import { SqliteStore } from './store/store.ts';
+import { ON_POSTGRES, storeSettings, tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -18,7 +18,7 @@ function dataDir(): string {
 }
 
 async function serve(dir: string): Promise<ServiceProcess> {
-  const service = await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY });
+  const service = await startService({ ...(await storeSettings(dir)), LANXU_API_KEY: TEST_KEY });
   cleanups.unshift(() => void service.kill());
   return service;
 }
@@ -54,7 +54,11 @@ describe('pairing by the admin commands', () => {
     const dir = dataDir();
     const service = await serve(dir);
     // The command learns the address from the settings the service was given.
-    const settings = { LANXU_DATA_DIR: dir, LANXU_HOST: '127.0.0.1', LANXU_PORT: new URL(service.origin).port };
+    const settings = {
+      ...(await storeSettings(dir)),
+      LANXU_HOST: '127.0.0.1',
+      LANXU_PORT: new URL(service.origin).port,
+    };
 
     const front = await pair(settings, ['--name', '前台平板']);
     expect(front.origin).toBe(service.origin);
@@ -103,7 +107,7 @@ describe('pairing by the admin commands', () => {
   it('makes a code while the service is stopped, which it honours once started', async () => {
     const dir = dataDir();
     await (await serve(dir)).stop();
-    const made = await pair({ LANXU_DATA_DIR: dir, LANXU_PUBLIC_URL: 'http://192.168.1.20:8080' });
+    const made = await pair({ ...(await storeSettings(dir)), LANXU_PUBLIC_URL: 'http://192.168.1.20:8080' });
     expect(made.origin).toBe('http://192.168.1.20:8080');
     expect(made.stderr).toMatch(/手机只能通过 HTTPS 连接.*“手机如何连接”/);
 
@@ -114,13 +118,14 @@ describe('pairing by the admin commands', () => {
   });
 });
 
-describe('the commands refuse', () => {
+// Of the settings alone, the same on either store.
+describe.skipIf(ON_POSTGRES)('the commands refuse', () => {
   // One database for all rows; they run one after another, as each is an npm process that would crowd the others.
   let root: { dir: string; remove: () => void };
   beforeAll(() => {
     root = tempDir();
     mkdirSync(path.join(root.dir, 'data'));
-    new Store(path.join(root.dir, 'data', DATABASE_FILE)).close();
+    new SqliteStore(path.join(root.dir, 'data', DATABASE_FILE)).close();
   });
   afterAll(() => root.remove());
 

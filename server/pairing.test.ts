@@ -1,10 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
-import type Database from 'better-sqlite3';
+import pg from 'pg';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startHarness, TEST_KEY, type Harness } from './testing.ts';
-import { DeviceKeys, SIGHTINGS_INTERVAL_MS } from './store/deviceKeys.ts';
-import { DeviceRepository, PAIRING_CODE_TTL_MS, secretHash } from './store/devices.ts';
+import { ON_POSTGRES, openTestAdmin, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { DeviceKeys } from './store/deviceKeys.ts';
+import { DeviceRepository } from './store/devices.ts';
+import { secretHash } from './store/secrets.ts';
+import { PAIRING_CODE_TTL_MS, SIGHTINGS_INTERVAL_MS, type AdminStore } from './store/storage.ts';
 import { openDatabase } from './store/schema.ts';
 
 const START = Date.parse('2025-03-01T04:00:00Z');
@@ -17,19 +19,17 @@ let h: Harness;
 let clock = START;
 let lines: string[];
 // A connection of its own, as the admin's commands have.
-let admin: Database.Database;
-let devices: DeviceRepository;
+let devices: AdminStore;
 
 beforeEach(async () => {
   clock = START;
   lines = [];
   h = await startHarness({ now: () => clock, log: (line) => lines.push(line) });
-  admin = openDatabase(h.dbFile);
-  devices = new DeviceRepository(admin, () => clock);
+  devices = await openTestAdmin(h, () => clock);
 });
 
 afterEach(async () => {
-  admin.close();
+  await devices.close();
   await h.close();
 });
 
@@ -47,14 +47,29 @@ function withKey(key: string): Promise<LightMyRequestResponse> {
 }
 
 async function pair(name = ''): Promise<{ api_key: string; device_id: number }> {
-  const res = await claim(devices.createPairingCode(name).code);
+  const res = await claim((await devices.createPairingCode(name)).code);
   expect(res.statusCode, res.body).toBe(200);
   return res.json();
 }
 
-/** The database file and its write-ahead log as they are on disk. */
-function storedBytes(): string {
-  h.store.close();
+/** The database file and its write-ahead log as they are on disk; on PostgreSQL, every row the pairing wrote. */
+async function storedBytes(): Promise<string> {
+  await h.store.close();
+  if (h.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: h.databaseUrl });
+    await client.connect();
+    try {
+      const rows = [
+        ...(await client.query('SELECT * FROM devices')).rows,
+        ...(await client.query('SELECT * FROM pairing_codes')).rows,
+      ] as Record<string, unknown>[];
+      return rows
+        .flatMap((row) => Object.values(row).map((v) => (Buffer.isBuffer(v) ? v.toString('latin1') : String(v))))
+        .join('\n');
+    } finally {
+      await client.end();
+    }
+  }
   const wal = `${h.dbFile}-wal`;
   return Buffer.concat([readFileSync(h.dbFile), existsSync(wal) ? readFileSync(wal) : Buffer.alloc(0)]).toString(
     'latin1',
@@ -63,7 +78,7 @@ function storedBytes(): string {
 
 describe('a claim', () => {
   it('pairs a device once with a key of its own that works like the main key', async () => {
-    const { code } = devices.createPairingCode('前台平板');
+    const { code } = await devices.createPairingCode('前台平板');
     const res = await claim(code);
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -77,11 +92,11 @@ describe('a claim', () => {
     const again = await claim(code);
     expect(again.statusCode).toBe(404);
     expect(again.json()).toEqual(INVALID);
-    expect(devices.devices()).toMatchObject([{ id: 1, name: '前台平板', paired_at: START, revoked_at: null }]);
+    expect(await devices.devices()).toMatchObject([{ id: 1, name: '前台平板', paired_at: START, revoked_at: null }]);
 
     // Of either secret only its hash is kept, and neither reaches the log.
     expect(lines.join('\n')).not.toMatch(new RegExp(`${code}|${api_key}`));
-    const stored = storedBytes();
+    const stored = await storedBytes();
     expect(stored).not.toContain(code);
     expect(stored).not.toContain(api_key);
     expect(stored).toContain(secretHash(api_key).toString('latin1'));
@@ -92,16 +107,16 @@ describe('a claim', () => {
     { case: 'at ten minutes', after: PAIRING_CODE_TTL_MS, status: 404 },
     { case: 'a day later', after: 24 * 60 * MINUTE, status: 404 },
   ])('of a code $case: $status', async ({ after, status }) => {
-    const { code } = devices.createPairingCode('');
+    const { code } = await devices.createPairingCode('');
     clock += after;
     expect((await claim(code)).statusCode).toBe(status);
   });
 
   it('of one code by several devices at once pairs exactly one', async () => {
-    const { code } = devices.createPairingCode('');
+    const { code } = await devices.createPairingCode('');
     const replies = await Promise.all(Array.from({ length: 5 }, () => claim(code)));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 404, 404, 404, 404]);
-    expect(devices.devices()).toHaveLength(1);
+    expect(await devices.devices()).toHaveLength(1);
   });
 
   it.each([
@@ -110,7 +125,7 @@ describe('a claim', () => {
     { case: 'an empty code', body: { code: '' }, status: 404 },
     { case: 'a code of another length', body: { code: 'x'.repeat(5000) }, status: 404 },
   ])('with $case is refused and pairs nothing', async ({ body, status }) => {
-    devices.createPairingCode('');
+    await devices.createPairingCode('');
     const res = await h.app.inject({
       method: 'POST',
       url: '/api/v1/pairing/claim',
@@ -119,11 +134,11 @@ describe('a claim', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual(INVALID);
-    expect(devices.devices()).toEqual([]);
+    expect(await devices.devices()).toEqual([]);
   });
 
   it('needs no key, and a wrong one does not stop it', async () => {
-    const { code } = devices.createPairingCode('');
+    const { code } = await devices.createPairingCode('');
     const res = await h.app.inject({
       method: 'POST',
       url: '/api/v1/pairing/claim',
@@ -143,7 +158,7 @@ describe('failed claims', () => {
   }
 
   it('once ten have failed within a minute, refuse every claim, a valid code too, until that minute is over', async () => {
-    const { code } = devices.createPairingCode('');
+    const { code } = await devices.createPairingCode('');
     await failTimes(10);
     clock += 30_000;
     const eleventh = await claim(WRONG_CODE);
@@ -155,7 +170,7 @@ describe('failed claims', () => {
 
     clock = START + MINUTE;
     expect((await claim(code)).statusCode).toBe(200);
-    expect(devices.devices()).toHaveLength(1);
+    expect(await devices.devices()).toHaveLength(1);
   });
 
   it('count their minute from the first of them, and start a new one after it', async () => {
@@ -180,14 +195,14 @@ describe('device keys', () => {
     const [first, second] = [await pair('前台平板'), await pair('收银台')];
     expect((await withKey(first.api_key)).statusCode).toBe(200);
 
-    expect(devices.revoke(first.device_id)).toBe('revoked');
+    expect(await devices.revoke(first.device_id)).toBe('revoked');
     const refused = await withKey(first.api_key);
     expect(refused.statusCode).toBe(401);
     expect(refused.json()).toEqual({ detail: 'API 密钥无效' });
     expect((await withKey(second.api_key)).statusCode).toBe(200);
     expect((await withKey(TEST_KEY)).statusCode).toBe(200);
-    expect(devices.revoke(first.device_id)).toBe('already-revoked');
-    expect(devices.revoke(99)).toBe('missing');
+    expect(await devices.revoke(first.device_id)).toBe('already-revoked');
+    expect(await devices.revoke(99)).toBe('missing');
   });
 
   it('have their last use written down when the store closes, not on each request', async () => {
@@ -196,14 +211,16 @@ describe('device keys', () => {
     await withKey(api_key);
     clock += 1000;
     await withKey(api_key);
-    expect(devices.devices()[0]?.last_seen_at).toBeNull();
-    h.store.close();
-    expect(devices.devices()).toMatchObject([{ id: device_id, last_seen_at: START + MINUTE + 1000 }]);
+    expect((await devices.devices())[0]?.last_seen_at).toBeNull();
+    await h.store.close();
+    expect(await devices.devices()).toMatchObject([{ id: device_id, last_seen_at: START + MINUTE + 1000 }]);
   });
 });
 
-it('writes the last use of each device at most once a minute, in one write', async () => {
+// The timer is the same on PostgreSQL; this drives SQLite's repository directly.
+it.skipIf(ON_POSTGRES)('writes the last use of each device at most once a minute, in one write', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const admin = openDatabase(h.dbFile);
   try {
     const [a, b] = [await pair('a'), await pair('b')];
     const writes: number[] = [];
@@ -224,10 +241,11 @@ it('writes the last use of each device at most once a minute, in one write', asy
     expect(writes).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(writes).toHaveLength(1);
-    expect(devices.devices().map((d) => d.last_seen_at)).toEqual([START + 1000, START + 1000]);
+    expect((await devices.devices()).map((d) => d.last_seen_at)).toEqual([START + 1000, START + 1000]);
     vi.advanceTimersByTime(10 * SIGHTINGS_INTERVAL_MS);
     expect(writes).toHaveLength(1);
   } finally {
+    admin.close();
     vi.useRealTimers();
   }
 });

@@ -228,6 +228,14 @@ describe('settings refused at start', () => {
     { setting: 'a data folder that is a file', env: { LANXU_DATA_DIR: 'a-file' }, says: /数据目录/ },
     { setting: 'no backups kept', env: { LANXU_BACKUP_KEEP: '0' }, says: /LANXU_BACKUP_KEEP/ },
     { setting: 'a backup count that is no number', env: { LANXU_BACKUP_KEEP: 'all' }, says: /LANXU_BACKUP_KEEP/ },
+    {
+      setting: 'a database URL of another kind',
+      env: { LANXU_DATABASE_URL: 'mysql://salon:Secret-9f3@db.example/lanxu' },
+      says: /LANXU_DATABASE_URL/,
+    },
+    { setting: 'a database URL that is no URL', env: { LANXU_DATABASE_URL: 'Secret-9f3' }, says: /LANXU_DATABASE_URL/ },
+    { setting: 'a pool of none', env: { LANXU_DATABASE_POOL: '0' }, says: /LANXU_DATABASE_POOL/ },
+    { setting: 'a timeout in seconds', env: { LANXU_DATABASE_TIMEOUT_MS: '5s' }, says: /LANXU_DATABASE_TIMEOUT_MS/ },
   ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
     const own = path.join(root.dir, setting.replace(/\W+/g, '-'));
     const settings: Record<string, string> = { LANXU_PORT: '0' };
@@ -245,5 +253,6 @@ describe('settings refused at start', () => {
     expect(stderr.trimEnd().split('\n')).toHaveLength(1);
     expect(stderr).not.toMatch(/\n\s+at /);
     if (env.LANXU_API_KEY !== undefined) expect(stderr).not.toContain(env.LANXU_API_KEY);
+    expect(stderr).not.toContain('Secret-9f3');
   });
 });

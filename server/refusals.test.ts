@@ -52,6 +52,14 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       body: `{"name":"${long(60)}\\ud800","phone":"","num":0,"money":0,"type":1}`,
       detail: '姓名含有无效字符',
     },
+    // NUL: PostgreSQL cannot hold it in text, so neither store is given it.
+    { case: 'name with a NUL', url: '/members', body: memberBody({ name: '张\u0000三' }), detail: '姓名含有无效字符' },
+    {
+      case: 'phone with a NUL',
+      url: '/members',
+      body: memberBody({ phone: '138\u0000' }),
+      detail: '手机号含有无效字符',
+    },
     {
       case: 'phone of 31',
       url: '/members',
@@ -158,6 +166,12 @@ describe('each refusal answers its own status and detail, and changes nothing', 
     },
     { case: 'consume with a numeric note', url: '/members/1/consume', body: { note: 5 }, detail: '备注必须是文本' },
     {
+      case: 'consume with a NUL in the note',
+      url: '/members/1/consume',
+      body: { note: '\u0000' },
+      detail: '备注含有无效字符',
+    },
+    {
       case: 'update with a blank name',
       method: 'PATCH',
       url: '/members/1',
@@ -179,6 +193,20 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       detail: '备注不能超过 100 个字',
     },
     { case: 'note an object', method: 'PATCH', url: '/logs/1/note', body: { note: {} }, detail: '备注必须是文本' },
+    {
+      case: 'note with a NUL',
+      method: 'PATCH',
+      url: '/logs/1/note',
+      body: { note: 'a\u0000b' },
+      detail: '备注含有无效字符',
+    },
+    {
+      case: 'update with a NUL in the name',
+      method: 'PATCH',
+      url: '/members/1',
+      body: { name: '\u0000' },
+      detail: '姓名含有无效字符',
+    },
     { case: 'card_type 3', method: 'GET', url: '/members?card_type=3', detail: CARD_TYPE },
     { case: 'card_type missing', method: 'GET', url: '/members?q=a', detail: CARD_TYPE },
     { case: 'card_type empty', method: 'GET', url: '/members?card_type=', detail: CARD_TYPE },
@@ -197,6 +225,13 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       detail: '搜索方式格式不正确',
     },
     { case: 'q repeated', method: 'GET', url: '/members?card_type=1&q=a&q=b', detail: '搜索内容格式不正确' },
+    { case: 'q with a NUL', method: 'GET', url: '/members?card_type=1&q=%E5%BC%A0%00', detail: '搜索内容含有无效字符' },
+    {
+      case: 'q with a NUL, by phone',
+      method: 'GET',
+      url: '/members?card_type=1&q=%00&search_by=phone',
+      detail: '搜索内容含有无效字符',
+    },
     { case: 'log_type malformed', method: 'GET', url: '/members/1/logs?log_type=x', detail: LOG_TYPE },
     { case: 'log_type missing', method: 'GET', url: '/members/1/logs', detail: LOG_TYPE },
     {
@@ -218,6 +253,12 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       detail: '日期格式不正确',
     },
     {
+      case: 'summary name with a NUL',
+      method: 'GET',
+      url: '/consumption-summary?date=2025-03-01&name=%00',
+      detail: '姓名含有无效字符',
+    },
+    {
       case: 'summary name repeated',
       method: 'GET',
       url: '/consumption-summary?date=2025-03-01&name=a&name=b',
@@ -236,11 +277,11 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       body?: unknown;
       detail: string;
     }) => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const res = await h.api(method ?? 'POST', url, body);
       expect(res.json()).toEqual({ detail });
       expect(res.statusCode).toBe(422);
-      expect(h.snapshot()).toBe(before);
+      expect(await h.snapshot()).toBe(before);
     },
   );
 
@@ -296,11 +337,11 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       body?: unknown;
       detail: string;
     }) => {
-      const before = h.snapshot();
+      const before = await h.snapshot();
       const res = await h.api(method ?? 'POST', url, body);
       expect(res.json()).toEqual({ detail });
       expect(res.statusCode).toBe(404);
-      expect(h.snapshot()).toBe(before);
+      expect(await h.snapshot()).toBe(before);
     },
   );
 
@@ -322,19 +363,19 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       detail: '请求内容过大（上限 64 KiB）',
     },
   ])('$case → $status', async ({ body, contentType, status, detail }) => {
-    const before = h.snapshot();
+    const before = await h.snapshot();
     const res = await h.api('POST', '/members/1/consume', body, { 'content-type': contentType ?? 'application/json' });
     expect(res.json()).toEqual({ detail });
     expect(res.statusCode).toBe(status);
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 
   it('refuses a consume of a card without visits with 409', async () => {
-    const before = h.snapshot();
+    const before = await h.snapshot();
     const res = await h.api('POST', '/members/2/consume', {});
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ detail: '剩余次数不足，请先充值' });
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 });
 

@@ -6,6 +6,18 @@ export interface TlsFiles {
   readonly keyFile: string;
 }
 
+/** PostgreSQL for a chain of salons: one database that several service processes share. */
+export interface PostgresSettings {
+  /** A secret: it may hold the password. Never logged, printed or put in a message. */
+  readonly url: string;
+  /** Host and database as a start line may name them; never the user's password. */
+  readonly described: string;
+  /** Connections each service process keeps open at most. */
+  readonly poolSize: number;
+  /** How long one statement may run, or wait for a connection, before the request fails with a 503. */
+  readonly timeoutMs: number;
+}
+
 export interface Settings {
   readonly host: string;
   readonly port: number;
@@ -21,6 +33,8 @@ export interface Settings {
   readonly backupDir: string;
   /** How many of the newest backups are kept. */
   readonly backupKeep: number;
+  /** Absent: SQLite in the data folder. */
+  readonly postgres: PostgresSettings | undefined;
 }
 
 /** A setting the operator got wrong; its message is one line fit to print as it stands. */
@@ -146,6 +160,64 @@ function parseKeep(raw: string | undefined): number {
   return keep;
 }
 
+/** Where a database URL points, for a start line: host, port and database, nothing of the user or password. */
+export function describePostgresUrl(url: URL): string {
+  // libpq's own query parameters may name the host (a socket folder) and the database instead.
+  const host = url.hostname || url.searchParams.get('host') || 'localhost';
+  const port = url.port || url.searchParams.get('port') || '5432';
+  const database = decodeURIComponent(url.pathname.slice(1)) || url.searchParams.get('dbname') || '';
+  return `${database}（${host}:${port}）`;
+}
+
+function parseDatabaseUrl(raw: string | undefined): URL | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  // The value holds the password: say what is wrong with it, never echo it.
+  if (url === undefined || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new SettingsError(
+      'LANXU_DATABASE_URL 应为 PostgreSQL 地址（postgres://用户:密码@主机:端口/数据库），不设置则使用数据目录中的 SQLite',
+    );
+  }
+  return url;
+}
+
+function parseWhole(raw: string | undefined, name: string, fallback: number, min: number, max: number, what: string) {
+  if (raw === undefined) return fallback;
+  const value = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new SettingsError(`${name} 必须是 ${min} 到 ${max} 之间的整数（${what}）：${JSON.stringify(raw)}`);
+  }
+  return value;
+}
+
+function parsePostgres(env: Env): PostgresSettings | undefined {
+  const raw = read(env, 'LANXU_DATABASE_URL');
+  const url = parseDatabaseUrl(raw);
+  const poolSize = parseWhole(
+    read(env, 'LANXU_DATABASE_POOL'),
+    'LANXU_DATABASE_POOL',
+    10,
+    1,
+    1000,
+    '每个服务进程的连接数',
+  );
+  const timeoutMs = parseWhole(
+    read(env, 'LANXU_DATABASE_TIMEOUT_MS'),
+    'LANXU_DATABASE_TIMEOUT_MS',
+    5000,
+    100,
+    600_000,
+    '一条语句最长的毫秒数',
+  );
+  if (url === undefined || raw === undefined) return undefined;
+  return { url: raw, described: describePostgresUrl(url), poolSize, timeoutMs };
+}
+
 /** Reads and checks every setting at once, so a bad value stops the start with one clear line. */
 export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, read(env, 'LANXU_DATA_DIR') ?? 'data');
@@ -160,5 +232,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     publicUrl: parsePublicUrl(read(env, 'LANXU_PUBLIC_URL')),
     backupDir: path.resolve(cwd, read(env, 'LANXU_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
     backupKeep: parseKeep(read(env, 'LANXU_BACKUP_KEEP')),
+    postgres: parsePostgres(env),
   };
 }

@@ -202,8 +202,8 @@ describe('requests Node refuses before any route', () => {
       detail: '请求头过大',
     },
   ])('$case: $status with a Chinese detail, as JSON', async ({ request, status, detail }) => {
-    const before = h.snapshot();
+    const before = await h.snapshot();
     expect(refusals(await exchange(request))).toEqual([{ status, detail }]);
-    expect(h.snapshot()).toBe(before);
+    expect(await h.snapshot()).toBe(before);
   });
 });

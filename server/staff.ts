@@ -23,9 +23,9 @@ export function staffName(header: string | string[] | undefined): string | null 
   } catch {
     throw new HttpError(422, STAFF_REFUSED);
   }
-  // Counted in code points, as every other text is.
+  // Counted in code points, as every other text is. NUL is refused as in every other text: a store may not hold it.
   const length = [...name].length;
-  if (length === 0 || length > MAX_STAFF_NAME) throw new HttpError(422, STAFF_REFUSED);
+  if (length === 0 || length > MAX_STAFF_NAME || name.includes('\0')) throw new HttpError(422, STAFF_REFUSED);
   return name;
 }
 

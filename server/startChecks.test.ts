@@ -21,7 +21,7 @@ import {
   unprivilegedMissing,
 } from './realFaults.ts';
 import { APPLICATION_ID, DATABASE_FILE } from './store/schema.ts';
-import { Store } from './store/store.ts';
+import { SqliteStore } from './store/store.ts';
 import { asJson, expectOneLine, fingerprint, idOf, TEST_KEY, undoAfterEach } from './testing.ts';
 
 const { undo, tempRoot } = undoAfterEach();
@@ -35,7 +35,7 @@ function dataDirIn(root: string): string {
 /** The database as the service leaves it: one member, closed cleanly. */
 async function seeded(dir: string): Promise<string> {
   const file = path.join(dir, DATABASE_FILE);
-  const store = new Store(file);
+  const store = new SqliteStore(file);
   await store.createMember(
     {
       name: '张三',
@@ -183,7 +183,7 @@ describe('a damaged database', () => {
       const dir = dataDirIn(root);
       const backupDir = path.join(root, 'backups');
       const file = path.join(dir, DATABASE_FILE);
-      const store = new Store(file);
+      const store = new SqliteStore(file);
       const memberId = idOf(
         await store.createMember({ name: '张三', phone: '', moneyFen: 0, num: 500, type: 1, staff: null }, asJson),
       );

@@ -4,10 +4,60 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { afterEach, expect } from 'vitest';
+import pg from 'pg';
+import { afterEach, expect, inject } from 'vitest';
+import { createDatabase } from '../scripts/lib/postgresCluster.ts';
 import { buildApp, type AppOptions } from './app.ts';
-import type { Reply } from './store/replies.ts';
-import { Store, type Answer, type StoreOptions } from './store/store.ts';
+import type { PostgresSettings } from './settings.ts';
+import { sqliteAdmin } from './store/devices.ts';
+import { postgresAdmin } from './store/postgres/admin.ts';
+import { PostgresStore } from './store/postgres/store.ts';
+import { openDatabase } from './store/schema.ts';
+import type { AdminStore, Answer, Reply, Store, StoreOptions } from './store/storage.ts';
+import { SqliteStore } from './store/store.ts';
+
+/** The store the service's tests run on: SQLite, unless the run asks for PostgreSQL (its own test project). */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.LANXU_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+export const ON_POSTGRES = TEST_STORE === 'postgres';
+
+let databases = 0;
+
+/** A fresh, empty database on the run's throwaway cluster, and how to drop it. */
+export async function testDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const adminUrl = inject('postgresUrl');
+  if (adminUrl === null) throw new Error('no PostgreSQL cluster for this run');
+  // Unique across the run's workers, which share the cluster.
+  const name = `t${process.pid}_${++databases}_${Date.now().toString(36)}`;
+  const url = await createDatabase(adminUrl, name);
+  const drop = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    } finally {
+      await client.end();
+    }
+  };
+  return { url, drop };
+}
+
+/** Settings for a test's own database: a small pool and a bound that a busy machine stays well within. */
+export function testPostgresSettings(url: string, overrides: Partial<PostgresSettings> = {}): PostgresSettings {
+  return { url, described: 'test', poolSize: 10, timeoutMs: 30_000, ...overrides };
+}
+
+/** Every row of both tables in id order, as one text. */
+async function postgresSnapshot(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const members = await client.query('SELECT * FROM members ORDER BY id');
+    const logs = await client.query('SELECT * FROM logs ORDER BY id');
+    return JSON.stringify([members.rows, logs.rows]);
+  } finally {
+    await client.end();
+  }
+}
 
 /** Each write's result as the body of its reply, and no key: for tests that drive the store itself. */
 export const asJson = {
@@ -63,7 +113,10 @@ export function expectOneLine(text: string, ...parts: (string | RegExp)[]): void
 export interface Harness {
   readonly app: FastifyInstance;
   readonly store: Store;
+  /** The SQLite file; on PostgreSQL, none. */
   readonly dbFile: string;
+  /** The database's URL on PostgreSQL; on SQLite, none. */
+  readonly databaseUrl: string | undefined;
   /** An API request with the right key and a JSON body (a string body is sent as it stands). */
   api: (
     method: InjectOptions['method'],
@@ -72,20 +125,26 @@ export interface Harness {
     headers?: Record<string, string>,
   ) => Promise<LightMyRequestResponse>;
   /** Every row of both tables, to prove a refused request changed nothing. */
-  snapshot: () => string;
+  snapshot: () => Promise<string>;
   close: () => Promise<void>;
 }
 
+/** The service on the run's store, with a database of its own. */
 export async function startHarness(options: Partial<Omit<AppOptions, 'store'>> & StoreOptions = {}): Promise<Harness> {
   const { dir, remove } = tempDir();
   const dbFile = path.join(dir, 'test.sqlite');
-  const store = new Store(dbFile, { now: options.now });
+  const database = ON_POSTGRES ? await testDatabase() : undefined;
+  const store: Store =
+    database === undefined
+      ? new SqliteStore(dbFile, { now: options.now })
+      : await PostgresStore.open(testPostgresSettings(database.url), { now: options.now });
   const app = buildApp({ apiKey: TEST_KEY, ...options, store });
   await app.ready();
   return {
     app,
     store,
     dbFile,
+    databaseUrl: database?.url,
     api: (method, url, body, headers = {}) =>
       app.inject({
         method,
@@ -97,7 +156,8 @@ export async function startHarness(options: Partial<Omit<AppOptions, 'store'>> &
         },
         payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       }),
-    snapshot: () => {
+    snapshot: async () => {
+      if (database !== undefined) return postgresSnapshot(database.url);
       const db = new Database(dbFile, { readonly: true });
       try {
         return JSON.stringify([
@@ -110,7 +170,8 @@ export async function startHarness(options: Partial<Omit<AppOptions, 'store'>> &
     },
     close: async () => {
       await app.close();
-      store.close();
+      await store.close();
+      await database?.drop();
       remove();
     },
   };
@@ -126,4 +187,61 @@ export interface NewMemberBody {
 
 export function memberBody(overrides: Partial<NewMemberBody> = {}): NewMemberBody {
   return { name: '张三', phone: '13800138000', num: 5, money: 300, type: 1, ...overrides };
+}
+
+/** What differs between the stores in a test (a fault's trigger, a query's dialect), picked for the run's store. */
+export function perStore<T>(choices: { readonly sqlite: T; readonly postgres: T }): T {
+  return choices[TEST_STORE];
+}
+
+/** A connection of the test's own to the harness's database, to look at rows and inject faults. */
+export interface TestSql {
+  all<T>(sql: string, ...params: unknown[]): Promise<T[]>;
+  /** One statement with parameters, or several without. */
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openTestSql(h: Pick<Harness, 'dbFile' | 'databaseUrl'>): Promise<TestSql> {
+  if (h.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: h.databaseUrl });
+    await client.connect();
+    return {
+      all: async <T>(sql: string, ...params: unknown[]) => (await client.query(sql, params)).rows as T[],
+      run: async (sql, ...params) => void (await client.query(sql, params.length === 0 ? undefined : params)),
+      close: () => client.end(),
+    };
+  }
+  const db = new Database(h.dbFile);
+  return {
+    all: async <T>(sql: string, ...params: unknown[]) => db.prepare(sql).all(...params) as T[],
+    run: async (sql, ...params) => void (params.length === 0 ? db.exec(sql) : db.prepare(sql).run(...params)),
+    close: async () => void db.close(),
+  };
+}
+
+/** The admin's commands on the harness's database, with the test's clock. */
+export async function openTestAdmin(
+  h: Pick<Harness, 'dbFile' | 'databaseUrl'>,
+  now: () => number,
+): Promise<AdminStore> {
+  return h.databaseUrl === undefined
+    ? sqliteAdmin(openDatabase(h.dbFile), now)
+    : postgresAdmin(testPostgresSettings(h.databaseUrl), now);
+}
+
+const databaseOfDir = new Map<string, string>();
+
+/**
+ * A service process's settings for its data folder on the run's store: on PostgreSQL, a database of its own for
+ * that folder, the same each time, so a service started again on the folder finds what the first one stored.
+ */
+export async function storeSettings(dir: string): Promise<Record<string, string>> {
+  if (!ON_POSTGRES) return { LANXU_DATA_DIR: dir };
+  let url = databaseOfDir.get(dir);
+  if (url === undefined) {
+    url = (await testDatabase()).url;
+    databaseOfDir.set(dir, url);
+  }
+  return { LANXU_DATA_DIR: dir, LANXU_DATABASE_URL: url };
 }

@@ -1,7 +1,7 @@
 import { CardType } from '../protocol/kinds.ts';
 import type { DayTotalsJson, LogJson, MemberJson } from '../protocol/records.ts';
-import type { Reply } from './store/replies.ts';
-import type { CardTotals, LogRow, MemberRow } from './store/repository.ts';
+import type { CardTotals, LogRow, MemberRow } from './store/rows.ts';
+import type { Reply } from './store/storage.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 

@@ -2,8 +2,11 @@
 // and its database, opened beside the service if that runs.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3';
+import { sqliteAdmin } from '../../server/store/devices.ts';
+import { NoSchemaError, postgresAdmin } from '../../server/store/postgres/admin.ts';
+import { faultName, unreachable } from '../../server/store/postgres/faults.ts';
 import { DATABASE_FILE, openDatabase } from '../../server/store/schema.ts';
+import type { AdminStore } from '../../server/store/storage.ts';
 import { loadSettings, SettingsError, type Settings } from '../../server/settings.ts';
 
 /** Ends the command with one line on stderr and exit code 1. */
@@ -27,13 +30,29 @@ export function commandSettings(): Settings {
  * timeout), so a running service is no obstacle. A missing file is refused rather than made: it means the service
  * never ran with this data folder, and a code written to a new file would never be found by the service.
  */
-export function openServiceDatabase(settings: Settings): Database.Database {
+export async function openAdminStore(settings: Settings): Promise<AdminStore> {
+  const postgres = settings.postgres;
+  if (postgres !== undefined) {
+    // The URL holds the password: only its host and database are ever named.
+    try {
+      return await postgresAdmin(postgres);
+    } catch (error) {
+      if (error instanceof NoSchemaError) {
+        fail(
+          `数据库 ${postgres.described} 中还没有本服务的表：请先用同一个 LANXU_DATABASE_URL 启动一次服务（npm start）`,
+        );
+      }
+      if (unreachable(error)) fail(`无法连接数据库 ${postgres.described}：${faultName(error)}`);
+      const code = error instanceof Error && 'code' in error ? String(error.code) : '未知错误';
+      fail(`无法使用数据库 ${postgres.described}（${code}）`);
+    }
+  }
   const file = path.join(settings.dataDir, DATABASE_FILE);
   if (!existsSync(file)) {
     fail(`找不到数据库 ${file}：请先启动一次服务（npm start），或检查 LANXU_DATA_DIR 是否与服务的相同`);
   }
   try {
-    return openDatabase(file);
+    return sqliteAdmin(openDatabase(file));
   } catch (error) {
     fail(`无法打开数据库 ${file}：${error instanceof Error ? error.message : String(error)}`);
   }

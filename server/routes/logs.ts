@@ -1,7 +1,7 @@
 import * as op from '../../protocol/operations.ts';
 import { answer, sendAnswer } from '../idempotency.ts';
-import type { LogRow, ReverseResult } from '../store/repository.ts';
-import type { Store } from '../store/store.ts';
+import type { LogRow, ReverseResult } from '../store/rows.ts';
+import type { Store } from '../store/storage.ts';
 import { jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
 import type { Api } from './api.ts';
 

@@ -2,8 +2,8 @@ import { CardType, LogType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
 import { answer, sendAnswer } from '../idempotency.ts';
 import { HttpError } from '../refusals.ts';
-import type { ConsumeResult, MemberRow } from '../store/repository.ts';
-import type { Store } from '../store/store.ts';
+import type { ConsumeResult, MemberRow } from '../store/rows.ts';
+import type { Store } from '../store/storage.ts';
 import { countOf, fenOf, jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
 import type { Api } from './api.ts';
 
@@ -27,9 +27,9 @@ function consumed(result: ConsumeResult) {
 }
 
 export function memberRoutes(app: Api, store: Store): void {
-  app.get('/members', { schema: op.members }, (request) => {
+  app.get('/members', { schema: op.members }, async (request) => {
     const { card_type, q = '', search_by = op.DEFAULT_SEARCH_BY } = request.query;
-    return store.searchMembers(CARD_TYPES[card_type], search_by, q).map(memberJson);
+    return (await store.searchMembers(CARD_TYPES[card_type], search_by, q)).map(memberJson);
   });
 
   app.post('/members', { schema: op.addMember }, async (request, reply) => {
@@ -38,8 +38,8 @@ export function memberRoutes(app: Api, store: Store): void {
     return sendAnswer(reply, await store.createMember(input, answer(request, enrolled)));
   });
 
-  app.get('/members/:id', { schema: op.member }, (request) => {
-    const member = store.member(Number(request.params.id));
+  app.get('/members/:id', { schema: op.member }, async (request) => {
+    const member = await store.member(Number(request.params.id));
     if (member === undefined) throw new HttpError(404, op.NO_MEMBER);
     return memberJson(member);
   });
@@ -65,8 +65,8 @@ export function memberRoutes(app: Api, store: Store): void {
     );
   });
 
-  app.get('/members/:id/logs', { schema: op.logs }, (request) => {
-    const logs = store.logsOfMember(Number(request.params.id), LOG_TYPES[request.query.log_type]);
+  app.get('/members/:id/logs', { schema: op.logs }, async (request) => {
+    const logs = await store.logsOfMember(Number(request.params.id), LOG_TYPES[request.query.log_type]);
     if (logs === undefined) throw new HttpError(404, op.NO_MEMBER);
     return logs.map(logJson);
   });

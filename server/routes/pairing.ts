@@ -1,12 +1,12 @@
 import * as op from '../../protocol/operations.ts';
 import { HttpError } from '../refusals.ts';
-import type { Store } from '../store/store.ts';
+import type { Store } from '../store/storage.ts';
 import type { Api } from './api.ts';
 
 /** The one operation a device calls before it has a key. */
 export function pairingRoutes(app: Api, store: Store): void {
-  app.post('/pairing/claim', { schema: op.claimPairing }, (request, reply) => {
-    const result = store.devices.claim(request.body.code);
+  app.post('/pairing/claim', { schema: op.claimPairing }, async (request, reply) => {
+    const result = await store.devices.claim(request.body.code);
     switch (result.kind) {
       case 'ok':
         return { api_key: result.apiKey, device_id: result.deviceId };

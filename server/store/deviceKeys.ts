@@ -1,15 +1,12 @@
-import { DeviceRepository, newDeviceKey, secretHash } from './devices.ts';
-
-/** Failed claims allowed within one window before every claim is refused until it ends. */
-export const CLAIM_FAILURES_ALLOWED = 10;
-export const CLAIM_WINDOW_MS = 60_000;
-/** A device's last use is written at most this often, so an authenticated request costs no write. */
-export const SIGHTINGS_INTERVAL_MS = 60_000;
-
-export type ClaimResult =
-  | { readonly kind: 'ok'; readonly apiKey: string; readonly deviceId: number }
-  | { readonly kind: 'invalid' }
-  | { readonly kind: 'too-many'; readonly retryAfterMs: number };
+import type { DeviceRepository } from './devices.ts';
+import { newDeviceKey, secretHash } from './secrets.ts';
+import {
+  CLAIM_FAILURES_ALLOWED,
+  CLAIM_WINDOW_MS,
+  SIGHTINGS_INTERVAL_MS,
+  type ClaimResult,
+  type DeviceAccess,
+} from './storage.ts';
 
 /**
  * The service's side of device keys: claims, with their limit on failures, and the check of a presented key.
@@ -18,6 +15,12 @@ export type ClaimResult =
  * with SQLite; a restart forgets it, which gives a guesser one more window of ten against 2^128 codes.
  */
 export class DeviceKeys {
+  /** The same, as the service's routes ask it. */
+  readonly access: DeviceAccess = {
+    claim: async (code) => this.claim(code),
+    authenticate: async (keyHash) => this.authenticate(keyHash),
+  };
+
   private _windowStart = Number.NEGATIVE_INFINITY;
   private _failures = 0;
   private _sightings = new Map<number, number>();

@@ -1,37 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-
-/** How long a pairing code can be claimed. */
-export const PAIRING_CODE_TTL_MS = 10 * 60_000;
-
-/**
- * What is kept of a pairing code or a device key. Both are long random secrets, so a fast hash is enough: there is
- * no small space of guesses that a slow one would protect.
- */
-export function secretHash(secret: string): Buffer {
-  return createHash('sha256').update(secret, 'utf8').digest();
-}
-
-/** 128 random bits, base64url: short enough for a QR code a phone reads at a glance. */
-export function newPairingCode(): string {
-  return randomBytes(16).toString('base64url');
-}
-
-/** 256 random bits as 64 lowercase hex characters, the form of the main key. */
-export function newDeviceKey(): string {
-  return randomBytes(32).toString('hex');
-}
-
-export interface DeviceRow {
-  readonly id: number;
-  readonly name: string;
-  /** Milliseconds since the epoch, UTC, as are the times below. */
-  readonly paired_at: number;
-  readonly last_seen_at: number | null;
-  readonly revoked_at: number | null;
-}
-
-export type RevokeResult = 'revoked' | 'already-revoked' | 'missing';
+import { newPairingCode, secretHash } from './secrets.ts';
+import { PAIRING_CODE_TTL_MS, type AdminStore, type DeviceRow, type RevokeResult } from './storage.ts';
 
 function prepare(db: Database.Database) {
   return {
@@ -114,4 +83,15 @@ export class DeviceRepository {
     if (this._statements.revoke.run(this._now(), id).changes === 1) return 'revoked';
     return this._statements.deviceExists.get(id) === undefined ? 'missing' : 'already-revoked';
   }
+}
+
+/** The admin's commands on the service's SQLite file, opened beside the service or without it. */
+export function sqliteAdmin(db: Database.Database, now: () => number = Date.now): AdminStore {
+  const devices = new DeviceRepository(db, now);
+  return {
+    createPairingCode: async (name) => devices.createPairingCode(name),
+    devices: async () => devices.devices(),
+    revoke: async (id) => devices.revoke(id),
+    close: async () => void db.close(),
+  };
 }

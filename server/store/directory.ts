@@ -1,5 +1,5 @@
 import type { CardType } from '../../protocol/kinds.ts';
-import { fold } from './schema.ts';
+import { fold } from './rows.ts';
 
 /** What a search needs of a member. */
 export interface DirectoryEntry {

@@ -1,29 +1,13 @@
 import type Database from 'better-sqlite3';
-
-/** How long the reply to a keyed write is kept and given again to a retry. */
-export const KEEP_REPLIES_MS = 24 * 60 * 60_000;
-/** How often replies older than that are removed, and how many rows one write removes at most. */
-export const SWEEP_INTERVAL_MS = 10 * 60_000;
-export const SWEEP_BATCH = 500;
-
-/** A reply as it was sent, which a retry with the same key gets again byte for byte. */
-export interface Reply {
-  readonly status: number;
-  readonly contentType: string;
-  readonly body: Buffer;
-}
-
-/** A write that carries an idempotency key: the API key it came with, the key, and a hash of what it asks. */
-export interface KeyedRequest {
-  readonly apiKeyHash: Buffer;
-  readonly key: string;
-  readonly requestHash: Buffer;
-}
-
-/** The reply kept for a key, with the hash of the request that got it. */
-export interface KeptReply extends Reply {
-  readonly requestHash: Buffer;
-}
+import {
+  KEEP_REPLIES_MS,
+  SWEEP_BATCH,
+  SWEEP_INTERVAL_MS,
+  type KeptReply,
+  type KeyedRequest,
+  type Reply,
+  type ReplyAccess,
+} from './storage.ts';
 
 interface KeptRow {
   readonly request_hash: Buffer;
@@ -106,7 +90,7 @@ export class ReplyRepository {
  * The service's side of kept replies: the lookup before a keyed request runs, the keeping of a reply that changed
  * nothing, and the removal of expired ones, a small batch per write so that serving never waits long for it.
  */
-export class KeptReplies {
+export class KeptReplies implements ReplyAccess {
   private _timer: NodeJS.Timeout | undefined;
   private _stopped = false;
 
@@ -119,7 +103,7 @@ export class KeptReplies {
     this._schedule(0);
   }
 
-  find(request: Pick<KeyedRequest, 'apiKeyHash' | 'key'>): KeptReply | undefined {
+  async find(request: Pick<KeyedRequest, 'apiKeyHash' | 'key'>): Promise<KeptReply | undefined> {
     return this._repository.find(request);
   }
 

@@ -1,67 +1,18 @@
 import type Database from 'better-sqlite3';
 import { LogType, type CardType } from '../../protocol/kinds.ts';
 import type { DirectoryEntry } from './directory.ts';
-import { fold } from './schema.ts';
-
-export interface MemberRow {
-  readonly id: number;
-  readonly name: string;
-  readonly phone: string;
-  readonly money_fen: number;
-  readonly num: number;
-  readonly type: CardType;
-}
-
-export interface LogRow {
-  readonly id: number;
-  readonly card_num: number;
-  readonly type: LogType;
-  readonly msg: string;
-  readonly beizhu: string;
-  readonly num: number;
-  /** Milliseconds since the epoch, UTC. */
-  readonly created_at: number;
-  readonly name: string;
-  /** Who recorded it; null when no name was given. */
-  readonly staff: string | null;
-  /** Milliseconds since the epoch, UTC; null while the consumption stands. */
-  readonly reversed_at: number | null;
-  readonly reversed_reason: string | null;
-  readonly reversed_by: string | null;
-}
-
-export interface NewMember {
-  readonly name: string;
-  readonly phone: string;
-  readonly moneyFen: number;
-  readonly num: number;
-  readonly type: CardType;
-  readonly staff: string | null;
-}
-
-export type ConsumeResult =
-  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'no-visits' };
-
-export type ReverseResult =
-  | { readonly kind: 'ok'; readonly member: MemberRow }
-  | { readonly kind: 'missing' }
-  | { readonly kind: 'not-consumption' }
-  | { readonly kind: 'reversed' };
-
-/** What happened to one kind of card within a time range; money in fen. */
-export interface CardTotals {
-  readonly type: CardType;
-  readonly consumed: number;
-  readonly reversed: number;
-  readonly recharges: number;
-  readonly paidFen: number;
-  readonly addedNum: number;
-  readonly enrolled: number;
-}
-
-export function formatYuan(fen: number): string {
-  return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
+import {
+  CONSUMPTION_MSG,
+  enrolmentMsg,
+  fold,
+  rechargeMsg,
+  type CardTotals,
+  type ConsumeResult,
+  type LogRow,
+  type MemberRow,
+  type NewMember,
+  type ReverseResult,
+} from './rows.ts';
 
 const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
 const LOG_COLUMNS =
@@ -170,14 +121,14 @@ export class Repository {
       if (member === undefined) {
         return stmt.memberExists.get(id) === undefined ? { kind: 'missing' } : { kind: 'no-visits' };
       }
-      stmt.insertLog.run(id, LogType.consumption, '消费 1 次', note, member.num, now(), staff, 0, 0);
+      stmt.insertLog.run(id, LogType.consumption, CONSUMPTION_MSG, note, member.num, now(), staff, 0, 0);
       return { kind: 'ok', member };
     });
 
     this.recharge = db.transaction((id: number, moneyFen: number, num: number, staff: string | null) => {
       const member = stmt.addToCard.get(moneyFen, num, id);
       if (member === undefined) return undefined;
-      const msg = `充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`;
+      const msg = rechargeMsg(moneyFen, num);
       stmt.insertLog.run(id, LogType.recharge, msg, '', member.num, now(), staff, moneyFen, num);
       return member;
     });
@@ -209,7 +160,7 @@ export class Repository {
         stmt.insertLog.run(
           member.id,
           LogType.recharge,
-          `开卡充值 ¥${formatYuan(input.moneyFen)}，增加 ${input.num} 次`,
+          enrolmentMsg(input.moneyFen, input.num),
           '',
           member.num,
           at,

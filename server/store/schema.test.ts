@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { tempDir, TEST_KEY } from '../testing.ts';
-import { Store } from './store.ts';
+import { SqliteStore } from './store.ts';
 
 // Made by the first schema; its README says how.
 const FIXTURE = path.join(import.meta.dirname, '..', 'fixtures', 'schema-v1.sqlite');
@@ -43,7 +43,7 @@ it('upgrades a database of the first schema in place, its records read as before
     db.prepare<[], Record<string, unknown>>('SELECT * FROM members ORDER BY id').all();
   const membersBefore = read(file, members);
 
-  const store = new Store(file, { now: () => Date.parse('2025-03-02T02:00:00Z') });
+  const store = new SqliteStore(file, { now: () => Date.parse('2025-03-02T02:00:00Z') });
   const app = buildApp({ store, apiKey: TEST_KEY });
   let closed = false;
   const close = async (): Promise<void> => {
@@ -139,7 +139,7 @@ it('leaves the file as it was when the upgrade fails part-way', () => {
   db.close();
   const before = readFileSync(file);
 
-  expect(() => new Store(file)).toThrow(/table idempotency_keys already exists/);
+  expect(() => new SqliteStore(file)).toThrow(/table idempotency_keys already exists/);
 
   expect(readFileSync(file).equals(before)).toBe(true);
   expect(existsSync(`${file}-wal`)).toBe(false);

@@ -98,11 +98,6 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-/** What `members.name_fold` holds. Search folds case in JavaScript: SQLite's own LIKE and lower() fold ASCII only. */
-export function fold(text: string): string {
-  return text.toLowerCase();
-}
-
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */
 export function openDatabase(file: string): Database.Database {
   const db = new Database(file);

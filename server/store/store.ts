@@ -1,45 +1,23 @@
 import type Database from 'better-sqlite3';
 import type { CardType, LogType } from '../../protocol/kinds.ts';
+import * as op from '../../protocol/operations.ts';
 import { DeviceKeys } from './deviceKeys.ts';
 import { DeviceRepository } from './devices.ts';
 import { Directory } from './directory.ts';
-import { WriteHealth } from './faults.ts';
-import { KeptReplies, ReplyRepository, type KeyedRequest, type Reply } from './replies.ts';
-import {
-  Repository,
-  type CardTotals,
-  type ConsumeResult,
-  type LogRow,
-  type MemberRow,
-  type NewMember,
-  type ReverseResult,
-} from './repository.ts';
+import { storageFault, WriteHealth } from './faults.ts';
+import { KeptReplies, ReplyRepository } from './replies.ts';
+import { Repository } from './repository.ts';
+import type { CardTotals, ConsumeResult, LogRow, MemberRow, NewMember, ReverseResult } from './rows.ts';
 import { openDatabase } from './schema.ts';
+import type { Answer, DeviceAccess, Reply, SearchBy, Store, StoreFault, StoreOptions } from './storage.ts';
 import { WriteQueue } from './writeQueue.ts';
-
-export type SearchBy = 'name' | 'phone' | 'id';
-
-export interface StoreOptions {
-  /** The clock for new records and for the age of kept replies; tests pin it. */
-  readonly now?: () => number;
-  /** Told when writes start failing for a storage fault, and when they work again. */
-  readonly log?: (line: string) => void;
-}
-
-/**
- * How a write's result becomes its reply, made inside the write; with a key, the reply is kept in the same
- * savepoint as the change, so the one is never stored without the other.
- */
-export interface Answer<T> {
-  readonly render: (result: T) => Reply;
-  readonly keyed: KeyedRequest | undefined;
-}
 
 /**
  * The membership data in one SQLite file. Writes queued in the same turn of the event loop are committed
  * together, each in its own savepoint, so a burst costs one sync to disk; none is answered before that commit.
+ * Reads are synchronous underneath; they answer promises only to share the service's one view of a store.
  */
-export class Store {
+export class SqliteStore implements Store {
   private readonly _db: Database.Database;
   private readonly _repository: Repository;
   private readonly _directory = new Directory();
@@ -47,8 +25,9 @@ export class Store {
   private readonly _health: WriteHealth;
   private readonly _replyRows: ReplyRepository;
   private readonly _savepoint: <R>(work: () => R) => R;
+  private readonly _deviceKeys: DeviceKeys;
   /** Pairing claims and the check of device keys. */
-  readonly devices: DeviceKeys;
+  readonly devices: DeviceAccess;
   /** The replies kept for keyed writes. */
   readonly replies: KeptReplies;
 
@@ -65,7 +44,8 @@ export class Store {
       // Members remembered by the failed batch may not be stored.
       onCommitFailed: () => directory.load(repository.directory()),
     });
-    this.devices = new DeviceKeys(new DeviceRepository(this._db, now), now, (work) => this._write(work));
+    this._deviceKeys = new DeviceKeys(new DeviceRepository(this._db, now), now, (work) => this._write(work));
+    this.devices = this._deviceKeys.access;
     this._replyRows = new ReplyRepository(this._db, now);
     this.replies = new KeptReplies(this._replyRows, (work) => this._write(work));
     // Nested in the batch's transaction, a transaction is a savepoint of its own.
@@ -73,7 +53,7 @@ export class Store {
     this._savepoint = <R>(work: () => R): R => savepoint(work) as R;
   }
 
-  searchMembers(type: CardType, by: SearchBy, q: string): MemberRow[] {
+  async searchMembers(type: CardType, by: SearchBy, q: string): Promise<MemberRow[]> {
     switch (by) {
       case 'name':
       case 'phone':
@@ -87,7 +67,7 @@ export class Store {
     }
   }
 
-  member(id: number): MemberRow | undefined {
+  async member(id: number): Promise<MemberRow | undefined> {
     return this._repository.member(id);
   }
 
@@ -121,19 +101,16 @@ export class Store {
     return this._write(this._answered(answer, () => this._repository.reverse(logId, reason, staff)));
   }
 
-  /** The member's logs of one type, newest first; undefined when there is no such member. */
-  logsOfMember(id: number, type: LogType): LogRow[] | undefined {
+  async logsOfMember(id: number, type: LogType): Promise<LogRow[] | undefined> {
     if (!this._repository.memberExists(id)) return undefined;
     return this._repository.logsOfMember(id, type);
   }
 
-  /** Consumption logs with fromMs <= created_at < toMs, optionally of members whose name contains `name`. */
-  consumptionBetween(fromMs: number, toMs: number, name: string): LogRow[] {
+  async consumptionBetween(fromMs: number, toMs: number, name: string): Promise<LogRow[]> {
     return this._repository.consumptionBetween(fromMs, toMs, name);
   }
 
-  /** What happened to each kind of card with fromMs <= time < toMs; a kind with nothing is left out. */
-  totalsBetween(fromMs: number, toMs: number): CardTotals[] {
+  async totalsBetween(fromMs: number, toMs: number): Promise<CardTotals[]> {
     return this._repository.totalsBetween(fromMs, toMs);
   }
 
@@ -172,10 +149,23 @@ export class Store {
     };
   }
 
-  /** Commits what is still queued, then closes the file. */
-  close(): void {
+  /** Writes fail for the disk's sake only; a read that fails is the service's own fault. */
+  faultOf(error: unknown, method: string): StoreFault | undefined {
+    if (method === 'GET' || method === 'HEAD') return undefined;
+    switch (storageFault(error)) {
+      case 'full':
+        return { status: 507, detail: op.DISK_FULL };
+      case 'unwritable':
+        return { status: 503, detail: op.NOT_WRITABLE };
+      case undefined:
+        return undefined;
+    }
+  }
+
+  /** Commits what is still queued, then closes the file: all of it before it returns its promise. */
+  async close(): Promise<void> {
     if (!this._db.open) return;
-    this.devices.stop();
+    this._deviceKeys.stop();
     this.replies.stop();
     this._writes.flush();
     this._db.close();

@@ -1,0 +1,78 @@
+// The records as both stores hand them to the routes, and the texts a change writes into its log: the same on
+// SQLite and on PostgreSQL, so that the replies are too.
+import type { CardType, LogType } from '../../protocol/kinds.ts';
+
+export interface MemberRow {
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly money_fen: number;
+  readonly num: number;
+  readonly type: CardType;
+}
+
+export interface LogRow {
+  readonly id: number;
+  readonly card_num: number;
+  readonly type: LogType;
+  readonly msg: string;
+  readonly beizhu: string;
+  readonly num: number;
+  /** Milliseconds since the epoch, UTC. */
+  readonly created_at: number;
+  readonly name: string;
+  /** Who recorded it; null when no name was given. */
+  readonly staff: string | null;
+  /** Milliseconds since the epoch, UTC; null while the consumption stands. */
+  readonly reversed_at: number | null;
+  readonly reversed_reason: string | null;
+  readonly reversed_by: string | null;
+}
+
+export interface NewMember {
+  readonly name: string;
+  readonly phone: string;
+  readonly moneyFen: number;
+  readonly num: number;
+  readonly type: CardType;
+  readonly staff: string | null;
+}
+
+export type ConsumeResult =
+  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'no-visits' };
+
+export type ReverseResult =
+  | { readonly kind: 'ok'; readonly member: MemberRow }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'not-consumption' }
+  | { readonly kind: 'reversed' };
+
+/** What happened to one kind of card within a time range; money in fen. */
+export interface CardTotals {
+  readonly type: CardType;
+  readonly consumed: number;
+  readonly reversed: number;
+  readonly recharges: number;
+  readonly paidFen: number;
+  readonly addedNum: number;
+  readonly enrolled: number;
+}
+
+export function formatYuan(fen: number): string {
+  return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
+}
+
+export const CONSUMPTION_MSG = '消费 1 次';
+
+export function rechargeMsg(moneyFen: number, num: number): string {
+  return `充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`;
+}
+
+export function enrolmentMsg(moneyFen: number, num: number): string {
+  return `开卡充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`;
+}
+
+/** What `members.name_fold` holds. Search folds case in JavaScript: SQLite's own LIKE and lower() fold ASCII only. */
+export function fold(text: string): string {
+  return text.toLowerCase();
+}

@@ -1,0 +1,135 @@
+// What the service asks of its database, whichever holds it: SQLite in the data folder (one process) or
+// PostgreSQL (one or more processes on one database). Both answer every operation the same.
+import type { CardType, LogType } from '../../protocol/kinds.ts';
+import type { CardTotals, LogRow, MemberRow, NewMember, ConsumeResult, ReverseResult } from './rows.ts';
+
+export type SearchBy = 'name' | 'phone' | 'id';
+
+/** How long the reply to a keyed write is kept and given again to a retry. */
+export const KEEP_REPLIES_MS = 24 * 60 * 60_000;
+/** How often replies older than that are removed, and how many rows one write removes at most. */
+export const SWEEP_INTERVAL_MS = 10 * 60_000;
+export const SWEEP_BATCH = 500;
+
+/** How long a pairing code can be claimed. */
+export const PAIRING_CODE_TTL_MS = 10 * 60_000;
+/** Failed claims allowed within one window before every claim is refused until it ends. */
+export const CLAIM_FAILURES_ALLOWED = 10;
+export const CLAIM_WINDOW_MS = 60_000;
+/** A device's last use is written at most this often, so an authenticated request costs no write. */
+export const SIGHTINGS_INTERVAL_MS = 60_000;
+
+/** A reply as it was sent, which a retry with the same key gets again byte for byte. */
+export interface Reply {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: Buffer;
+}
+
+/** A write that carries an idempotency key: the API key it came with, the key, and a hash of what it asks. */
+export interface KeyedRequest {
+  readonly apiKeyHash: Buffer;
+  readonly key: string;
+  readonly requestHash: Buffer;
+}
+
+/** The reply kept for a key, with the hash of the request that got it. */
+export interface KeptReply extends Reply {
+  readonly requestHash: Buffer;
+}
+
+/**
+ * How a write's result becomes its reply, made inside the write; with a key, the reply is kept in the same
+ * transaction as the change, so the one is never stored without the other.
+ */
+export interface Answer<T> {
+  readonly render: (result: T) => Reply;
+  readonly keyed: KeyedRequest | undefined;
+}
+
+export interface StoreOptions {
+  /** The clock for new records and for the age of kept replies; tests pin it. */
+  readonly now?: () => number;
+  /** Told when the database starts failing, and when it works again. */
+  readonly log?: (line: string) => void;
+}
+
+export type ClaimResult =
+  | { readonly kind: 'ok'; readonly apiKey: string; readonly deviceId: number }
+  | { readonly kind: 'invalid' }
+  | { readonly kind: 'too-many'; readonly retryAfterMs: number };
+
+export interface DeviceRow {
+  readonly id: number;
+  readonly name: string;
+  /** Milliseconds since the epoch, UTC, as are the times below. */
+  readonly paired_at: number;
+  readonly last_seen_at: number | null;
+  readonly revoked_at: number | null;
+}
+
+export type RevokeResult = 'revoked' | 'already-revoked' | 'missing';
+
+/** Pairing claims and the check of a presented key. */
+export interface DeviceAccess {
+  claim(code: string): Promise<ClaimResult>;
+  /** Whether the key of this hash belongs to a device not revoked, as stored now: a revocation holds at once. */
+  authenticate(keyHash: Buffer): Promise<boolean>;
+}
+
+/** The replies kept for keyed writes. */
+export interface ReplyAccess {
+  /** The reply kept for this key under this API key, unless it is older than the keeping time. */
+  find(request: Pick<KeyedRequest, 'apiKeyHash' | 'key'>): Promise<KeptReply | undefined>;
+  /** Keeps the reply of a keyed request that reached no write (a refusal), in a write of its own. */
+  keep(request: KeyedRequest, reply: Reply): Promise<void>;
+  /** Removes every expired reply, a batch per write; resolves with how many it removed. */
+  removeExpired(): Promise<number>;
+}
+
+/** How a request that failed for the database's sake is answered. */
+export interface StoreFault {
+  readonly status: number;
+  readonly detail: string;
+}
+
+export interface Store {
+  searchMembers(type: CardType, by: SearchBy, q: string): Promise<MemberRow[]>;
+  member(id: number): Promise<MemberRow | undefined>;
+  createMember(input: NewMember, answer: Answer<MemberRow>): Promise<Reply>;
+  updateMember(id: number, name: string, phone: string, answer: Answer<MemberRow | undefined>): Promise<Reply>;
+  recharge(
+    id: number,
+    moneyFen: number,
+    num: number,
+    staff: string | null,
+    answer: Answer<MemberRow | undefined>,
+  ): Promise<Reply>;
+  /** One visit used, and its log; a card without visits is left as it was. */
+  consume(id: number, note: string, staff: string | null, answer: Answer<ConsumeResult>): Promise<Reply>;
+  /** The visit back on the card and the marks on its log; anything refused changes neither. */
+  reverse(logId: number, reason: string, staff: string | null, answer: Answer<ReverseResult>): Promise<Reply>;
+  /** The member's logs of one type, newest first; undefined when there is no such member. */
+  logsOfMember(id: number, type: LogType): Promise<LogRow[] | undefined>;
+  /** Consumption logs with fromMs <= created_at < toMs, optionally of members whose name contains `name`. */
+  consumptionBetween(fromMs: number, toMs: number, name: string): Promise<LogRow[]>;
+  /** What happened to each kind of card with fromMs <= time < toMs; a kind with nothing is left out. */
+  totalsBetween(fromMs: number, toMs: number): Promise<CardTotals[]>;
+  updateLogNote(id: number, note: string, answer: Answer<LogRow | undefined>): Promise<Reply>;
+  readonly devices: DeviceAccess;
+  readonly replies: ReplyAccess;
+  /** The answer to a request of this method that failed with this error for the database's sake; else undefined. */
+  faultOf(error: unknown, method: string): StoreFault | undefined;
+  /** Writes what is still pending, then lets the database go. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+/** What the admin's commands (npm run pair, npm run devices) do, beside a running service or without one. */
+export interface AdminStore {
+  /** A new code for a device to be called `name` ('' for none), and when it stops being valid. */
+  createPairingCode(name: string): Promise<{ readonly code: string; readonly expiresAt: number }>;
+  /** Every device ever paired, revoked ones included, in id order. */
+  devices(): Promise<DeviceRow[]>;
+  revoke(id: number): Promise<RevokeResult>;
+  close(): Promise<void>;
+}
