@@ -7,6 +7,7 @@ export default defineConfig({
   plugins: [react()],
   envPrefix: ['LANXU_API_BASE_URL', 'LANXU_API_KEY'],
   // The first screen's framework (React and the MUI pieces it draws) is one chunk by design; the pages it does not
-  // show and the date picker are split off.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 650 },
+  // show and the date picker are split off. The manifest tells the size budget and the benchmark what the first
+  // download is.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 650, manifest: true },
 });
