@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -8,12 +8,13 @@ import QueryStatsOutlined from '@mui/icons-material/QueryStatsOutlined';
 import QueryStatsRounded from '@mui/icons-material/QueryStatsRounded';
 import WalletOutlined from '@mui/icons-material/WalletOutlined';
 import WalletRounded from '@mui/icons-material/WalletRounded';
-import { LazyAddMemberPage, preloadPages } from '../pages/lazyPages';
+import { LazyAddMemberPage } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
+import { TabShownContext } from '../shell/tabShown';
 import { colors, readingWidth, rem } from '../shell/theme';
 
 /** The warm glow in the top right corner of the home page only. */
@@ -25,7 +26,6 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   const [api] = useState(() => new ApiService(config));
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
-  useEffect(preloadPages, []);
 
   async function addMember() {
     const result = await page.push(() => <LazyAddMemberPage api={api} />);
@@ -125,7 +125,7 @@ function Tab({ shown, children }: { shown: boolean; children: ReactNode }) {
         visibility: shown ? 'visible' : 'hidden',
       }}
     >
-      {children}
+      <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
     </Box>
   );
 }

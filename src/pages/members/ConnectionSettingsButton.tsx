@@ -1,5 +1,4 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
 import { loadSavedConfig } from '../../service/settings';
 import { useConnection } from '../../shell/connection';
@@ -27,10 +26,8 @@ export function ConnectionSettingsButton() {
       />
     ));
   return (
-    <Tooltip title="连接设置">
-      <IconButton aria-label="连接设置" size="large" onClick={open} sx={{ color: colors.muted }}>
-        <SettingsEthernetRounded />
-      </IconButton>
-    </Tooltip>
+    <IconButton aria-label="连接设置" size="large" onClick={open} sx={{ color: colors.muted }}>
+      <SettingsEthernetRounded />
+    </IconButton>
   );
 }

@@ -110,7 +110,7 @@ describe('MembersPage', () => {
     expect(searchField()).toHaveAttribute('placeholder', '搜索姓名');
     await user.type(searchField(), ' 138 ');
     await user.click(screen.getByRole('button', { name: '搜索方式' }));
-    await user.click(screen.getByRole('menuitem', { name: '按手机号搜索' }));
+    await user.click(await screen.findByRole('menuitem', { name: '按手机号搜索' }));
     expect(searchField()).toHaveAttribute('placeholder', '搜索手机号');
     expect(api.members).toHaveBeenCalledWith(1, '138', 'phone');
   });

@@ -2,18 +2,18 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type R
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
+import { OutlinedField } from '../../pieces/OutlinedField';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
+import { firstScreenShown, whenIdle } from '../../shell/idle';
+import { lazyModule, useLazyModule } from '../../shell/lazyModule';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
@@ -22,13 +22,11 @@ import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
 
-type SearchBy = 'name' | 'phone' | 'id';
+import { SEARCH_OPTIONS, type SearchBy } from './searchBy';
 
-const SEARCH_OPTIONS: ReadonlyArray<{ value: SearchBy; label: string; hint: string }> = [
-  { value: 'name', label: '按姓名搜索', hint: '搜索姓名' },
-  { value: 'phone', label: '按手机号搜索', hint: '搜索手机号' },
-  { value: 'id', label: '按卡号搜索', hint: '搜索卡号' },
-];
+// The menu and its popover stay out of the first download; a tap before they arrive opens it a moment later.
+const searchByMenu = lazyModule(() => import('./SearchByMenu'));
+whenIdle(searchByMenu.load);
 
 const TYPING_PAUSE_MS = 350;
 
@@ -66,6 +64,11 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     },
     [api, run],
   );
+
+  // Once the list (or why there is none) is on screen, what later taps need is fetched.
+  useEffect(() => {
+    if (members.status !== 'loading') firstScreenShown();
+  }, [members.status]);
 
   useEffect(() => {
     void load();
@@ -192,6 +195,7 @@ interface SearchControlsProps {
 const SearchControls = memo(function SearchControls(props: SearchControlsProps) {
   const { cardType, searchText, searchBy, onCardType, onText, onSearchBy } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menu = useLazyModule(searchByMenu, menuAnchor !== null, () => setMenuAnchor(null));
   const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
   return (
     <>
@@ -209,60 +213,44 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       <Box sx={{ mt: '20px' }}>
         <CardKindSelector value={cardType} onChange={onCardType} />
       </Box>
-      <TextField
+      <OutlinedField
         value={searchText}
         onChange={(event) => onText(event.target.value)}
         placeholder={hint}
         sx={{ mt: '14px' }}
-        slotProps={{
-          htmlInput: { 'aria-label': hint, enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded aria-hidden />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label="搜索方式"
-                  aria-haspopup="menu"
-                  aria-expanded={menuAnchor !== null}
-                  size="large"
-                  edge="end"
-                  onClick={(event) => setMenuAnchor(event.currentTarget)}
-                  sx={{ color: colors.gold }}
-                >
-                  <TuneRounded />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
+        inputProps={{ 'aria-label': hint, enterKeyHint: 'search' }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchRounded aria-hidden />
+          </InputAdornment>
+        }
+        endAdornment={
+          <InputAdornment position="end">
+            <IconButton
+              aria-label="搜索方式"
+              aria-haspopup="menu"
+              aria-expanded={menuAnchor !== null}
+              size="large"
+              edge="end"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ color: colors.gold }}
+            >
+              <TuneRounded />
+            </IconButton>
+          </InputAdornment>
+        }
       />
-      <Menu
-        anchorEl={menuAnchor}
-        // Drawn inside the page's main landmark rather than at the end of the document, outside every landmark.
-        container={() => menuAnchor?.closest('main') ?? document.body}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {SEARCH_OPTIONS.map((option) => (
-          <MenuItem
-            key={option.value}
-            selected={option.value === searchBy}
-            onClick={() => {
-              setMenuAnchor(null);
-              onSearchBy(option.value);
-            }}
-            sx={{ minHeight: 48 }}
-          >
-            {option.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      {menu && (
+        <menu.SearchByMenu
+          anchor={menuAnchor}
+          searchBy={searchBy}
+          onClose={() => setMenuAnchor(null)}
+          onSearchBy={(value) => {
+            setMenuAnchor(null);
+            onSearchBy(value);
+          }}
+        />
+      )}
     </>
   );
 });
