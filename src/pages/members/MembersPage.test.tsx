@@ -134,6 +134,8 @@ describe('MembersPage', () => {
     { name: '王五', initial: '王' },
     { name: '👩‍👩‍👧小美', initial: '👩‍👩‍👧' },
     { name: 'e\u0301lise', initial: 'e\u0301' },
+    { name: '1\uFE0F\u20E3号', initial: '1\uFE0F\u20E3' },
+    { name: ' Anna', initial: 'A' },
   ])('shows "$initial" in the avatar of "$name"', async ({ name, initial }) => {
     renderPage(fakeApi(async () => [aMember({ name })]));
     expect(within(await card(/#7/)).getByText(initial)).toBeInTheDocument();
