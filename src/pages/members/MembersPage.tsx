@@ -70,13 +70,25 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     if (members.status !== 'loading') firstScreenShown();
   }, [members.status]);
 
+  // The first list is asked for as the page is created rather than once it has been drawn: the reply is on its
+  // way while the page draws.
+  const [firstRequest] = useState(() => {
+    const request = api.members(CardType.hairWash, '', 'name');
+    // Taken up by the first load below; until then a failure is not unhandled.
+    request.catch(() => undefined);
+    return request;
+  });
+  const firstTaken = useRef(false);
+
   useEffect(() => {
-    void load();
+    if (firstTaken.current) void load();
+    else void run(firstRequest);
+    firstTaken.current = true;
     return () => {
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
     };
-  }, [load]);
+  }, [load, run, firstRequest]);
 
   useLayoutEffect(() => {
     if (header === null || typeof ResizeObserver === 'undefined') return;
