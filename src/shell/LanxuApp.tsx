@@ -41,11 +41,15 @@ function useKeyboardInset() {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
+    // No keyboard is up at start (the sheets' fallback is 0px), and nothing is read before it is: a read there
+    // would lay out the whole first screen at once, and a write would make the browser style it all again.
+    let shown = 0;
     const update = () => {
-      const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
-      document.documentElement.style.setProperty('--lanxu-keyboard', `${Math.round(covered)}px`);
+      const covered = Math.round(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+      if (covered === shown) return;
+      shown = covered;
+      document.documentElement.style.setProperty('--lanxu-keyboard', `${covered}px`);
     };
-    update();
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
