@@ -17,6 +17,10 @@ export const ALREADY_REVERSED = '该消费已撤销';
 export const MAX_STAFF_NAME = 20;
 export const PAIRING_INVALID = '配对码无效或已过期';
 export const PAIRING_TOO_MANY = '尝试过于频繁，请稍后再试';
+export const IDEMPOTENCY_KEY_PATTERN = '^[A-Za-z0-9_-]{1,64}$';
+export const KEY_REFUSED = '幂等键格式无效';
+export const KEY_REUSED = '幂等键已用于另一请求';
+export const KEY_BUSY = '相同请求正在处理，请稍后重试';
 
 const CARD_TYPE_REFUSED = '卡类型不正确（1 为洗头卡，2 为理发卡）';
 const DATE_REFUSED = '日期格式不正确，应为 YYYY-MM-DD';
@@ -43,8 +47,9 @@ const bodyRefusal = {
 // Nothing of a write is stored when the disk refuses it.
 const writeRefusal = { 503: Refusal(NOT_WRITABLE), 507: Refusal(DISK_FULL) };
 const queryRefusal = { 422: Refusal('查询参数未通过检查') };
-// Every write may say who makes it; a bad name is refused before the path and body are checked.
-const staffHeader = {
+// Every write may say who makes it, and carry a key that makes a retry of it safe; a bad name or key is refused
+// before the path and body are checked.
+const writeHeaders = {
   headers: Type.Object({
     'x-staff': Type.Optional(
       Type.String({
@@ -52,8 +57,27 @@ const staffHeader = {
         description: `店员姓名，UTF-8 百分号编码（encodeURIComponent）；解码并去掉首尾空白后 1–${MAX_STAFF_NAME} 个字，否则 422 “${STAFF_REFUSED}”`,
       }),
     ),
+    'idempotency-key': Type.Optional(
+      Type.String({
+        title: '幂等键',
+        pattern: IDEMPOTENCY_KEY_PATTERN,
+        description:
+          `1–64 个 A–Z a–z 0–9 _ - 字符，否则 422 “${KEY_REFUSED}”。服务按发出它的 API 密钥保存这个键、请求的散列` +
+          '（方法、路径、请求内容的原始字节和 X-Staff）与回复 24 小时：同一键的同一请求再来时，回复首次的状态与内容' +
+          `（逐字节相同），不再执行一次；同一键的另一请求 422 “${KEY_REUSED}”；首次仍在处理时 409 “${KEY_BUSY}”。` +
+          '5xx 回复不保存，重试会再执行。',
+        [DETAIL]: KEY_REFUSED,
+      }),
+    ),
   }),
 };
+/** What a write may answer besides its own refusals: those of its key, and its own conflicts (409) if any. */
+function keyedRefusals(...conflicts: string[]) {
+  return {
+    409: Refusal([...conflicts, KEY_BUSY].join('；')),
+    422: Refusal(`请求内容或请求头未通过检查（含 “${KEY_REFUSED}” 与 “${KEY_REUSED}”）`),
+  };
+}
 const noMember = { 404: Refusal(NO_MEMBER) };
 
 export const members = {
@@ -73,7 +97,7 @@ export const members = {
 
 export const addMember = {
   operationId: 'addMember',
-  ...staffHeader,
+  ...writeHeaders,
   summary: '开卡：新会员与开卡充值',
   body: Body({
     name,
@@ -87,7 +111,7 @@ export const addMember = {
       [DETAIL]: CARD_TYPE_REFUSED,
     }),
   }),
-  response: { 201: MemberJson, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
+  response: { 201: MemberJson, ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
 };
 
 export const member = {
@@ -99,34 +123,34 @@ export const member = {
 
 export const updateMember = {
   operationId: 'updateMember',
-  ...staffHeader,
+  ...writeHeaders,
   summary: '更正会员的姓名和手机号',
   params: MemberPath,
   body: Body({ name, phone: Type.Optional(phone) }),
-  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
+  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
 };
 
 export const recharge = {
   operationId: 'recharge',
-  ...staffHeader,
+  ...writeHeaders,
   summary: '充值：加金额和次数',
   params: MemberPath,
   body: Body({ money: Money, num: Visits(1) }),
-  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
+  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
 };
 
 export const consume = {
   operationId: 'consume',
-  ...staffHeader,
+  ...writeHeaders,
   summary: '消费一次',
   params: MemberPath,
   body: Body({ note: Type.Optional(note) }),
   response: {
     200: MemberJson,
     ...noMember,
-    409: Refusal(NO_VISITS),
     ...bodyRefusal,
     ...writeRefusal,
+    ...keyedRefusals(NO_VISITS),
     ...anyRefusal,
   },
 };
@@ -143,11 +167,11 @@ export const logs = {
 
 export const updateLogNote = {
   operationId: 'updateLogNote',
-  ...staffHeader,
+  ...writeHeaders,
   summary: '改一条记录的备注',
   params: LogPath,
   body: Body({ note: Type.Optional(note) }),
-  response: { 200: LogJson, 404: Refusal(NO_LOG), ...bodyRefusal, ...writeRefusal, ...anyRefusal },
+  response: { 200: LogJson, 404: Refusal(NO_LOG), ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
 };
 
 export const summary = {
@@ -162,15 +186,16 @@ export const summary = {
 
 export const reverse = {
   operationId: 'reverse',
-  ...staffHeader,
+  ...writeHeaders,
   summary: '撤销一次消费：次数退回，记录标为已撤销',
   params: LogPath,
   body: Body({ reason: Text('撤销原因', 100, { required: true, refused: '请填写撤销原因（100 字以内）' }) }),
   response: {
     200: MemberJson,
     404: Refusal(NO_LOG),
-    409: Refusal(`${NOT_CONSUMPTION}；${ALREADY_REVERSED}`),
     ...bodyRefusal,
+    ...writeRefusal,
+    ...keyedRefusals(NOT_CONSUMPTION, ALREADY_REVERSED),
     ...anyRefusal,
   },
 };
@@ -193,7 +218,8 @@ export const claimPairing = {
   summary: '用配对码换取这台设备的 API 密钥（无需密钥）',
   description:
     '配对码由 npm run pair 生成，10 分钟内有效，只能使用一次。一分钟内（从其中第一次算起）失败满 10 次后，' +
-    `到这一分钟结束前的每次配对（配对码正确的也一样）都回复 429 “${PAIRING_TOO_MANY}”。`,
+    `到这一分钟结束前的每次配对（配对码正确的也一样）都回复 429 “${PAIRING_TOO_MANY}”。` +
+    '本操作不理会 Idempotency-Key：回复中的设备密钥只出现这一次，服务从不保存它；回复丢失时请重新生成配对码。',
   security: [],
   body: Body({
     code: Type.String({ title: '配对码', description: '配对链接中 #pair= 之后的部分', [DETAIL]: PAIRING_INVALID }),

@@ -1,5 +1,6 @@
 // `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit;
 // then, on 10,000 members with 200,000 logs, the start-up check, a backup, and requests while backups run.
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -72,7 +73,7 @@ async function load(
   url: string,
   what: string,
   path0: string,
-  options: { method?: string; body?: string; next?: () => string; key?: string },
+  options: { method?: string; body?: string; next?: () => string; key?: string; idempotencyKeys?: boolean },
 ): Promise<Row> {
   const run = (duration: number): Promise<Result> =>
     autocannon({
@@ -85,7 +86,14 @@ async function load(
           method: options.method ?? 'GET',
           path: path0,
           body: options.body,
-          setupRequest: (request) => (options.next === undefined ? request : { ...request, path: options.next() }),
+          setupRequest: (request) => ({
+            ...request,
+            ...(options.next === undefined ? {} : { path: options.next() }),
+            // A key of its own per request, as each press of a button gets one from the client.
+            ...(options.idempotencyKeys === true
+              ? { headers: { ...request.headers, 'idempotency-key': randomUUID() } }
+              : {}),
+          }),
         },
       ],
     });
@@ -231,6 +239,15 @@ try {
       }),
     );
     rows.push(await consumeLoad(service.origin, '消费 POST /members/{id}/consume'));
+    // Each keyed write also keeps its reply, in the same savepoint and so under the same sync to disk.
+    rows.push(
+      await load(service.origin, '消费（幂等键）POST /members/{id}/consume', '/api/v1/members/1/consume', {
+        method: 'POST',
+        body: '{"note":"基准测试"}',
+        next: () => `/api/v1/members/${nextMember()}/consume`,
+        idempotencyKeys: true,
+      }),
+    );
     // A paired device's key is looked up in the database on each request; the main key is not.
     const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
     rows.push(await consumeLoad(service.origin, '消费（设备密钥）POST /members/{id}/consume', deviceKey));
@@ -238,7 +255,7 @@ try {
     await service.stop();
   }
   const bare = bareDurableWrites(path.join(dir, 'bare.sqlite'));
-  const [search, , consume] = rows;
+  const [search, , consume, keyedConsume] = rows;
   rows.push(bare);
 
   // The same requests on a salon's years of records, with and without backups running.
@@ -293,6 +310,9 @@ try {
       `\n消费速率 / 裸持久写入速率 = ${ratio.toFixed(2)}（目标至少 1.5：${verdict(ratio >= 1.5)}）\n` +
         `按姓名搜索 p99 = ${search.p99.toFixed(2)} ms（目标低于 20 ms：${verdict(search.p99 < 20)}）\n`,
     );
+  }
+  if (consume !== undefined && keyedConsume !== undefined) {
+    process.stdout.write(`带幂等键的消费速率 / 不带 = ${(keyedConsume.rate / consume.rate).toFixed(2)}\n`);
   }
   process.stdout.write(
     `\n${MEMBERS} 名会员、${LOGS} 条记录（数据库 ${backupMb.toFixed(1)} MB）：\n` +

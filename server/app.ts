@@ -14,6 +14,7 @@ import Fastify, {
   type FastifyServerFactory,
 } from 'fastify';
 import * as op from '../protocol/operations.ts';
+import { idempotency } from './idempotency.ts';
 import { OPENAPI } from './openapi.ts';
 import { HttpError, validatorCompiler } from './refusals.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
@@ -253,7 +254,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, PATCH')
-      .header('access-control-allow-headers', 'X-API-Key, Content-Type, X-Staff')
+      .header('access-control-allow-headers', 'X-API-Key, Content-Type, X-Staff, Idempotency-Key')
       .header('access-control-max-age', '600')
       .send();
   });
@@ -281,11 +282,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
         const presented = typeof key === 'string' ? secretHash(key) : undefined;
         // The main key first: it never touches the database.
         if (presented !== undefined && (keyMatches(presented) || store.devices.authenticate(presented))) {
+          request.apiKeyHash = presented;
           next();
           return;
         }
         void reply.code(401).send({ detail: 'API 密钥无效' });
       });
+      idempotency(api, store, BODY_LIMIT);
       // A write without a body has no fields; left undefined, it would be checked as a JSON null.
       api.addHook('preValidation', (request, _reply, next) => {
         if (request.body === undefined && request.routeOptions.schema?.body !== undefined) request.body = {};

@@ -9,7 +9,7 @@ import { lockDataDir } from './dataDirLock.ts';
 import { damageLogsPage } from './realFaults.ts';
 import { DATABASE_FILE } from './store/schema.ts';
 import { Store } from './store/store.ts';
-import { expectOneLine, fingerprint, memberBody, TEST_KEY, undoAfterEach } from './testing.ts';
+import { asJson, expectOneLine, fingerprint, idOf, memberBody, TEST_KEY, undoAfterEach } from './testing.ts';
 
 const { undo, tempRoot } = undoAfterEach();
 
@@ -60,15 +60,20 @@ async function damagedDatabase(dir: string, name = DATABASE_FILE): Promise<void>
   mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   const store = new Store(file);
-  const { id } = await store.createMember({
-    name: '张三',
-    phone: '',
-    moneyFen: 0,
-    num: 300,
-    type: CardType.hairWash,
-    staff: null,
-  });
-  for (let i = 0; i < 300; i++) await store.consume(id, `第 ${i} 次`, null);
+  const id = idOf(
+    await store.createMember(
+      {
+        name: '张三',
+        phone: '',
+        moneyFen: 0,
+        num: 300,
+        type: CardType.hairWash,
+        staff: null,
+      },
+      asJson,
+    ),
+  );
+  for (let i = 0; i < 300; i++) await store.consume(id, `第 ${i} 次`, null, asJson);
   store.close();
   damageLogsPage(file);
 }
@@ -206,7 +211,10 @@ describe('npm run backup and npm run restore', () => {
     const dir = path.join(root, 'data');
     mkdirSync(dir);
     const store = new Store(path.join(dir, DATABASE_FILE));
-    await store.createMember({ name: '张三', phone: '', moneyFen: 0, num: 1, type: CardType.hairWash, staff: null });
+    await store.createMember(
+      { name: '张三', phone: '', moneyFen: 0, num: 1, type: CardType.hairWash, staff: null },
+      asJson,
+    );
     store.close();
     // As a service would have left it.
     lockDataDir(dir)?.release();

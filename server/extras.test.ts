@@ -33,7 +33,7 @@ describe('capabilities', () => {
   it('lists the extras this service offers', async () => {
     const res = await h.api('GET', '/capabilities');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ features: ['reverse-consumption', 'staff', 'day-totals', 'pairing'] });
+    expect(res.json()).toEqual({ features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency'] });
   });
 
   it('asks for the key like every other operation', async () => {

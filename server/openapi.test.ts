@@ -102,3 +102,28 @@ it('describes X-Staff on every write to the records and on nothing else', async 
   expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(6);
   expect(paths['/api/v1/pairing/claim']?.post?.parameters ?? []).toEqual([]);
 });
+
+it('describes Idempotency-Key on every write but the pairing claim, with its refusals', async () => {
+  const { paths } = await description();
+  const writes = Object.entries(paths).flatMap(([url, item]) =>
+    Object.entries(item)
+      .filter(([method]) => method === 'post' || method === 'patch')
+      .map(([method, operation]) => ({ url, method, operation })),
+  );
+  for (const { url, method, operation } of writes) {
+    const header = (operation.parameters ?? []).find((p) => p.in === 'header' && p.name === 'idempotency-key');
+    const describes = (status: string, text: string): boolean =>
+      JSON.stringify(operation.responses[status] ?? {}).includes(text);
+    const where = `${method} ${url}`;
+    if (url === '/api/v1/pairing/claim') {
+      expect(header, where).toBeUndefined();
+      continue;
+    }
+    expect(header, where).toMatchObject({ schema: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } });
+    expect(describes('409', '相同请求正在处理，请稍后重试'), where).toBe(true);
+    expect(describes('422', '幂等键格式无效') && describes('422', '幂等键已用于另一请求'), where).toBe(true);
+  }
+  expect(writes).toHaveLength(7);
+  // The conflicts an operation has of its own are still described beside the busy one.
+  expect(JSON.stringify(paths['/api/v1/members/{id}/consume']?.post?.responses['409'])).toContain('剩余次数不足');
+});

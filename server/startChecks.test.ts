@@ -22,7 +22,7 @@ import {
 } from './realFaults.ts';
 import { APPLICATION_ID, DATABASE_FILE } from './store/schema.ts';
 import { Store } from './store/store.ts';
-import { expectOneLine, fingerprint, TEST_KEY, undoAfterEach } from './testing.ts';
+import { asJson, expectOneLine, fingerprint, idOf, TEST_KEY, undoAfterEach } from './testing.ts';
 
 const { undo, tempRoot } = undoAfterEach();
 
@@ -36,14 +36,17 @@ function dataDirIn(root: string): string {
 async function seeded(dir: string): Promise<string> {
   const file = path.join(dir, DATABASE_FILE);
   const store = new Store(file);
-  await store.createMember({
-    name: '张三',
-    phone: '13800138000',
-    moneyFen: 30_000,
-    num: 5,
-    type: CardType.hairWash,
-    staff: null,
-  });
+  await store.createMember(
+    {
+      name: '张三',
+      phone: '13800138000',
+      moneyFen: 30_000,
+      num: 5,
+      type: CardType.hairWash,
+      staff: null,
+    },
+    asJson,
+  );
   store.close();
   return file;
 }
@@ -181,9 +184,11 @@ describe('a damaged database', () => {
       const backupDir = path.join(root, 'backups');
       const file = path.join(dir, DATABASE_FILE);
       const store = new Store(file);
-      const member = await store.createMember({ name: '张三', phone: '', moneyFen: 0, num: 500, type: 1, staff: null });
+      const memberId = idOf(
+        await store.createMember({ name: '张三', phone: '', moneyFen: 0, num: 500, type: 1, staff: null }, asJson),
+      );
       // Enough logs to fill several pages of their table.
-      for (let i = 0; i < 500; i++) await store.consume(member.id, `第 ${i} 次`, null);
+      for (let i = 0; i < 500; i++) await store.consume(memberId, `第 ${i} 次`, null, asJson);
       store.close();
       const backup = backedUp
         ? (await makeBackup({ dbFile: file, backupDir, keep: 14, timeZone: 'Asia/Shanghai' })).file

@@ -6,7 +6,21 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, expect } from 'vitest';
 import { buildApp, type AppOptions } from './app.ts';
-import { Store, type StoreOptions } from './store/store.ts';
+import type { Reply } from './store/replies.ts';
+import { Store, type Answer, type StoreOptions } from './store/store.ts';
+
+/** Each write's result as the body of its reply, and no key: for tests that drive the store itself. */
+export const asJson = {
+  render: (result: unknown): Reply => ({
+    status: 200,
+    contentType: 'application/json',
+    body: Buffer.from(JSON.stringify(result)),
+  }),
+  keyed: undefined,
+} satisfies Answer<unknown>;
+
+/** The member id in a reply that `asJson` rendered. */
+export const idOf = (reply: Reply): number => (JSON.parse(reply.body.toString()) as { id: number }).id;
 
 export const TEST_KEY = '5f2b9c0d4e6a8b1c3d5e7f9a0b2c4d6e8f0a1b3c5d7e9f1a2b4c6d8e0f1a3b5c';
 

@@ -149,7 +149,7 @@ describe('cross-origin calls', () => {
       headers: {
         origin,
         'access-control-request-method': 'POST',
-        'access-control-request-headers': 'x-api-key, content-type, x-staff',
+        'access-control-request-headers': 'x-api-key, content-type, x-staff, idempotency-key',
       },
     });
 
@@ -158,7 +158,7 @@ describe('cross-origin calls', () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers['access-control-allow-origin']).toBe(ORIGIN);
     expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(
-      expect.arrayContaining(['x-api-key', 'content-type', 'x-staff']),
+      expect.arrayContaining(['x-api-key', 'content-type', 'x-staff', 'idempotency-key']),
     );
     expect(String(res.headers['access-control-allow-methods'])).toMatch(/PATCH/);
   });

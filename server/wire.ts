@@ -1,6 +1,19 @@
 import { CardType } from '../protocol/kinds.ts';
 import type { DayTotalsJson, LogJson, MemberJson } from '../protocol/records.ts';
+import type { Reply } from './store/replies.ts';
 import type { CardTotals, LogRow, MemberRow } from './store/repository.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A JSON reply as a write makes it: sent as it stands and, for a keyed write, kept byte for byte. */
+export function jsonReply(status: number, value: MemberJson | LogJson): Reply {
+  return { status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify(value)) };
+}
+
+/** A refusal a write decides, with its detail as staff see it. */
+export function refusalReply(status: number, detail: string): Reply {
+  return { status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify({ detail })) };
+}
 
 export function memberJson(row: MemberRow): MemberJson {
   return { id: row.id, name: row.name, phone: row.phone, money: row.money_fen / 100, num: row.num, type: row.type };

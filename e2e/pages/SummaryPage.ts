@@ -5,6 +5,8 @@ export class SummaryPage {
   readonly heading: Locator;
   /** "共 N 次消费" */
   readonly count: Locator;
+  /** The day's figures, when the service gives them: "消费 N 次", "撤销 N 次", "充值 ¥X". */
+  readonly totals: Locator;
   readonly dateField: Locator;
   readonly nameField: Locator;
   readonly searchButton: Locator;
@@ -16,6 +18,7 @@ export class SummaryPage {
   constructor(readonly page: Page) {
     this.heading = page.getByRole('heading', { name: '消费汇总' });
     this.count = page.getByText(/^共 \d+ 次消费$/);
+    this.totals = page.getByRole('list', { name: '当天合计' });
     this.dateField = page.getByRole('textbox', { name: '日期', exact: true });
     this.nameField = page.getByRole('textbox', { name: '姓名', exact: true });
     this.searchButton = page.getByRole('button', { name: '搜索', exact: true });

@@ -1,27 +1,34 @@
 import * as op from '../../protocol/operations.ts';
-import { HttpError } from '../refusals.ts';
+import { answer, sendAnswer } from '../idempotency.ts';
+import type { LogRow, ReverseResult } from '../store/repository.ts';
 import type { Store } from '../store/store.ts';
-import { logJson, memberJson } from '../wire.ts';
+import { jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
 import type { Api } from './api.ts';
 
+const noted = (log: LogRow | undefined) =>
+  log === undefined ? refusalReply(404, op.NO_LOG) : jsonReply(200, logJson(log));
+
+function reversed(result: ReverseResult) {
+  switch (result.kind) {
+    case 'ok':
+      return jsonReply(200, memberJson(result.member));
+    case 'missing':
+      return refusalReply(404, op.NO_LOG);
+    case 'not-consumption':
+      return refusalReply(409, op.NOT_CONSUMPTION);
+    case 'reversed':
+      return refusalReply(409, op.ALREADY_REVERSED);
+  }
+}
+
 export function logRoutes(app: Api, store: Store): void {
-  app.patch('/logs/:id/note', { schema: op.updateLogNote }, async (request) => {
-    const log = await store.updateLogNote(Number(request.params.id), request.body.note ?? '');
-    if (log === undefined) throw new HttpError(404, op.NO_LOG);
-    return logJson(log);
+  app.patch('/logs/:id/note', { schema: op.updateLogNote }, async (request, reply) => {
+    const id = Number(request.params.id);
+    return sendAnswer(reply, await store.updateLogNote(id, request.body.note ?? '', answer(request, noted)));
   });
 
-  app.post('/logs/:id/reverse', { schema: op.reverse }, async (request) => {
-    const result = await store.reverse(Number(request.params.id), request.body.reason, request.staff);
-    switch (result.kind) {
-      case 'ok':
-        return memberJson(result.member);
-      case 'missing':
-        throw new HttpError(404, op.NO_LOG);
-      case 'not-consumption':
-        throw new HttpError(409, op.NOT_CONSUMPTION);
-      case 'reversed':
-        throw new HttpError(409, op.ALREADY_REVERSED);
-    }
+  app.post('/logs/:id/reverse', { schema: op.reverse }, async (request, reply) => {
+    const id = Number(request.params.id);
+    return sendAnswer(reply, await store.reverse(id, request.body.reason, request.staff, answer(request, reversed)));
   });
 }

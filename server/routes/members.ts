@@ -1,12 +1,30 @@
 import { CardType, LogType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
+import { answer, sendAnswer } from '../idempotency.ts';
 import { HttpError } from '../refusals.ts';
+import type { ConsumeResult, MemberRow } from '../store/repository.ts';
 import type { Store } from '../store/store.ts';
-import { countOf, fenOf, logJson, memberJson } from '../wire.ts';
+import { countOf, fenOf, jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
 import type { Api } from './api.ts';
 
 const CARD_TYPES = { '1': CardType.hairWash, '2': CardType.haircut } as const;
 const LOG_TYPES = { '1': LogType.recharge, '2': LogType.consumption } as const;
+
+const enrolled = (member: MemberRow) => jsonReply(201, memberJson(member));
+
+const changed = (member: MemberRow | undefined) =>
+  member === undefined ? refusalReply(404, op.NO_MEMBER) : jsonReply(200, memberJson(member));
+
+function consumed(result: ConsumeResult) {
+  switch (result.kind) {
+    case 'ok':
+      return jsonReply(200, memberJson(result.member));
+    case 'missing':
+      return refusalReply(404, op.NO_MEMBER);
+    case 'no-visits':
+      return refusalReply(409, op.NO_VISITS);
+  }
+}
 
 export function memberRoutes(app: Api, store: Store): void {
   app.get('/members', { schema: op.members }, (request) => {
@@ -16,16 +34,8 @@ export function memberRoutes(app: Api, store: Store): void {
 
   app.post('/members', { schema: op.addMember }, async (request, reply) => {
     const { name, phone = '', num, money, type } = request.body;
-    const member = await store.createMember({
-      name,
-      phone,
-      num: countOf(num),
-      moneyFen: fenOf(money),
-      type,
-      staff: request.staff,
-    });
-    reply.code(201);
-    return memberJson(member);
+    const input = { name, phone, num: countOf(num), moneyFen: fenOf(money), type, staff: request.staff };
+    return sendAnswer(reply, await store.createMember(input, answer(request, enrolled)));
   });
 
   app.get('/members/:id', { schema: op.member }, (request) => {
@@ -34,30 +44,25 @@ export function memberRoutes(app: Api, store: Store): void {
     return memberJson(member);
   });
 
-  app.patch('/members/:id', { schema: op.updateMember }, async (request) => {
+  app.patch('/members/:id', { schema: op.updateMember }, async (request, reply) => {
     const { name, phone = '' } = request.body;
-    const member = await store.updateMember(Number(request.params.id), name, phone);
-    if (member === undefined) throw new HttpError(404, op.NO_MEMBER);
-    return memberJson(member);
+    const id = Number(request.params.id);
+    return sendAnswer(reply, await store.updateMember(id, name, phone, answer(request, changed)));
   });
 
-  app.post('/members/:id/recharge', { schema: op.recharge }, async (request) => {
+  app.post('/members/:id/recharge', { schema: op.recharge }, async (request, reply) => {
     const { money, num } = request.body;
-    const member = await store.recharge(Number(request.params.id), fenOf(money), countOf(num), request.staff);
-    if (member === undefined) throw new HttpError(404, op.NO_MEMBER);
-    return memberJson(member);
+    const id = Number(request.params.id);
+    const made = await store.recharge(id, fenOf(money), countOf(num), request.staff, answer(request, changed));
+    return sendAnswer(reply, made);
   });
 
-  app.post('/members/:id/consume', { schema: op.consume }, async (request) => {
-    const result = await store.consume(Number(request.params.id), request.body.note ?? '', request.staff);
-    switch (result.kind) {
-      case 'ok':
-        return memberJson(result.member);
-      case 'missing':
-        throw new HttpError(404, op.NO_MEMBER);
-      case 'no-visits':
-        throw new HttpError(409, op.NO_VISITS);
-    }
+  app.post('/members/:id/consume', { schema: op.consume }, async (request, reply) => {
+    const id = Number(request.params.id);
+    return sendAnswer(
+      reply,
+      await store.consume(id, request.body.note ?? '', request.staff, answer(request, consumed)),
+    );
   });
 
   app.get('/members/:id/logs', { schema: op.logs }, (request) => {

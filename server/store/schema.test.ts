@@ -126,7 +126,7 @@ it('upgrades a database of the first schema in place, its records read as before
   ]);
 
   await close();
-  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(3);
+  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(4);
   const membersAfter = read(file, members);
   expect(membersAfter).toEqual(membersBefore.map((m) => (m.id === 1 ? { ...m, num: 7 } : m)));
 });
@@ -135,11 +135,11 @@ it('leaves the file as it was when the upgrade fails part-way', () => {
   const file = fixtureCopy();
   // An object of the name the upgrade's last step creates, so every step before it has run when it fails.
   const db = new Database(file);
-  db.exec('CREATE TABLE devices (id INTEGER)');
+  db.exec('CREATE TABLE idempotency_keys (id INTEGER)');
   db.close();
   const before = readFileSync(file);
 
-  expect(() => new Store(file)).toThrow(/table devices already exists/);
+  expect(() => new Store(file)).toThrow(/table idempotency_keys already exists/);
 
   expect(readFileSync(file).equals(before)).toBe(true);
   expect(existsSync(`${file}-wal`)).toBe(false);

@@ -80,6 +80,22 @@ const MIGRATIONS: readonly string[] = [
     revoked_at   INTEGER
   );
   `,
+  // The reply each keyed write got, under the API key that sent it, so a retry gets it again rather than a second
+  // change. A row counts for 24 hours after created_at; the service removes older ones in small batches.
+  `
+  CREATE TABLE idempotency_keys (
+    id           INTEGER PRIMARY KEY,
+    api_key_hash BLOB    NOT NULL,
+    key          TEXT    NOT NULL,
+    request_hash BLOB    NOT NULL,
+    status       INTEGER NOT NULL,
+    content_type TEXT    NOT NULL,
+    body         BLOB    NOT NULL,
+    created_at   INTEGER NOT NULL,
+    UNIQUE (api_key_hash, key)
+  );
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
+  `,
 ];
 
 /** What `members.name_fold` holds. Search folds case in JavaScript: SQLite's own LIKE and lower() fold ASCII only. */

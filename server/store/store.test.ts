@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { CardType } from '../../protocol/kinds.ts';
-import { tempDir } from '../testing.ts';
+import { asJson, idOf, tempDir } from '../testing.ts';
 import { Store } from './store.ts';
 
 const cleanups: (() => void)[] = [];
@@ -20,15 +20,15 @@ const member = { name: '张三', phone: '138', moneyFen: 0, num: 3, type: 1 as C
 it('commits writes of one turn together, and a write that fails takes none of the others with it', async () => {
   const file = storeFile();
   const store = new Store(file);
-  const { id } = await store.createMember(member);
+  const id = idOf(await store.createMember(member, asJson));
 
   // Queued in the same turn, so they share one transaction; the bad card type trips the table's own check.
   const outcomes = await Promise.allSettled([
-    store.consume(id, 'a', '小王'),
-    store.createMember({ ...member, type: 3 as CardType }),
-    store.recharge(id, 1999, 5, null),
-    store.consume(id, 'b', null),
-    store.reverse(2, '记错了', '小李'),
+    store.consume(id, 'a', '小王', asJson),
+    store.createMember({ ...member, type: 3 as CardType }, asJson),
+    store.recharge(id, 1999, 5, null, asJson),
+    store.consume(id, 'b', null, asJson),
+    store.reverse(2, '记错了', '小李', asJson),
   ]);
   expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
   store.close();
@@ -47,9 +47,9 @@ it('commits writes of one turn together, and a write that fails takes none of th
 it('commits what is still queued when closed', async () => {
   const file = storeFile();
   const store = new Store(file);
-  const pending = store.createMember(member);
+  const pending = store.createMember(member, asJson);
   store.close();
-  const { id } = await pending;
+  const id = idOf(await pending);
   const reopened = new Store(file);
   expect(reopened.member(id)?.name).toBe('张三');
   reopened.close();

@@ -12,6 +12,7 @@ import { LazyAddMemberPage } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
+import { useServiceExtras } from '../shell/extras';
 import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
 import { TabShownContext } from '../shell/tabShown';
@@ -26,6 +27,8 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   const [api] = useState(() => new ApiService(config));
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
+  // After the tabs' first loads, never in front of them.
+  useServiceExtras(api);
 
   async function addMember() {
     const result = await page.push(() => <LazyAddMemberPage api={api} />);

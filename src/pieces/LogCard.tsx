@@ -1,6 +1,7 @@
-import { memo, useId, type ReactNode } from 'react';
+import { memo, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -18,6 +19,8 @@ interface Props {
   showMember?: boolean;
   /** Offers a note-edit button when given. */
   onEditNote?: () => void;
+  /** Offers "撤销" on a consumption that stands, when given. */
+  onReverse?: () => void;
 }
 
 // An amount ("¥10000.50") or a count in a record's text.
@@ -40,16 +43,32 @@ function keepNumbersWhole(text: string): ReactNode[] {
   return parts;
 }
 
+// Who recorded the record and the marks of a reversal, in the note's quiet style.
+const sideLine = { mt: '5px', color: colors.muted, fontSize: rem(14), overflowWrap: 'anywhere' } as const;
+
 /** One recharge or consumption record. */
-export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote }: Props) {
+export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote, onReverse }: Props) {
   // Any type other than a recharge is a consumption.
   const isRecharge = log.type === LogType.recharge;
+  const canReverse = onReverse !== undefined && !isRecharge && !log.isReversed;
+  const card = useRef<HTMLElement>(null);
+  const wasReversed = useRef(log.isReversed);
+  useLayoutEffect(() => {
+    const becameReversed = log.isReversed && !wasReversed.current;
+    wasReversed.current = log.isReversed;
+    // The "撤销" that had the focus left with the reversal: the focus stays on this record rather than on nothing.
+    const lost = document.activeElement === null || document.activeElement === document.body;
+    if (!becameReversed || !lost || card.current === null) return;
+    card.current.tabIndex = -1;
+    card.current.focus({ preventScroll: true });
+  }, [log.isReversed]);
   // Every record's note button is "编辑备注"; the record's own lines tell a screen-reader user which one.
   const textId = useId();
   return (
     // One row; with large text on a narrow screen the figure and the note button move under the text rather
     // than squeezing it to a character a line.
     <Card
+      ref={card}
       component="article"
       sx={{ p: '16px', display: 'flex', flexWrap: 'wrap', rowGap: '12px', alignItems: 'flex-start' }}
     >
@@ -72,12 +91,32 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
             {keepNumbersWhole(`备注：${log.beizhu}`)}
           </Typography>
         )}
+        {log.staff !== null && <Typography sx={sideLine}>{`经手：${log.staff}`}</Typography>}
+        {log.reversedReason !== null && log.isReversed && (
+          <Typography sx={sideLine}>{`原因：${log.reversedReason}`}</Typography>
+        )}
+        {log.reversedAt !== null && (
+          <Typography sx={sideLine}>
+            {log.reversedBy === null ? '撤销于 ' : `撤销人：${log.reversedBy} · `}
+            <span style={{ whiteSpace: 'nowrap' }}>{formatDateTime(log.reversedAt)}</span>
+          </Typography>
+        )}
         <Typography component="time" sx={{ display: 'block', mt: '5px', color: colors.bronzeText, fontSize: rem(12) }}>
           {formatDateTime(log.created_at)}
         </Typography>
       </Box>
-      {(log.num !== undefined || onEditNote) && (
-        <Box sx={{ ml: 'auto', pl: '8px', display: 'flex', alignItems: 'flex-start' }}>
+      {(log.num !== undefined || onEditNote || canReverse || log.isReversed) && (
+        // Two columns, the figure and the note button; the reversal's mark or button takes a row of its own below.
+        <Box
+          sx={{
+            ml: 'auto',
+            pl: '8px',
+            display: 'grid',
+            gridTemplateColumns: 'auto auto',
+            alignItems: 'start',
+            justifyItems: 'end',
+          }}
+        >
           {log.num !== undefined && (
             <Typography
               sx={{ fontWeight: 700, color: colors.ivory, whiteSpace: 'nowrap' }}
@@ -94,6 +133,43 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
             >
               <EditNoteRounded />
             </IconButton>
+          )}
+          {log.isReversed && (
+            <Typography
+              sx={{
+                gridColumn: '1 / -1',
+                mt: '6px',
+                px: '8px',
+                borderRadius: '8px',
+                border: `1px solid ${colors.bronze}`,
+                color: colors.paleGold,
+                fontSize: rem(12),
+                fontWeight: 700,
+                lineHeight: '22px',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              已撤销
+            </Typography>
+          )}
+          {canReverse && (
+            <Button
+              variant="outlined"
+              aria-describedby={textId}
+              onClick={onReverse}
+              // A 48 px target drawn partly into the card's padding, so the card grows by little.
+              sx={{
+                gridColumn: '1 / -1',
+                mt: '4px',
+                mb: '-8px',
+                mr: '-4px',
+                minWidth: 64,
+                minHeight: 48,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              撤销
+            </Button>
           )}
         </Box>
       )}

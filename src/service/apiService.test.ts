@@ -2,8 +2,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException, ApiService, CONNECTION_FAILED, ServiceConfig, checkServiceConfig } from './apiService';
-import { Member, MemberLog } from './models';
+import {
+  ApiException,
+  ApiService,
+  CONNECTION_FAILED,
+  ServiceConfig,
+  checkServiceConfig,
+  staffNameOf,
+} from './apiService';
+import { DayTotals, Member, MemberLog } from './models';
 
 const KEY = '0123456789abcdef'.repeat(4);
 
@@ -383,6 +390,150 @@ describe('ApiService replies', () => {
     const service = new ApiService(new ServiceConfig(`http://127.0.0.1:${port}/api/v1`, KEY));
     await expect(service.member(1)).rejects.toBe(CONNECTION_FAILED);
     expect(CONNECTION_FAILED.status).toBeUndefined();
+  });
+});
+
+describe('ApiService extras', () => {
+  const ANNOUNCED = { features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency'] };
+
+  /** A service object that has asked for the capabilities and got `reply`. */
+  async function asked(reply: Reply): Promise<ApiService> {
+    const service = api();
+    replies.push(reply);
+    await service.capabilities().catch(() => undefined);
+    seen = [];
+    return service;
+  }
+
+  it.each([
+    {
+      name: 'the known names of the list, unknown ones ignored',
+      reply: { status: 200, body: JSON.stringify({ features: [...ANNOUNCED.features, 'tea-service'] }) },
+      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency'],
+    },
+    { name: 'an empty list', reply: { status: 200, body: '{"features":[]}' }, features: [] },
+    { name: '404', reply: { status: 404, body: '{"detail":"Not Found"}' }, features: [] },
+    { name: '500', reply: { status: 500, body: '{"detail":"服务器内部错误"}' }, features: [] },
+    { name: 'a 403 refusal', reply: { status: 403, body: '{"detail":"禁止"}' }, features: [] },
+    { name: 'a dropped connection', reply: { status: 0, drop: true }, features: [] },
+    { name: 'an HTML page', reply: { status: 200, body: '<html>hi</html>' }, features: [] },
+    { name: 'a list instead of an object', reply: { status: 200, body: '["staff"]' }, features: [] },
+    { name: 'features that are no list', reply: { status: 200, body: '{"features":"staff"}' }, features: [] },
+    { name: 'a name that is no text', reply: { status: 200, body: '{"features":["staff",3]}' }, features: [] },
+  ])('capabilities: $name', async ({ reply, features }) => {
+    replies.push(reply);
+    const announced = await api().capabilities();
+    expect([...announced].sort()).toEqual([...features].sort());
+    expect(seen).toMatchObject([{ method: 'GET', url: '/api/v1/capabilities', body: '' }]);
+  });
+
+  it('capabilities: a refused key fails as on every request', async () => {
+    replies.push({ status: 401, body: '{"detail":"API 密钥缺失或不正确"}' });
+    await expect(api().capabilities()).rejects.toMatchObject({ message: 'API 密钥缺失或不正确', status: 401 });
+  });
+
+  const operations = [
+    { name: 'members', call: (s: ApiService) => s.members(1, '张', 'name'), reply: [] },
+    { name: 'summary', call: (s: ApiService) => s.summary(new Date(2025, 0, 9), ''), reply: [] },
+    { name: 'consume', call: (s: ApiService) => s.consume(12, '洗吹'), reply: MEMBER },
+    { name: 'recharge', call: (s: ApiService) => s.recharge(12, 10, 300), reply: MEMBER },
+    { name: 'addMember', call: (s: ApiService) => s.addMember(1, 1, '甲', '', 10), reply: MEMBER },
+    { name: 'updateMember', call: (s: ApiService) => s.updateMember(12, '甲', ''), reply: MEMBER },
+    { name: 'updateLogNote', call: (s: ApiService) => s.updateLogNote(31, ''), reply: null },
+  ];
+
+  async function send(service: ApiService, call: (s: ApiService) => Promise<unknown>, reply: unknown) {
+    replies.push({ status: 200, body: JSON.stringify(reply) });
+    await call(service);
+    const [request] = seen;
+    seen = [];
+    return request;
+  }
+
+  it.each(operations)(
+    '$name without the staff extra is the request it always was, a staff name set or not',
+    async ({ call, reply }) => {
+      const plain = await send(api(), call, reply);
+      for (const without of [
+        { status: 404, body: '{"detail":"Not Found"}' },
+        { status: 200, body: '{"features":["reverse-consumption","day-totals"]}' },
+      ]) {
+        const service = await asked(without);
+        service.setStaffName('小美');
+        expect(await send(service, call, reply)).toEqual(plain);
+      }
+    },
+  );
+
+  it.each(operations)('$name with the staff extra names the staff on writes only', async ({ call, reply }) => {
+    const plain = await send(api(), call, reply);
+    const service = await asked({ status: 200, body: JSON.stringify(ANNOUNCED) });
+    expect(await send(service, call, reply)).toEqual(plain);
+    service.setStaffName(' 张 三 ');
+    const named = await send(service, call, reply);
+    if (plain.method === 'GET') {
+      expect(named).toEqual(plain);
+      return;
+    }
+    // Right after the key, percent-encoded UTF-8 of the trimmed name; nothing else changes.
+    const at = plain.headers.findIndex(([header]) => header === 'X-API-Key') + 1;
+    const headers = [...plain.headers];
+    headers.splice(at, 0, ['X-Staff', '%E5%BC%A0%20%E4%B8%89']);
+    expect(named).toEqual({ ...plain, headers });
+  });
+
+  it('clears the name with an empty one', async () => {
+    const service = await asked({ status: 200, body: JSON.stringify(ANNOUNCED) });
+    service.setStaffName('小美');
+    service.setStaffName('  ');
+    const request = await send(service, (s) => s.consume(12, ''), MEMBER);
+    expect(request.headers.map(([header]) => header)).not.toContain('X-Staff');
+  });
+
+  it.each([
+    { text: ' 小美 ', name: '小美' },
+    { text: '小\uD800美', name: '小美' },
+    { text: '一'.repeat(20), name: '一'.repeat(20) },
+    { text: '一'.repeat(21), name: '' },
+    { text: '😀'.repeat(20), name: '😀'.repeat(20) },
+  ])('staffNameOf($text) is "$name"', ({ text, name }) => {
+    expect(staffNameOf(text)).toBe(name);
+  });
+
+  it('reverseConsumption posts the reason and answers the member', async () => {
+    const service = await asked({ status: 200, body: JSON.stringify(ANNOUNCED) });
+    service.setStaffName('小美');
+    replies.push({ status: 200, body: JSON.stringify({ ...MEMBER, num: 11 }) });
+    const member = await service.reverseConsumption(31, '记错了"会员"');
+    expect(member).toBeInstanceOf(Member);
+    expect(member.num).toBe(11);
+    expect(seen).toMatchObject([
+      { method: 'POST', url: '/api/v1/logs/31/reverse', body: '{"reason":"记错了\\"会员\\""}' },
+    ]);
+    expect(seen[0].headers).toContainEqual(['X-Staff', '%E5%B0%8F%E7%BE%8E']);
+  });
+
+  it.each([
+    { status: 404, detail: '记录不存在' },
+    { status: 409, detail: '该消费已撤销' },
+    { status: 409, detail: '只能撤销消费记录' },
+    { status: 422, detail: '请填写撤销原因（100 字以内）' },
+  ])('reverseConsumption fails with the $status detail "$detail"', async ({ status, detail }) => {
+    replies.push({ status, body: JSON.stringify({ detail }) });
+    await expect(api().reverseConsumption(31, '原因')).rejects.toMatchObject({ message: detail, status });
+  });
+
+  it('dayTotals asks for the local calendar day and decodes the figures', async () => {
+    const day = { card_type: 1, consume_count: 5, reversed_count: 1, recharge_money: 300.0 };
+    replies.push({
+      status: 200,
+      body: JSON.stringify({ date: '2025-01-09', by_card_type: [day, { ...day, card_type: 2, recharge_money: 99.5 }] }),
+    });
+    const totals = await api().dayTotals(new Date(2025, 0, 9, 0, 30));
+    expect(seen).toMatchObject([{ method: 'GET', url: '/api/v1/day-totals?date=2025-01-09', body: '' }]);
+    expect(totals).toBeInstanceOf(DayTotals);
+    expect(totals.total('consumeCount')).toBe(10);
+    expect(totals.total('rechargeMoney')).toBe(399.5);
   });
 });
 

@@ -1,4 +1,5 @@
-import { Member, MemberLog } from './models';
+import { FEATURES, type Feature } from '../../protocol/features';
+import { DayTotals, Member, MemberLog } from './models';
 
 /** A failure of the service layer; its text is fit to show to staff as it stands. */
 export class ApiException extends Error {
@@ -125,13 +126,45 @@ function dateText(date: Date): string {
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
 }
 
+/** Longest staff name the service takes, in characters (code points). */
+export const STAFF_NAME_MAX = 20;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * A staff name as it is kept and sent: trimmed, without half characters (which no header can carry); '' for none,
+ * and for a name longer than the service takes.
+ */
+export function staffNameOf(text: string): string {
+  const name = text.replace(LONE_SURROGATE, '').trim();
+  return [...name].length > STAFF_NAME_MAX ? '' : name;
+}
+
+const NO_FEATURES: ReadonlySet<Feature> = new Set();
+
+/** The known feature names of a capabilities reply; none unless it is an object with a list of names. */
+function announced(reply: unknown): ReadonlySet<Feature> {
+  if (!isObject(reply) || !Array.isArray(reply.features)) return NO_FEATURES;
+  const names: unknown[] = reply.features;
+  if (!names.every((name) => typeof name === 'string')) return NO_FEATURES;
+  return new Set(FEATURES.filter((feature) => names.includes(feature)));
+}
+
 /** The gateway to the membership service; one per run, shared by every page. */
 export class ApiService {
   private readonly config: ServiceConfig;
+  /** What the service announced; until it has, and when it could not say, none. */
+  private features: ReadonlySet<Feature> = NO_FEATURES;
+  private staffName = '';
 
   // fetch keeps its own connection pool, so one service object reuses connections for the whole run.
   constructor(config: ServiceConfig) {
     this.config = config;
+  }
+
+  /** Who makes the writes from now on, sent with each when the service takes it; '' for nobody. */
+  setStaffName(name: string): void {
+    this.staffName = staffNameOf(name);
   }
 
   /** The configured base URL without its trailing slash. */
@@ -139,8 +172,16 @@ export class ApiService {
     return this.config.baseUrl.replace(/\/$/, '');
   }
 
-  private get _headers(): Record<string, string> {
-    return { 'Content-Type': 'application/json; charset=utf-8', 'X-API-Key': this.config.apiKey };
+  private _headers(method: 'GET' | 'POST' | 'PATCH'): Record<string, string> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-API-Key': this.config.apiKey,
+    };
+    // Header values must be ASCII, so the name travels percent-encoded as UTF-8.
+    if (method !== 'GET' && this.staffName !== '' && this.features.has('staff')) {
+      headers['X-Staff'] = encodeURIComponent(this.staffName);
+    }
+    return headers;
   }
 
   private async _request(
@@ -157,7 +198,7 @@ export class ApiService {
     }
     const init: RequestInit = {
       method,
-      headers: this._headers,
+      headers: this._headers(method),
       body: method === 'GET' || body === undefined ? undefined : writeBody(body),
       // A redirect would carry the key to another address and turn a POST into a GET.
       redirect: 'error',
@@ -177,6 +218,22 @@ export class ApiService {
       throw new ApiException(detailText(value.detail), response.status);
     }
     throw new ApiException(`服务器请求失败（${response.status}）`, response.status);
+  }
+
+  /**
+   * The extras the service announces, kept for the writes that follow. Any failure means none, except a refused
+   * key, which fails as it does on every request.
+   */
+  async capabilities(): Promise<ReadonlySet<Feature>> {
+    let reply: unknown;
+    try {
+      reply = await this._request('GET', '/capabilities');
+    } catch (error) {
+      if (error instanceof ApiException && error.status === 401) throw error;
+      reply = null;
+    }
+    this.features = announced(reply);
+    return this.features;
   }
 
   /** Members of one card kind whose `searchBy` field matches `q`; an empty `q` lists them all. */
@@ -207,6 +264,18 @@ export class ApiService {
       ['name', name],
     ]);
     return list(await this._request('GET', '/consumption-summary', { query }), MemberLog.fromJson);
+  }
+
+  /** The day's figures for the local calendar day of `date`. */
+  async dayTotals(date: Date): Promise<DayTotals> {
+    const query = new Map([['date', dateText(date)]]);
+    return DayTotals.fromJson(single(await this._request('GET', '/day-totals', { query })));
+  }
+
+  /** Takes back a mistaken consumption: the visit returns to the card; the reply is the member. */
+  async reverseConsumption(logId: number, reason: string): Promise<Member> {
+    const body: Body = [['reason', JSON.stringify(reason)]];
+    return Member.fromJson(single(await this._request('POST', `/logs/${decimal(logId)}/reverse`, { body })));
   }
 
   /** Corrects a member's name and phone. */

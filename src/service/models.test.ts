@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Member, MemberLog } from './models';
+import { DayTotals, Member, MemberLog } from './models';
 
 // A zone east of UTC, so a local time and the same digits read as UTC are different instants.
 const savedTz = process.env.TZ;
@@ -98,6 +98,37 @@ describe('MemberLog.fromJson', () => {
   });
 
   it.each([
+    {
+      name: 'absent, as a service without the extras sends',
+      overrides: {},
+      expected: { staff: null, reversedAt: null, reversedReason: null, reversedBy: null, isReversed: false },
+    },
+    {
+      name: 'null, as a standing record carries them',
+      overrides: { staff: null, reversed_at: null, reversed_reason: null, reversed_by: null },
+      expected: { staff: null, reversedAt: null, reversedReason: null, reversedBy: null, isReversed: false },
+    },
+    {
+      name: 'present on a reversed record',
+      overrides: {
+        staff: '小美',
+        reversed_at: '2024-05-02T01:00:00Z',
+        reversed_reason: '记错了',
+        reversed_by: '阿杰',
+      },
+      expected: {
+        staff: '小美',
+        reversedAt: new Date(Date.UTC(2024, 4, 2, 1, 0)),
+        reversedReason: '记错了',
+        reversedBy: '阿杰',
+        isReversed: true,
+      },
+    },
+  ])('staff and reversal marks $name', ({ overrides, expected }) => {
+    expect(MemberLog.fromJson(log(overrides))).toMatchObject(expected);
+  });
+
+  it.each([
     { name: 'missing created_at', overrides: { created_at: undefined }, field: 'created_at' },
     { name: 'null created_at', overrides: { created_at: null }, field: 'created_at' },
     { name: 'a non-ISO date', overrides: { created_at: 'May 1, 2024 08:30' }, field: 'created_at' },
@@ -108,8 +139,51 @@ describe('MemberLog.fromJson', () => {
     { name: 'missing card_num', overrides: { card_num: undefined }, field: 'card_num' },
     { name: 'type as text', overrides: { type: '2' }, field: 'type' },
     { name: 'num as text', overrides: { num: '3' }, field: 'num' },
+    { name: 'a reversal time that is no date-time', overrides: { reversed_at: 'gestern' }, field: 'reversed_at' },
   ])('$name fails on its field', ({ overrides, field }) => {
     expect(() => MemberLog.fromJson(log(overrides))).toThrow(TypeError);
     expect(() => MemberLog.fromJson(log(overrides))).toThrow(`"${field}"`);
+  });
+});
+
+describe('DayTotals.fromJson', () => {
+  const entry = (overrides: Record<string, unknown> = {}) => ({
+    card_type: 1,
+    consume_count: 5,
+    reversed_count: 1,
+    recharge_count: 2,
+    recharge_money: 300.0,
+    recharge_num: 20,
+    new_members: 1,
+    ...overrides,
+  });
+
+  it('sums each figure over both card kinds, money to the fen', () => {
+    const totals = DayTotals.fromJson({
+      date: '2026-12-20',
+      by_card_type: [
+        entry({ recharge_money: 0.1 }),
+        entry({ card_type: 2, consume_count: 2, reversed_count: 0, recharge_money: 0.2 }),
+      ],
+    });
+    expect(totals.total('consumeCount')).toBe(7);
+    expect(totals.total('reversedCount')).toBe(1);
+    expect(totals.total('rechargeMoney')).toBe(0.3);
+  });
+
+  it('reads a missing or null figure as 0', () => {
+    const totals = DayTotals.fromJson({ by_card_type: [{ card_type: 1, consume_count: null }] });
+    expect(totals.byCardType).toEqual([{ cardType: 1, consumeCount: 0, reversedCount: 0, rechargeMoney: 0 }]);
+  });
+
+  it.each([
+    { name: 'no list', json: { date: '2026-12-20' }, field: 'by_card_type' },
+    { name: 'an entry that is no object', json: { by_card_type: [3] }, field: 'by_card_type' },
+    { name: 'a count as text', json: { by_card_type: [entry({ consume_count: '5' })] }, field: 'consume_count' },
+    { name: 'money as text', json: { by_card_type: [entry({ recharge_money: '300' })] }, field: 'recharge_money' },
+    { name: 'no card type', json: { by_card_type: [entry({ card_type: undefined })] }, field: 'card_type' },
+  ])('$name fails on its field', ({ json, field }) => {
+    expect(() => DayTotals.fromJson(json)).toThrow(TypeError);
+    expect(() => DayTotals.fromJson(json)).toThrow(`"${field}"`);
   });
 });

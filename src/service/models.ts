@@ -5,7 +5,7 @@
  * A wrong JSON type throws a `TypeError` naming the field, and it reaches the caller unchanged.
  */
 
-import type { LogJson, MemberJson } from '../../protocol/records';
+import type { DayTotalsJson, LogJson, MemberJson } from '../../protocol/records';
 
 /**
  * A record as it arrives: the keys our service's schema gives it, each holding any JSON value, since another
@@ -146,6 +146,13 @@ export class MemberLog {
   readonly name?: string;
   /** Visits remaining after the event. */
   readonly num?: number;
+  /** Who recorded it; null when the service does not say. */
+  readonly staff: string | null;
+  /** When the consumption was reversed; null while it stands. */
+  readonly reversedAt: Date | null;
+  readonly reversedReason: string | null;
+  /** Who reversed it; null when not reversed or not said. */
+  readonly reversedBy: string | null;
 
   constructor(fields: {
     id: number;
@@ -156,6 +163,10 @@ export class MemberLog {
     created_at: Date;
     name?: string;
     num?: number;
+    staff?: string | null;
+    reversedAt?: Date | null;
+    reversedReason?: string | null;
+    reversedBy?: string | null;
   }) {
     this.id = fields.id;
     this.card_num = fields.card_num;
@@ -165,7 +176,16 @@ export class MemberLog {
     this.created_at = fields.created_at;
     this.name = fields.name;
     this.num = fields.num;
+    this.staff = fields.staff ?? null;
+    this.reversedAt = fields.reversedAt ?? null;
+    this.reversedReason = fields.reversedReason ?? null;
+    this.reversedBy = fields.reversedBy ?? null;
     Object.freeze(this);
+  }
+
+  /** A consumption that was taken back; it is still listed, marked. */
+  get isReversed(): boolean {
+    return this.reversedAt !== null;
   }
 
   static fromJson(json: Wire<LogJson>): MemberLog {
@@ -178,6 +198,12 @@ export class MemberLog {
     const createdText = optionalText(json, 'created_at') ?? 'null';
     const created_at = parseIsoDateTime(createdText);
     if (created_at === null) throw failure(LOG, 'created_at', `不是有效的日期时间：${createdText}`);
+    // Keys a service without the extras never sends: missing reads as null.
+    const reversedText = optionalText(json, 'reversed_at');
+    const reversedAt = reversedText === undefined ? null : parseIsoDateTime(reversedText);
+    if (reversedAt === null && reversedText !== undefined) {
+      throw failure(LOG, 'reversed_at', `不是有效的日期时间：${reversedText}`);
+    }
     return new MemberLog({
       id,
       card_num,
@@ -187,6 +213,63 @@ export class MemberLog {
       created_at,
       name: optionalText(json, 'name'),
       num: integerOf(json, LOG, 'num'),
+      staff: optionalText(json, 'staff') ?? null,
+      reversedAt,
+      reversedReason: optionalText(json, 'reversed_reason') ?? null,
+      reversedBy: optionalText(json, 'reversed_by') ?? null,
     });
+  }
+}
+
+const TOTALS = '合计数据';
+
+type CardTotalsJson = DayTotalsJson['by_card_type'][number];
+
+/** One card kind's figures of one day. */
+export interface CardTotals {
+  readonly cardType: number;
+  /** Consumptions recorded that day and not reversed. */
+  readonly consumeCount: number;
+  /** Reversals made that day. */
+  readonly reversedCount: number;
+  /** Yuan recharged that day, enrolments' opening recharges included. */
+  readonly rechargeMoney: number;
+}
+
+/** The day at a glance (the figures the summary shows), one entry per card kind, in the service's order. */
+export class DayTotals {
+  readonly byCardType: readonly CardTotals[];
+
+  constructor(fields: { byCardType: readonly CardTotals[] }) {
+    this.byCardType = Object.freeze([...fields.byCardType]);
+    Object.freeze(this);
+  }
+
+  /** The sum of one figure over both card kinds. */
+  total(figure: Exclude<keyof CardTotals, 'cardType'>): number {
+    if (figure === 'rechargeMoney') {
+      // Summed in fen, so 0.1 + 0.2 yuan is 0.30 and not 0.30000000000000004.
+      return this.byCardType.reduce((sum, entry) => sum + Math.round(entry[figure] * 100), 0) / 100;
+    }
+    return this.byCardType.reduce((sum, entry) => sum + entry[figure], 0);
+  }
+
+  static fromJson(json: Wire<DayTotalsJson>): DayTotals {
+    const entries = json.by_card_type;
+    if (!Array.isArray(entries)) throw failure(TOTALS, 'by_card_type', '不是列表');
+    const byCardType = entries.map((entry: unknown): CardTotals => {
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+        throw failure(TOTALS, 'by_card_type', '的元素不是对象');
+      }
+      const figures = entry as Wire<CardTotalsJson>;
+      const count = (key: keyof CardTotalsJson & string) => integerOf(figures, TOTALS, key) ?? 0;
+      return {
+        cardType: requiredInteger(figures, TOTALS, 'card_type'),
+        consumeCount: count('consume_count'),
+        reversedCount: count('reversed_count'),
+        rechargeMoney: numberOf(figures, TOTALS, 'recharge_money') ?? 0,
+      };
+    });
+    return new DayTotals({ byCardType });
   }
 }

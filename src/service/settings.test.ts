@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, ServiceConfig } from './apiService';
-import { buildTimeConfig, clearSavedConfig, loadSavedConfig, saveConfig } from './settings';
+import {
+  buildTimeConfig,
+  clearSavedConfig,
+  loadSavedConfig,
+  loadStaffName,
+  saveConfig,
+  saveStaffName,
+} from './settings';
 
 const URL_OK = 'https://salon.example.com/api/v1';
 const KEY = 'abcdef0123456789'.repeat(4);
@@ -58,5 +65,39 @@ describe('saved connection', () => {
       throw new DOMException('blocked', 'SecurityError');
     });
     expect(loadSavedConfig()).toBeNull();
+  });
+});
+
+describe('staff name', () => {
+  it('is kept trimmed, survives a change of connection and goes with a clear of it', () => {
+    expect(loadStaffName()).toBe('');
+    saveStaffName(' 小美 ');
+    expect(loadStaffName()).toBe('小美');
+    saveConfig(new ServiceConfig('https://other.example.com/api/v1', KEY));
+    expect(loadStaffName()).toBe('小美');
+    clearSavedConfig();
+    expect(loadStaffName()).toBe('');
+  });
+
+  it('is forgotten when saved empty', () => {
+    saveStaffName('小美');
+    saveStaffName('   ');
+    expect(localStorage.getItem('lanxu.staff')).toBeNull();
+  });
+
+  it('reads a name longer than the service takes as none', () => {
+    localStorage.setItem('lanxu.staff', '长'.repeat(21));
+    expect(loadStaffName()).toBe('');
+  });
+
+  it('is none when storage is blocked, and saving then changes nothing', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('blocked', 'SecurityError');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    expect(() => saveStaffName('小美')).not.toThrow();
+    expect(loadStaffName()).toBe('');
   });
 });

@@ -1,6 +1,8 @@
-import { ServiceConfig } from './apiService';
+import { ServiceConfig, staffNameOf } from './apiService';
 
 const STORAGE_KEY = 'lanxu.connection';
+// Apart from the connection, so a build with its connection baked in still keeps who is at the desk.
+const STAFF_KEY = 'lanxu.staff';
 
 /**
  * The connection baked into the build, or null when the build has none.
@@ -33,6 +35,28 @@ export function saveConfig(config: ServiceConfig): void {
   localStorage.setItem(STORAGE_KEY, JSON.stringify({ baseUrl: config.baseUrl, apiKey: config.apiKey }));
 }
 
+/** Forgets the connection, and with it who was at the desk. */
 export function clearSavedConfig(): void {
   localStorage.removeItem(STORAGE_KEY);
+  localStorage.removeItem(STAFF_KEY);
+}
+
+/** The staff name kept on this device; '' when none is kept or it cannot be read. */
+export function loadStaffName(): string {
+  try {
+    return staffNameOf(localStorage.getItem(STAFF_KEY) ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** Keeps the staff name on this device for the next start; '' forgets it. */
+export function saveStaffName(name: string): void {
+  const kept = staffNameOf(name);
+  try {
+    if (kept === '') localStorage.removeItem(STAFF_KEY);
+    else localStorage.setItem(STAFF_KEY, kept);
+  } catch {
+    // Blocked or full storage: the name still serves this run, and the next start asks again.
+  }
 }

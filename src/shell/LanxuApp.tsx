@@ -1,6 +1,7 @@
 import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { ExtrasProvider } from './extras';
 import { MessageProvider } from './messages';
 import { Navigator, type PageContext } from './navigator';
 import { theme } from './theme';
@@ -76,7 +77,9 @@ export function LanxuApp({ home }: Props) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MessageProvider>
-        <Navigator root={home} />
+        <ExtrasProvider>
+          <Navigator root={home} />
+        </ExtrasProvider>
       </MessageProvider>
     </ThemeProvider>
   );

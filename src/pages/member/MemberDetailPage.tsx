@@ -149,7 +149,15 @@ export function MemberDetailPage({ api, memberId }: Props) {
               icon={ReceiptLongOutlined}
               text="消费记录"
               onClick={() =>
-                void page.push(() => <LogsPage api={api} memberId={member.id} logType={LogType.consumption} />)
+                void page.push(() => (
+                  <LogsPage
+                    api={api}
+                    memberId={member.id}
+                    logType={LogType.consumption}
+                    memberName={member.name}
+                    onReversed={() => void load()}
+                  />
+                ))
               }
             />
           </List>

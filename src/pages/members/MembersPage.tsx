@@ -21,6 +21,7 @@ import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
+import { StaffButton } from './StaffButton';
 
 import { SEARCH_OPTIONS, type SearchBy } from './searchBy';
 
@@ -214,7 +215,8 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
         {/* Negative margins keep the icon button from making the caption's row taller. */}
-        <Box sx={{ my: '-16px', mr: '-12px' }}>
+        <Box sx={{ my: '-16px', mr: '-12px', display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <StaffButton />
           <ConnectionSettingsButton />
         </Box>
       </Box>

@@ -9,16 +9,18 @@ import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { LogCard } from '../../pieces/LogCard';
 import { OutlinedField } from '../../pieces/OutlinedField';
+import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
-import type { MemberLog } from '../../service/models';
+import type { DayTotals, MemberLog } from '../../service/models';
+import { useExtras } from '../../shell/extras';
 import { EmptyState, errorText, LoadingState, showMessage } from '../../shell/feedback';
-import { formatDate } from '../../shell/format';
+import { formatDate, formatMoney } from '../../shell/format';
 import { whenIdle } from '../../shell/idle';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
-import { useLoad } from '../../shell/useLoad';
+import { useLoad, type LoadOptions } from '../../shell/useLoad';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
@@ -48,6 +50,12 @@ interface Query {
   name: string;
 }
 
+/** The figures of one day, with the day (yyyy-MM-dd) they were asked for. */
+interface DayFigures {
+  day: string;
+  totals: DayTotals;
+}
+
 /** The second tab: all consumption of one day, optionally for one name, with note correction. */
 export function SummaryPage({ api }: { api: ApiService }) {
   const page = usePage();
@@ -56,6 +64,13 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const [name, setName] = useState('');
   const records = useLoad<readonly MemberLog[]>([]);
   const { run } = records;
+  const figures = useLoad<DayFigures | null>(null);
+  const { run: runFigures } = figures;
+  const { features } = useExtras();
+  const canReverse = features.has('reverse-consumption');
+  const withTotals = features.has('day-totals');
+  // Read by each load: the service's extras arrive after the first one has gone out.
+  const totalsWanted = useRef(false);
   const [pickerOpen, setPickerOpen] = useState(false);
   const whichRecordId = useId();
   // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
@@ -66,17 +81,45 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // event (a picked day) already sees the new value.
   const query = useRef<Query>({ date, name });
 
-  // A failed load keeps the records held so far and says why in red.
-  const load = useCallback(() => {
-    const { date: day, name: filter } = query.current;
-    return run(api.summary(day, filter.trim()), {
-      onFailure: (error) => showMessage(page, errorText(error), { error: true }),
-    });
-  }, [api, page, run]);
+  const loadFigures = useCallback(
+    (day: Date, onFailure: (error: unknown) => void) =>
+      runFigures(
+        api.dayTotals(day).then((totals) => ({ day: formatDate(day), totals })),
+        { quiet: true, onFailure },
+      ),
+    [api, runFigures],
+  );
+
+  // A failed load keeps the records and figures held so far and says why in red, once when both fail.
+  const load = useCallback(
+    async (options?: LoadOptions) => {
+      const { date: day, name: filter } = query.current;
+      let listFailure: { error: unknown } | undefined;
+      let figuresFailure: { error: unknown } | undefined;
+      const list = run(api.summary(day, filter.trim()), {
+        ...options,
+        onFailure: (error) => (listFailure = { error }),
+      });
+      const sums = totalsWanted.current ? loadFigures(day, (error) => (figuresFailure = { error })) : null;
+      await Promise.all([list, sums]);
+      const failure = listFailure ?? figuresFailure;
+      if (failure !== undefined && isAlive()) showMessage(page, errorText(failure.error), { error: true });
+    },
+    [api, isAlive, loadFigures, page, run],
+  );
 
   useEffect(() => {
     void load();
   }, [load]);
+
+  // The day's figures as soon as the service says it has them, beside the list already loading.
+  useEffect(() => {
+    totalsWanted.current = withTotals;
+    if (!withTotals) return;
+    void loadFigures(query.current.date, (error) => {
+      if (isAlive()) showMessage(page, errorText(error), { error: true });
+    });
+  }, [isAlive, loadFigures, page, withTotals]);
 
   function requestPicker(): Promise<void> {
     pickerRequest.current ??= import('./SummaryDatePicker').then(
@@ -160,6 +203,16 @@ export function SummaryPage({ api }: { api: ApiService }) {
     }
   };
 
+  const reverse = async (log: MemberLog) => {
+    const changed = await showReverseDialog(page, api, log, log.name ?? '未知会员');
+    // The cards stay while the list and its figures reload, so the place in the list is kept.
+    if (changed && isAlive()) void load({ quiet: true });
+  };
+
+  const standing = records.data.filter((log) => !log.isReversed).length;
+  // Figures of another day are never shown under this one.
+  const dayTotals = figures.data?.day === formatDate(date) ? figures.data.totals : null;
+
   const dateField = (
     <OutlinedField
       label="日期"
@@ -193,7 +246,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
             <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
               消费汇总
             </Typography>
-            <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${records.data.length} 次消费`}</Typography>
+            <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
+            {withTotals && <DayTotalsRow totals={dayTotals} />}
             <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
               {dateField}
               {/* The name and its button stay together; the free width is shared by the two fields alike. */}
@@ -248,7 +302,12 @@ export function SummaryPage({ api }: { api: ApiService }) {
             >
               {records.data.map((log) => (
                 <li key={log.id}>
-                  <LogCard log={log} showMember onEditNote={() => void editNote(log)} />
+                  <LogCard
+                    log={log}
+                    showMember
+                    onEditNote={() => void editNote(log)}
+                    onReverse={canReverse ? () => void reverse(log) : undefined}
+                  />
                 </li>
               ))}
             </Box>
@@ -257,5 +316,43 @@ export function SummaryPage({ api }: { api: ApiService }) {
       )}
       {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
     </RefreshableScroll>
+  );
+}
+
+/** The picked day at a glance, over both card kinds; dashes until its figures are known. */
+function DayTotalsRow({ totals }: { totals: DayTotals | null }) {
+  const items =
+    totals === null
+      ? ['消费 — 次', '撤销 — 次', '充值 —']
+      : [
+          `消费 ${totals.total('consumeCount')} 次`,
+          `撤销 ${totals.total('reversedCount')} 次`,
+          `充值 ${formatMoney(totals.total('rechargeMoney'))}`,
+        ];
+  return (
+    <Box
+      component="ul"
+      aria-label="当天合计"
+      sx={{ listStyle: 'none', p: 0, m: '12px 0 0', display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+    >
+      {items.map((text) => (
+        <Typography
+          key={text.slice(0, 2)}
+          component="li"
+          sx={{
+            px: '12px',
+            py: '6px',
+            borderRadius: '12px',
+            bgcolor: colors.surface,
+            border: `1px solid ${colors.line}`,
+            color: colors.paleGold,
+            fontWeight: 700,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {text}
+        </Typography>
+      ))}
+    </Box>
   );
 }

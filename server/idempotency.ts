@@ -1,0 +1,151 @@
+import { createHash } from 'node:crypto';
+import { PassThrough, type Readable } from 'node:stream';
+import { errorCodes, type FastifyReply, type FastifyRequest } from 'fastify';
+import * as op from '../protocol/operations.ts';
+import type { Api } from './routes/api.ts';
+import { HttpError } from './refusals.ts';
+import type { KeyedRequest, Reply } from './store/replies.ts';
+import type { Answer, Store } from './store/store.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The hash of the API key this request was let in with; null before the key check. */
+    apiKeyHash: Buffer | null;
+    /**
+     * A keyed write that runs now, its key held against others until its reply is kept or known not to be;
+     * `kept` once its own write has kept it.
+     */
+    keyed: { readonly request: KeyedRequest; kept: boolean } | null;
+  }
+}
+
+const KEY = new RegExp(op.IDEMPOTENCY_KEY_PATTERN);
+
+/** What makes two requests with one key the same request: method, target, X-Staff and the body's bytes as sent. */
+function requestHash(request: FastifyRequest, body: Buffer): Buffer {
+  const staff = request.headers['x-staff'] ?? null;
+  return createHash('sha256')
+    .update(JSON.stringify([request.method, request.url, staff]))
+    .update('\n')
+    .update(body)
+    .digest();
+}
+
+/** The whole body as sent, or undefined once it is longer than the limit. */
+function readBody(stream: Readable, limit: number): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    const onData = (chunk: Buffer | string): void => {
+      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      length += bytes.length;
+      if (length > limit) {
+        stop();
+        resolve(undefined);
+        return;
+      }
+      chunks.push(bytes);
+    };
+    const onEnd = (): void => {
+      stop();
+      resolve(Buffer.concat(chunks, length));
+    };
+    const onError = (error: Error): void => {
+      stop();
+      reject(error);
+    };
+    // Gone before its body was all in: nobody is left to answer.
+    const onClose = (): void => onError(new HttpError(400, '请求内容未传完'));
+    const stop = (): void => {
+      stream.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    };
+    stream.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
+}
+
+function send(reply: FastifyReply, made: Reply): FastifyReply {
+  return reply.code(made.status).type(made.contentType).send(made.body);
+}
+
+/** How a route's write makes its reply; the request's key, when it has one, is kept with it. */
+export function answer<T>(request: FastifyRequest, render: (result: T) => Reply): Answer<T> {
+  return { render, keyed: request.keyed?.request };
+}
+
+/** Sends the reply a write made with `answer`, exactly as it stands; that write has kept it with its key. */
+export function sendAnswer(reply: FastifyReply, made: Reply): FastifyReply {
+  if (reply.request.keyed !== null) reply.request.keyed.kept = true;
+  return send(reply, made);
+}
+
+/**
+ * Idempotency keys on the API's writes. Before a keyed write is parsed, its body is read whole and hashed: a key
+ * with a kept reply gets that reply again (or a refusal, when the request differs), a key whose first request still
+ * runs gets the busy refusal, and a free key is held until the reply is kept. A write keeps its reply in its own
+ * savepoint (see `answer`); any other reply below 500 (a refusal) is kept here, by a write of its own, before it
+ * is sent. Which keys are running is known to this process only, which suffices: a crash ends them all.
+ */
+export function idempotency(api: Api, store: Store, bodyLimit: number): void {
+  const running = new Set<string>();
+  const runningKey = (keyed: Pick<KeyedRequest, 'apiKeyHash' | 'key'>): string =>
+    `${keyed.apiKeyHash.toString('base64')} ${keyed.key}`;
+
+  api.decorateRequest('apiKeyHash', null);
+  api.decorateRequest('keyed', null);
+
+  api.addHook('preParsing', (request, reply, payload, done) => {
+    const key = request.headers['idempotency-key'];
+    const apiKeyHash = request.apiKeyHash;
+    if ((request.method !== 'POST' && request.method !== 'PATCH') || key === undefined || apiKeyHash === null) {
+      done(null, payload);
+      return;
+    }
+    if (typeof key !== 'string' || !KEY.test(key)) {
+      done(new HttpError(422, op.KEY_REFUSED));
+      return;
+    }
+    readBody(payload, bodyLimit).then(
+      (body) => {
+        if (body === undefined) {
+          done(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+          return;
+        }
+        const keyed = { apiKeyHash, key, requestHash: requestHash(request, body) };
+        const kept = store.replies.find(keyed);
+        if (kept !== undefined) {
+          // Answered here, so the rest of the lifecycle never runs.
+          if (kept.requestHash.equals(keyed.requestHash)) send(reply, kept);
+          else done(new HttpError(422, op.KEY_REUSED));
+          return;
+        }
+        if (running.has(runningKey(keyed))) {
+          done(new HttpError(409, op.KEY_BUSY));
+          return;
+        }
+        running.add(runningKey(keyed));
+        request.keyed = { request: keyed, kept: false };
+        // The body parser reads what was read here.
+        done(null, new PassThrough().end(body));
+      },
+      (error: unknown) => done(error as Error),
+    );
+  });
+
+  api.addHook('onSend', async (request, reply, payload) => {
+    const keyed = request.keyed;
+    if (keyed === null) return payload;
+    // Whatever happens now, this reply is the one that settles the key.
+    request.keyed = null;
+    try {
+      const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
+      // A 5xx is not an answer; a retry runs again.
+      if (keyed.kept || reply.statusCode >= 500 || body === undefined) return payload;
+      const contentType = String(reply.getHeader('content-type'));
+      // A refusal is sent only once it is kept; when it cannot be, the failure to keep it is the reply.
+      await store.replies.keep(keyed.request, { status: reply.statusCode, contentType, body });
+      return payload;
+    } finally {
+      running.delete(runningKey(keyed.request));
+    }
+  });
+}

@@ -1,0 +1,72 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import type { Feature } from '../../protocol/features';
+import { staffNameOf, type ApiService } from '../service/apiService';
+import { loadStaffName, saveStaffName } from '../service/settings';
+
+/** What the service of this run offers beyond the base operations, and who is at the desk. */
+export interface Extras {
+  /** The extras the service announced: none until it has answered, and none when it could not say. */
+  readonly features: ReadonlySet<Feature>;
+  /** The staff name kept on this device; '' when none is set. */
+  readonly staffName: string;
+  /** Keeps a new staff name on this device ('' clears it); the writes from now on carry it. */
+  readonly setStaffName: (name: string) => void;
+}
+
+const NO_EXTRAS: Extras = { features: new Set(), staffName: '', setStaffName: () => undefined };
+
+const ExtrasContext = createContext<Extras>(NO_EXTRAS);
+const PublishContext = createContext<(extras: Extras) => void>(() => undefined);
+
+/**
+ * Holds the extras above the page stack: pages opened over the home page are not inside it, yet must see what
+ * its service offers.
+ */
+export function ExtrasProvider({ children }: { children: ReactNode }) {
+  const [extras, setExtras] = useState(NO_EXTRAS);
+  return (
+    <PublishContext.Provider value={setExtras}>
+      <ExtrasContext.Provider value={extras}>{children}</ExtrasContext.Provider>
+    </PublishContext.Provider>
+  );
+}
+
+export function useExtras(): Extras {
+  return useContext(ExtrasContext);
+}
+
+/**
+ * For the owner of `api`: asks the service once what it offers and publishes that with the device's staff name.
+ * Called by a page whose tabs start their first loads: children's effects run first, so the question goes out
+ * beside those loads, never in front of them. A failure means no extras and shows nothing; a refused key is told
+ * by the loads themselves.
+ */
+export function useServiceExtras(api: ApiService): void {
+  const publish = useContext(PublishContext);
+  useEffect(() => {
+    let live = true;
+    let features: ReadonlySet<Feature> = NO_EXTRAS.features;
+    let staffName = loadStaffName();
+    const show = () => publish({ features, staffName, setStaffName });
+    const setStaffName = (name: string) => {
+      staffName = staffNameOf(name);
+      saveStaffName(staffName);
+      api.setStaffName(staffName);
+      if (live) show();
+    };
+    api.setStaffName(staffName);
+    show();
+    api.capabilities().then(
+      (announced) => {
+        if (!live) return;
+        features = announced;
+        show();
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      publish(NO_EXTRAS);
+    };
+  }, [api, publish]);
+}

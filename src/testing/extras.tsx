@@ -1,0 +1,19 @@
+import { vi } from 'vitest';
+import type { ReactNode } from 'react';
+import type { Feature } from '../../protocol/features';
+import type { ApiService } from '../service/apiService';
+import { useServiceExtras } from '../shell/extras';
+
+/** What a fake service needs for its extras: the question, answered with `features`, and the staff name. */
+export function fakeExtras(features: readonly Feature[] | Promise<ReadonlySet<Feature>>) {
+  return {
+    capabilities: vi.fn(() => (Array.isArray(features) ? Promise.resolve(new Set(features)) : features)),
+    setStaffName: vi.fn(),
+  };
+}
+
+/** Asks `api` for its extras as the home page does, for pages rendered without one. */
+export function WithExtras({ api, children }: { api: ApiService; children: ReactNode }) {
+  useServiceExtras(api);
+  return children;
+}
