@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -10,13 +10,18 @@ import WalletOutlined from '@mui/icons-material/WalletOutlined';
 import WalletRounded from '@mui/icons-material/WalletRounded';
 import { LazyAddMemberPage } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
-import { SummaryPage } from '../pages/summary/SummaryPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { useServiceExtras } from '../shell/extras';
+import { ErrorState, LoadingState } from '../shell/feedback';
+import { whenIdle } from '../shell/idle';
+import { lazyModule, useLazyModule } from '../shell/lazyModule';
 import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
 import { TabShownContext } from '../shell/tabShown';
 import { colors, readingWidth, rem } from '../shell/theme';
+
+// The summary tab is not the first screen: its page arrives once the app is idle or the tab is first shown.
+const summaryPage = lazyModule(() => import('../pages/summary/SummaryPage'));
 
 /** The warm glow in the top right corner of the home page only. */
 const HOME_GLOW = '#211B10';
@@ -51,7 +56,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
           <MembersPage key={listVersion} api={api} />
         </Tab>
         <Tab shown={tabIndex === 1}>
-          <SummaryPage api={api} />
+          <SummaryTab api={api} shown={tabIndex === 1} />
         </Tab>
         {tabIndex === 0 && (
           <Fab
@@ -102,6 +107,22 @@ export function HomePage({ config }: { config: ServiceConfig }) {
       </BottomNavigation>
     </Box>
   );
+}
+
+/**
+ * The summary page once it has arrived; it then stays mounted like the members page. Shown before that, the tab
+ * waits for it, and says so with a retry when it cannot be fetched.
+ */
+function SummaryTab({ api, shown }: { api: ApiService; shown: boolean }) {
+  const [wanted, setWanted] = useState(shown);
+  const [failed, setFailed] = useState(false);
+  if (shown && !wanted) setWanted(true);
+  useEffect(() => whenIdle(() => setWanted(true)), []);
+  const loaded = useLazyModule(summaryPage, wanted && !failed, () => setFailed(true));
+  if (loaded !== null) return <loaded.SummaryPage api={api} />;
+  if (!shown) return null;
+  if (failed) return <ErrorState message="页面加载失败，请检查网络后重试" onRetry={() => setFailed(false)} />;
+  return <LoadingState />;
 }
 
 function NavIcon({ children }: { children: ReactNode }) {

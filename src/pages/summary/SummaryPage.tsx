@@ -144,12 +144,6 @@ export function SummaryPage({ api }: { api: ApiService }) {
     void loadNoteDialog().catch(() => undefined);
   }, [shown]);
 
-  // The page loads at once and stays alive, but is drawn only once its tab is first shown or the app is idle:
-  // hidden, it would only slow the first screen.
-  const [drawn, setDrawn] = useState(shown);
-  if (shown && !drawn) setDrawn(true);
-  useEffect(() => whenIdle(() => setDrawn(true)), []);
-
   const openPicker = () => {
     setPickerOpen(true);
     requestPicker().catch(() => {
@@ -237,83 +231,81 @@ export function SummaryPage({ api }: { api: ApiService }) {
 
   return (
     <RefreshableScroll onRefresh={load}>
-      {drawn && (
-        <Box
-          sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
-        >
-          <Box component="header" sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}>
-            <Typography sx={eyebrowStyle}>LANXU · DAILY INSIGHTS</Typography>
-            <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
-              消费汇总
-            </Typography>
-            <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
-            {withTotals && <DayTotalsRow totals={dayTotals} />}
-            <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
-              {dateField}
-              {/* The name and its button stay together; the free width is shared by the two fields alike. */}
-              <Box
+      <Box
+        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
+      >
+        <Box component="header" sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}>
+          <Typography sx={eyebrowStyle}>LANXU · DAILY INSIGHTS</Typography>
+          <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
+            消费汇总
+          </Typography>
+          <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
+          {withTotals && <DayTotalsRow totals={dayTotals} />}
+          <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
+            {dateField}
+            {/* The name and its button stay together; the free width is shared by the two fields alike. */}
+            <Box
+              sx={{
+                flex: `1 1 ${SEARCH_BUTTON_PX + GAP_PX}px`,
+                minWidth: `calc(6.5em + ${SEARCH_BUTTON_PX + GAP_PX}px)`,
+                display: 'flex',
+                gap: `${GAP_PX}px`,
+                alignItems: 'center',
+              }}
+            >
+              <OutlinedField
+                label="姓名"
+                placeholder="全部会员"
+                value={name}
+                onChange={(event) => changeName(event.target.value)}
+                onKeyDown={onNameKey}
+                sx={compactField}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <PersonSearchOutlined />
+                  </InputAdornment>
+                }
+                inputProps={{ enterKeyHint: 'search' }}
+              />
+              <Button
+                variant="tonal"
+                aria-label="搜索"
+                onClick={() => void load()}
                 sx={{
-                  flex: `1 1 ${SEARCH_BUTTON_PX + GAP_PX}px`,
-                  minWidth: `calc(6.5em + ${SEARCH_BUTTON_PX + GAP_PX}px)`,
-                  display: 'flex',
-                  gap: `${GAP_PX}px`,
-                  alignItems: 'center',
+                  minWidth: SEARCH_BUTTON_PX,
+                  width: SEARCH_BUTTON_PX,
+                  height: SEARCH_BUTTON_PX,
+                  p: 0,
+                  flexShrink: 0,
                 }}
               >
-                <OutlinedField
-                  label="姓名"
-                  placeholder="全部会员"
-                  value={name}
-                  onChange={(event) => changeName(event.target.value)}
-                  onKeyDown={onNameKey}
-                  sx={compactField}
-                  startAdornment={
-                    <InputAdornment position="start">
-                      <PersonSearchOutlined />
-                    </InputAdornment>
-                  }
-                  inputProps={{ enterKeyHint: 'search' }}
-                />
-                <Button
-                  variant="tonal"
-                  aria-label="搜索"
-                  onClick={() => void load()}
-                  sx={{
-                    minWidth: SEARCH_BUTTON_PX,
-                    width: SEARCH_BUTTON_PX,
-                    height: SEARCH_BUTTON_PX,
-                    p: 0,
-                    flexShrink: 0,
-                  }}
-                >
-                  <SearchIcon />
-                </Button>
-              </Box>
+                <SearchIcon />
+              </Button>
             </Box>
           </Box>
-          {records.status === 'loading' ? (
-            <LoadingState sx={{ py: 6 }} />
-          ) : records.data.length === 0 ? (
-            <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
-          ) : (
-            <Box
-              component="ul"
-              sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
-            >
-              {records.data.map((log) => (
-                <li key={log.id}>
-                  <LogCard
-                    log={log}
-                    showMember
-                    onEditNote={() => void editNote(log)}
-                    onReverse={canReverse ? () => void reverse(log) : undefined}
-                  />
-                </li>
-              ))}
-            </Box>
-          )}
         </Box>
-      )}
+        {records.status === 'loading' ? (
+          <LoadingState sx={{ py: 6 }} />
+        ) : records.data.length === 0 ? (
+          <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
+        ) : (
+          <Box
+            component="ul"
+            sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+          >
+            {records.data.map((log) => (
+              <li key={log.id}>
+                <LogCard
+                  log={log}
+                  showMember
+                  onEditNote={() => void editNote(log)}
+                  onReverse={canReverse ? () => void reverse(log) : undefined}
+                />
+              </li>
+            ))}
+          </Box>
+        )}
+      </Box>
       {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
     </RefreshableScroll>
   );
