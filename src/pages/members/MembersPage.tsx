@@ -1,14 +1,12 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
-import { OutlinedField } from '../../pieces/OutlinedField';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
@@ -21,6 +19,7 @@ import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
+import { SearchField } from './SearchField';
 import { StaffButton } from './StaffButton';
 
 import { SEARCH_OPTIONS, type SearchBy } from './searchBy';
@@ -227,19 +226,14 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
       <Box sx={{ mt: '20px' }}>
         <CardKindSelector value={cardType} onChange={onCardType} />
       </Box>
-      <OutlinedField
-        value={searchText}
-        onChange={(event) => onText(event.target.value)}
-        placeholder={hint}
-        sx={{ mt: '14px' }}
-        inputProps={{ 'aria-label': hint, enterKeyHint: 'search' }}
-        startAdornment={
-          <InputAdornment position="start">
-            <SearchRounded aria-hidden />
-          </InputAdornment>
-        }
-        endAdornment={
-          <InputAdornment position="end">
+      <Box sx={{ mt: '14px' }}>
+        <SearchField
+          value={searchText}
+          onChange={onText}
+          placeholder={hint}
+          inputProps={{ 'aria-label': hint, enterKeyHint: 'search' }}
+          start={<SearchRounded aria-hidden />}
+          end={
             <IconButton
               aria-label="搜索方式"
               aria-haspopup="menu"
@@ -251,9 +245,9 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
             >
               <TuneRounded />
             </IconButton>
-          </InputAdornment>
-        }
-      />
+          }
+        />
+      </Box>
       {menu && (
         <menu.SearchByMenu
           anchor={menuAnchor}
