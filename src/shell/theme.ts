@@ -273,19 +273,6 @@ export const theme = createTheme(
           root: { backgroundColor: colors.field, color: colors.ivory, borderRadius: 14 },
         },
       },
-      MuiToggleButton: {
-        styleOverrides: {
-          root: {
-            color: colors.muted,
-            borderColor: colors.bronze,
-            gap: 8,
-            fontWeight: 600,
-            '&.Mui-selected': { backgroundColor: colors.line, color: colors.paleGold },
-            '&.Mui-selected:hover': { backgroundColor: colors.line },
-            '@media (hover: hover)': { '&.Mui-selected:hover': { backgroundColor: colors.lineHover } },
-          },
-        },
-      },
       MuiMenu: {
         styleOverrides: { paper: { backgroundColor: colors.field, border: `1px solid ${colors.line}` } },
       },
