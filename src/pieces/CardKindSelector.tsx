@@ -1,9 +1,9 @@
 import { useRef, type KeyboardEvent } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import { styled } from '@mui/material/styles';
 import ShowerOutlined from '@mui/icons-material/ShowerOutlined';
 import ContentCutRounded from '@mui/icons-material/ContentCutRounded';
 import { CardType } from '../../protocol/kinds';
+import { Tappable } from '../shell/tappable';
 import { colors, rem } from '../shell/theme';
 
 interface Props {
@@ -27,7 +27,7 @@ const Group = styled('div')({
 });
 
 // Plain segments rather than the toolkit's toggle buttons: a group of two needs none of their machinery.
-const Segment = styled(ButtonBase)(({ theme }) => ({
+const Segment = styled(Tappable)(({ theme }) => ({
   ...theme.typography.button,
   flex: '1 1 0',
   minWidth: 0,
@@ -72,6 +72,7 @@ export function CardKindSelector({ value, onChange }: Props) {
           ref={(element: HTMLButtonElement | null) => {
             segments.current[index] = element;
           }}
+          type="button"
           role="radio"
           aria-checked={kind === value}
           tabIndex={kind === value ? 0 : -1}

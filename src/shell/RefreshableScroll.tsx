@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { Spinner } from './tappable';
 import { colors } from './theme';
 
 interface Props {
@@ -113,11 +113,10 @@ export function RefreshableScroll({ onRefresh, children, scrollRef }: Props) {
             justifyContent: 'center',
           }}
         >
-          <CircularProgress
+          <Spinner
             size={22}
             thickness={4}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / (TRIGGER_PX / 2 + 8)) * 100)}
+            value={refreshing ? undefined : Math.min(100, (pull / (TRIGGER_PX / 2 + 8)) * 100)}
           />
         </Box>
       </Box>

@@ -1,14 +1,13 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { ApiException } from '../service/apiService';
 import type { MessageOptions } from './messages';
 import type { PageContext } from './navigator';
-import { colors } from './theme';
+import { Spinner, Tappable } from './tappable';
+import { colors, rem } from './theme';
 
 /** The text staff see for a caught failure: a service failure's own message, anything else as it describes itself. */
 export function errorText(error: unknown): string {
@@ -32,6 +31,22 @@ export function EmptyState({ icon: Icon, text }: { icon: typeof SvgIcon; text: s
   );
 }
 
+// The app's tonal button, drawn without the toolkit's Button: a failed first load shows this one, and the first
+// screen need not carry Button for it.
+const RetryButton = styled(Tappable)(({ theme }) => ({
+  ...theme.typography.button,
+  fontSize: rem(14),
+  fontWeight: 700,
+  minWidth: 64,
+  minHeight: 44,
+  marginTop: 16,
+  padding: '6px 24px',
+  borderRadius: 16,
+  backgroundColor: colors.line,
+  color: colors.paleGold,
+  '@media (hover: hover)': { '&:hover': { backgroundColor: colors.lineHover } },
+}));
+
 export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <Box
@@ -47,9 +62,9 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
     >
       <CloudOffRounded sx={{ fontSize: 56, color: colors.muted }} aria-hidden />
       <Typography sx={{ mt: '12px', textAlign: 'center', color: colors.ivory }}>{message}</Typography>
-      <Button variant="tonal" onClick={onRetry} sx={{ mt: '16px', px: 3, minHeight: 44 }}>
+      <RetryButton type="button" onClick={onRetry}>
         重新加载
-      </Button>
+      </RetryButton>
     </Box>
   );
 }
@@ -59,7 +74,7 @@ export function LoadingState({ sx = [] }: { sx?: SxProps<Theme> }) {
   const centred: SxProps<Theme> = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
   return (
     <Box sx={[centred, ...(Array.isArray(sx) ? sx : [sx])]}>
-      <CircularProgress aria-label="正在加载" />
+      <Spinner aria-label="正在加载" />
     </Box>
   );
 }

@@ -157,48 +157,6 @@ export const theme = createTheme(
           root: { color: colors.gold, '& .MuiTypography-root': { color: colors.gold } },
         },
       },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, position: 'sticky', color: 'transparent' },
-        styleOverrides: {
-          root: { backgroundColor: colors.ink, color: colors.ivory, backgroundImage: 'none' },
-        },
-      },
-      MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: colors.surface, height: 72 } },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: {
-            color: colors.muted,
-            '& .MuiBottomNavigationAction-label': { fontWeight: 600, fontSize: rem(12), marginTop: 4 },
-            '&.Mui-selected': { color: colors.paleGold },
-            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: rem(12) },
-            '& .lanxu-nav-indicator': {
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: 64,
-              height: 32,
-              borderRadius: 16,
-              color: colors.muted,
-            },
-            '&.Mui-selected .lanxu-nav-indicator': { backgroundColor: colors.line, color: colors.gold },
-          },
-        },
-      },
-      MuiFab: {
-        styleOverrides: {
-          root: {
-            backgroundColor: colors.gold,
-            color: colors.ink,
-            borderRadius: 999,
-            boxShadow: '0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)',
-            '&:hover': { backgroundColor: colors.gold },
-            '@media (hover: hover)': { '&:hover': { backgroundColor: colors.paleGold } },
-            fontWeight: 700,
-          },
-        },
-      },
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 16 },

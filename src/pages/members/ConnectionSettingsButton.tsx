@@ -1,8 +1,8 @@
-import IconButton from '@mui/material/IconButton';
 import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
 import { loadSavedConfig } from '../../service/settings';
 import { useConnection } from '../../shell/connection';
 import { usePage } from '../../shell/navigator';
+import { IconTap } from '../../shell/tappable';
 import { colors } from '../../shell/theme';
 import { LazyConnectionSettingsPage } from '../lazyPages';
 
@@ -26,8 +26,8 @@ export function ConnectionSettingsButton() {
       />
     ));
   return (
-    <IconButton aria-label="连接设置" size="large" onClick={open} sx={{ color: colors.muted }}>
+    <IconTap type="button" aria-label="连接设置" onClick={open} sx={{ color: colors.muted }}>
       <SettingsEthernetRounded />
-    </IconButton>
+    </IconTap>
   );
 }

@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { Member } from '../../service/models';
+import { Tappable } from '../../shell/tappable';
 import { colors, rem } from '../../shell/theme';
 
 let graphemes: Intl.Segmenter | null = null;
@@ -27,7 +27,7 @@ function initialOf(name: string): string {
  */
 export const MemberCard = memo(function MemberCard({ member, onTap }: { member: Member; onTap: () => void }) {
   return (
-    <ButtonBase className="lanxu-member-card" onClick={onTap}>
+    <Tappable type="button" className="lanxu-member-card" onClick={onTap}>
       <span className="lanxu-avatar" aria-hidden>
         {initialOf(member.name)}
       </span>
@@ -46,7 +46,7 @@ export const MemberCard = memo(function MemberCard({ member, onTap }: { member: 
         </span>
         <ChevronRightRounded className="lanxu-chevron" aria-hidden />
       </span>
-    </ButtonBase>
+    </Tappable>
   );
 });
 
@@ -68,7 +68,6 @@ export const memberCardStyles = {
     background: `linear-gradient(135deg, ${colors.field}, ${colors.surface})`,
     border: `1px solid ${colors.line}`,
     color: colors.ivory,
-    '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 },
   },
   '& .lanxu-avatar': {
     flex: 'none',

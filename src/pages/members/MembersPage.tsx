@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
@@ -10,23 +9,27 @@ import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
+import { useExtras } from '../../shell/extras';
 import { firstScreenShown, whenIdle } from '../../shell/idle';
 import { lazyModule, useLazyModule } from '../../shell/lazyModule';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
+import { IconTap } from '../../shell/tappable';
 import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
 import { SearchField } from './SearchField';
-import { StaffButton } from './StaffButton';
 
 import { SEARCH_OPTIONS, type SearchBy } from './searchBy';
 
 // The menu and its popover stay out of the first download; a tap before they arrive opens it a moment later.
 const searchByMenu = lazyModule(() => import('./SearchByMenu'));
 whenIdle(searchByMenu.load);
+
+// Shown only when the service keeps staff names, which it says after the first screen is up.
+const staffButton = lazyModule(() => import('./StaffButton'));
 
 const TYPING_PAUSE_MS = 350;
 
@@ -215,7 +218,7 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
         <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
         {/* Negative margins keep the icon button from making the caption's row taller. */}
         <Box sx={{ my: '-16px', mr: '-12px', display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <StaffButton />
+          <StaffSlot />
           <ConnectionSettingsButton />
         </Box>
       </Box>
@@ -234,17 +237,17 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
           inputProps={{ 'aria-label': hint, enterKeyHint: 'search' }}
           start={<SearchRounded aria-hidden />}
           end={
-            <IconButton
+            <IconTap
+              type="button"
               aria-label="搜索方式"
               aria-haspopup="menu"
               aria-expanded={menuAnchor !== null}
-              size="large"
               edge="end"
               onClick={(event) => setMenuAnchor(event.currentTarget)}
               sx={{ color: colors.gold }}
             >
               <TuneRounded />
-            </IconButton>
+            </IconTap>
           }
         />
       </Box>
@@ -262,3 +265,9 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
     </>
   );
 });
+
+function StaffSlot() {
+  const { features } = useExtras();
+  const loaded = useLazyModule(staffButton, features.has('staff'));
+  return loaded === null ? null : <loaded.StaffButton />;
+}
