@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { LazyConnectionSettingsPage } from '../pages/lazyPages';
 import type { ServiceConfig } from '../service/apiService';
 import { buildTimeConfig, loadSavedConfig } from '../service/settings';
 import { ConnectionContext, type Connection } from '../shell/connection';
 import { errorText } from '../shell/feedback';
 import { focusTitle } from '../shell/navigator';
+import { Text } from '../shell/text';
 import { HomePage } from './HomePage';
 
 // A build made with broken settings says so on screen rather than failing to start at all.
@@ -23,9 +23,9 @@ export function AppRoot() {
   if (buildProblem !== null) {
     return (
       <Box component="main" sx={{ flex: 1, display: 'flex' }}>
-        <Typography role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
+        <Text role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
           {`此版本的服务器设置有误：${buildProblem}`}
-        </Typography>
+        </Text>
       </Box>
     );
   }

@@ -1,10 +1,10 @@
 import { useEffect, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { ExtrasProvider } from './extras';
 import { MessageProvider } from './messages';
 import { Navigator, type PageContext } from './navigator';
-import { theme } from './theme';
+import { baselineStyles, theme } from './theme';
 
 const TEXT_FIELD = 'input, textarea, select, [contenteditable="true"], .MuiInputBase-root';
 const TAP_SLOP_PX = 10;
@@ -75,7 +75,7 @@ export function LanxuApp({ home }: Props) {
   }, []);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <GlobalStyles styles={baselineStyles} />
       <MessageProvider>
         <ExtrasProvider>
           <Navigator root={home} />

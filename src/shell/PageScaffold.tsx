@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { usePage } from './navigator';
 import { IconTap } from './tappable';
+import { Heading } from './text';
 import { colors, readingWidth, rem } from './theme';
 
 interface Props {
@@ -50,12 +50,9 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
           <IconTap type="button" aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
             <ArrowBackRounded />
           </IconTap>
-          <Typography
-            component="h1"
-            sx={{ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}
-          >
+          <Heading sx={{ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}>
             {title}
-          </Typography>
+          </Heading>
         </TopRow>
       </TopBar>
       <Box

@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
@@ -7,6 +6,7 @@ import { ApiException } from '../service/apiService';
 import type { MessageOptions } from './messages';
 import type { PageContext } from './navigator';
 import { Spinner, Tappable } from './tappable';
+import { Text } from './text';
 import { colors, rem } from './theme';
 
 /** The text staff see for a caught failure: a service failure's own message, anything else as it describes itself. */
@@ -26,7 +26,7 @@ export function EmptyState({ icon: Icon, text }: { icon: typeof SvgIcon; text: s
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 6 }}
     >
       <Icon sx={{ fontSize: 60, color: colors.bronze }} aria-hidden />
-      <Typography sx={{ mt: '12px', color: colors.muted }}>{text}</Typography>
+      <Text sx={{ mt: '12px', color: colors.muted }}>{text}</Text>
     </Box>
   );
 }
@@ -61,7 +61,7 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
       }}
     >
       <CloudOffRounded sx={{ fontSize: 56, color: colors.muted }} aria-hidden />
-      <Typography sx={{ mt: '12px', textAlign: 'center', color: colors.ivory }}>{message}</Typography>
+      <Text sx={{ mt: '12px', textAlign: 'center', color: colors.ivory }}>{message}</Text>
       <RetryButton type="button" onClick={onRetry}>
         重新加载
       </RetryButton>

@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
@@ -15,6 +14,7 @@ import { lazyModule, useLazyModule } from '../../shell/lazyModule';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { IconTap } from '../../shell/tappable';
+import { Heading, Text } from '../../shell/text';
 import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
@@ -184,10 +184,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             onSearchBy={chooseSearchBy}
           />
           <Box sx={{ mt: '14px', display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
-            <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
+            <Text sx={{ fontWeight: 700, color: colors.ivory }}>
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
-            </Typography>
-            <Typography sx={{ color: colors.muted, fontSize: rem(14) }}>{`${members.data.length} 人`}</Typography>
+            </Text>
+            <Text sx={{ color: colors.muted, fontSize: rem(14) }}>{`${members.data.length} 人`}</Text>
           </Box>
         </Box>
         {body}
@@ -215,17 +215,15 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
+        <Text sx={eyebrowStyle}>LANXU · MEMBER CLUB</Text>
         {/* Negative margins keep the icon button from making the caption's row taller. */}
         <Box sx={{ my: '-16px', mr: '-12px', display: 'flex', alignItems: 'center', minWidth: 0 }}>
           <StaffSlot />
           <ConnectionSettingsButton />
         </Box>
       </Box>
-      <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
-        岚序会员
-      </Typography>
-      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: rem(14) }}>快速查找、充值与消费</Typography>
+      <Heading sx={{ ...headlineStyle, mt: '7px' }}>岚序会员</Heading>
+      <Text sx={{ mt: '4px', color: colors.muted, fontSize: rem(14) }}>快速查找、充值与消费</Text>
       <Box sx={{ mt: '20px' }}>
         <CardKindSelector value={cardType} onChange={onCardType} />
       </Box>
