@@ -15,5 +15,6 @@ export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
 
-whenIdle(LazyMemberDetailPage.preload);
+// A tap on a member is the likeliest next step on the first screen.
+whenIdle(LazyMemberDetailPage.preload, { first: true });
 whenIdle(LazyAddMemberPage.preload);

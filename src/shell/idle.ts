@@ -31,9 +31,13 @@ function runNext(): void {
   });
 }
 
-/** Runs `task` once the first screen has painted and the browser is idle, after the tasks queued before it. */
-export function whenIdle(task: Task): void {
-  waiting.push(task);
+/**
+ * Runs `task` once the first screen has painted and the browser is idle, after the tasks queued before it;
+ * `first` puts it ahead of them, for what the next tap most likely needs.
+ */
+export function whenIdle(task: Task, { first = false }: { first?: boolean } = {}): void {
+  if (first) waiting.unshift(task);
+  else waiting.push(task);
   runNext();
 }
 
