@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 
 /** A module kept out of the first download, fetched on first use (or ahead of it). */
 export interface LazyModule<M> {
@@ -47,7 +47,8 @@ export function useLazyModule<M>(
     if (!wanted || current !== null) return;
     let live = true;
     module.load().then(
-      (loaded) => live && setCurrent({ module: loaded }),
+      // Drawn as a transition: what arrives at idle (a whole page) is drawn in slices, never as one long task.
+      (loaded) => live && startTransition(() => setCurrent({ module: loaded })),
       (error: unknown) => live && failed.current?.(error),
     );
     return () => {
