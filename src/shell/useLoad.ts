@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useIsAlive } from './navigator';
 
 /**
@@ -55,8 +55,7 @@ export function useLoad<T>(initial: T): Load<T> {
         options.onFailure?.(error);
         return;
       }
-      // A reply is drawn as a transition, in slices: a long list or a whole page never blocks a tap for long.
-      if (isAlive()) startTransition(() => setState({ status: 'loaded', data, error: null }));
+      if (isAlive()) setState({ status: 'loaded', data, error: null });
     },
     [isAlive],
   );
