@@ -266,6 +266,9 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
 
 function StaffSlot() {
   const { features } = useExtras();
-  const loaded = useLazyModule(staffButton, features.has('staff'));
+  // Fetched once the list is up, not as soon as the service has answered: its code would hold up the list.
+  const [listShown, setListShown] = useState(false);
+  useEffect(() => whenIdle(() => setListShown(true), { first: true }), []);
+  const loaded = useLazyModule(staffButton, listShown && features.has('staff'));
   return loaded === null ? null : <loaded.StaffButton />;
 }
