@@ -1,9 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { CacheProvider } from '@emotion/react';
 import { ExtrasProvider } from './extras';
 import { MessageProvider } from './messages';
 import { Navigator, type PageContext } from './navigator';
+import { styleCache } from './styleCache';
 import { baselineStyles, theme } from './theme';
 
 const TEXT_FIELD = 'input, textarea, select, [contenteditable="true"], .MuiInputBase-root';
@@ -74,13 +76,15 @@ export function LanxuApp({ home }: Props) {
     document.documentElement.lang = 'zh-CN';
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <GlobalStyles styles={baselineStyles} />
-      <MessageProvider>
-        <ExtrasProvider>
-          <Navigator root={home} />
-        </ExtrasProvider>
-      </MessageProvider>
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <GlobalStyles styles={baselineStyles} />
+        <MessageProvider>
+          <ExtrasProvider>
+            <Navigator root={home} />
+          </ExtrasProvider>
+        </MessageProvider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }
