@@ -1,4 +1,4 @@
-import { whenIdle } from '../shell/idle';
+import { afterFirstScreen, whenIdle } from '../shell/idle';
 import { lazyPage } from '../shell/lazy';
 
 // Pages the first screen does not show stay out of the first download; they are fetched once it is up and the
@@ -15,6 +15,6 @@ export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
 
-// A tap on a member is the likeliest next step on the first screen.
-whenIdle(LazyMemberDetailPage.preload, { first: true });
+// A tap on a member is the likeliest next step on the first screen: its page is fetched as soon as the list is up.
+afterFirstScreen(LazyMemberDetailPage.preload);
 whenIdle(LazyAddMemberPage.preload);

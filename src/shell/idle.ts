@@ -6,6 +6,7 @@
 type Task = () => unknown;
 
 const waiting: Task[] = [];
+const soon: Task[] = [];
 let painted = false;
 let running = false;
 
@@ -31,14 +32,22 @@ function runNext(): void {
   });
 }
 
-/**
- * Runs `task` once the first screen has painted and the browser is idle, after the tasks queued before it;
- * `first` puts it ahead of them, for what the next tap most likely needs.
- */
-export function whenIdle(task: Task, { first = false }: { first?: boolean } = {}): void {
-  if (first) waiting.unshift(task);
-  else waiting.push(task);
+/** Runs `task` once the first screen has painted and the browser is idle, after the tasks queued before it. */
+export function whenIdle(task: Task): void {
+  waiting.push(task);
   runNext();
+}
+
+/**
+ * Runs `task` as soon as the first screen has painted, without waiting for an idle period: for the fetch of what
+ * the next tap most likely needs, which costs the main thread little until it arrives.
+ */
+export function afterFirstScreen(task: Task): void {
+  if (painted)
+    void Promise.resolve()
+      .then(task)
+      .catch(() => undefined);
+  else soon.push(task);
 }
 
 /** Told by the first screen once it shows what it is for (the members list, the connection settings). */
@@ -49,6 +58,10 @@ export function firstScreenShown(): void {
     typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(run, 0)) : setTimeout(run, 0);
   afterFrame(() => {
     painted = true;
+    for (const task of soon.splice(0))
+      void Promise.resolve()
+        .then(task)
+        .catch(() => undefined);
     runNext();
   });
 }

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ErrorState, LoadingState } from './feedback';
 import { lazyModule } from './lazyModule';
@@ -32,8 +32,7 @@ export function lazyPage<P extends object>(
       if (component) return;
       let live = true;
       fetchOnce().then(
-        // Drawn in slices, as a transition: a whole page at once would be one long task.
-        (current) => live && startTransition(() => setComponent({ current })),
+        (current) => live && setComponent({ current }),
         () => live && setFailed(true),
       );
       return () => {

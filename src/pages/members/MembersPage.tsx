@@ -268,7 +268,7 @@ function StaffSlot() {
   const { features } = useExtras();
   // Fetched once the list is up, not as soon as the service has answered: its code would hold up the list.
   const [listShown, setListShown] = useState(false);
-  useEffect(() => whenIdle(() => setListShown(true), { first: true }), []);
+  useEffect(() => whenIdle(() => setListShown(true)), []);
   const loaded = useLazyModule(staffButton, listShown && features.has('staff'));
   return loaded === null ? null : <loaded.StaffButton />;
 }
