@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/lib/compression.ts';
 
 // Connection settings are baked in at build time only when the operator sets them; nothing else of the
 // service's environment (TLS key paths, data folder) may reach the bundle.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   envPrefix: ['LANXU_API_BASE_URL', 'LANXU_API_KEY'],
   // The first screen's framework (React and the MUI pieces it draws) is one chunk by design; the pages it does not
-  // show and the date picker are split off.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 650 },
+  // show and the date picker are split off. The manifest tells the size budget and the benchmark what the first
+  // download is.
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 650, manifest: true },
 });

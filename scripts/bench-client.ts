@@ -1,10 +1,11 @@
 // `npm run bench`: the members list with 5,000 members on a phone-sized Chromium at 4x CPU slowdown, each figure
-// next to a bare page (no framework) that fetches the same reply and draws plain text rows: the floor.
+// next to the floor, built and run in the same run: the least an app on the same toolkit does for that list
+// (scripts/bench-floor: React and MUI of the same versions, one fetch, one MUI Card per member on screen).
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { buildClient, clientIsStale, DIST } from './lib/clientBuild.ts';
+import { buildClient, clientIsStale, DIST, firstDownload, viteBuild, type DownloadedFile } from './lib/clientBuild.ts';
 import { startService } from './lib/serviceProcess.ts';
 
 const MEMBERS = 5000;
@@ -12,14 +13,14 @@ const CPU_SLOWDOWN = 4;
 const RUNS = 5;
 const KEY = 'c'.repeat(64);
 const VIEWPORT = { width: 390, height: 844 };
-const LIST_QUERY = '/members?card_type=1&search_by=name';
 
 /**
  * Builds dist/ when it is missing, older than the sources or a development build (a build started under a test
  * runner inherits its NODE_ENV): the figures are for the production bundle.
  */
 function ensureClientBuilt(): void {
-  if (!clientIsStale() && !isDevelopmentBuild(DIST)) return;
+  const hasManifest = existsSync(path.join(DIST, '.vite', 'manifest.json'));
+  if (hasManifest && !clientIsStale() && !isDevelopmentBuild(DIST)) return;
   process.stdout.write('building the client…\n');
   const result = buildClient();
   if (!result.ok) throw new Error(`vite build failed (${result.reason})`);
@@ -125,55 +126,17 @@ const PROBE = `
   };
 `;
 
-/** The floor: fetch the same reply, draw the screenful of plain text rows at the scroll position, open on tap. */
-function barePage(baseUrl: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<style>
-  html, body { margin: 0; height: 100%; background: #08090B; color: #F5F1E8; font: 15px sans-serif; }
-  #scroll { position: fixed; inset: 0; overflow-y: auto; }
-  #list { position: relative; margin: 0 16px; }
-  .row { position: absolute; left: 0; right: 0; height: 82px; box-sizing: border-box; padding: 16px; }
-</style></head><body><div id="scroll"><div id="list"></div></div><script>
-const BASE = ${JSON.stringify(baseUrl)};
-const HEADERS = { 'X-API-Key': ${JSON.stringify(KEY)} };
-const ROW = 92;
-const scroll = document.getElementById('scroll');
-const list = document.getElementById('list');
-let members = [];
-function draw() {
-  const first = Math.floor(scroll.scrollTop / ROW);
-  const last = Math.min(members.length, Math.ceil((scroll.scrollTop + scroll.clientHeight) / ROW));
-  const rows = [];
-  for (let i = first; i < last; i++) {
-    const m = members[i];
-    const row = document.createElement('div');
-    row.className = 'row';
-    row.setAttribute('role', 'listitem');
-    row.dataset.id = m.id;
-    row.style.top = i * ROW + 'px';
-    row.textContent = m.name + ' #' + m.id + ' ' + (m.phone || '未填写手机号') + ' ' + m.num + ' 剩余次数';
-    rows.push(row);
-  }
-  list.replaceChildren(...rows);
-}
-fetch(BASE + ${JSON.stringify(LIST_QUERY)}, { headers: HEADERS }).then((r) => r.json()).then((reply) => {
-  members = reply;
-  list.style.height = members.length * ROW + 'px';
-  draw();
-  scroll.addEventListener('scroll', draw, { passive: true });
-});
-list.addEventListener('click', (e) => {
-  const row = e.target.closest('[role=listitem]');
-  if (!row) return;
-  fetch(BASE + '/members/' + row.dataset.id, { headers: HEADERS }).then((r) => r.json()).then((m) => {
-    const card = document.createElement('section');
-    card.setAttribute('aria-label', '会员卡');
-    card.textContent = m.name + ' NO. ' + m.id + ' ' + m.num + ' 剩余次数 ¥' + m.money.toFixed(2);
-    document.body.replaceChildren(card);
-  });
-});
-</script></body></html>`;
+/**
+ * Where the floor is built: inside dist/ while the run lasts, so the service sends it as it sends the client, from
+ * the same origin and by the same code.
+ */
+const FLOOR_DIR = path.join(DIST, '__bench-floor');
+
+function buildFloor(): DownloadedFile[] {
+  const config = path.join(import.meta.dirname, 'bench-floor', 'vite.config.ts');
+  const result = viteBuild(['--config', config, '--outDir', FLOOR_DIR]);
+  if (!result.ok) throw new Error(`vite build of the floor failed (${result.reason})`);
+  return firstDownload(FLOOR_DIR);
 }
 
 interface Variant {
@@ -218,8 +181,11 @@ async function within<T>(what: string, promise: Promise<T>, limitMs = 60_000): P
   }
 }
 
-/** Milliseconds from the list reply's last byte to the first frame showing rows. */
-async function replyToRows(page: Page): Promise<number> {
+/**
+ * When the first frame showing rows was drawn, in ms from the start of the navigation (the app's start, as the
+ * phone's user sees it), and in ms from the list reply's last byte.
+ */
+async function firstRows(page: Page): Promise<{ fromStart: number; fromReply: number }> {
   const painted = await within(
     'the list rows',
     page.evaluate(() => (window as unknown as { __benchRows: Promise<number> }).__benchRows),
@@ -227,7 +193,7 @@ async function replyToRows(page: Page): Promise<number> {
   const replyEnd = await page.waitForFunction(
     () => (window as unknown as { __bench: { replyEnd: number | null } }).__bench.replyEnd,
   );
-  return painted - ((await replyEnd.jsonValue()) as number);
+  return { fromStart: painted, fromReply: painted - ((await replyEnd.jsonValue()) as number) };
 }
 
 interface ScrollFigures {
@@ -292,28 +258,55 @@ async function rowsAfter(page: Page, act: () => Promise<void>): Promise<number> 
 
 const FLING = { pxPerSecond: 3000, seconds: 5 };
 
-async function measure(variant: Variant) {
-  const firstLoad: number[] = [];
-  const reload: number[] = [];
-  const toDetail: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const page = await variant.open();
-    firstLoad.push(await replyToRows(page));
-    reload.push(variant.reload ? await variant.reload(page) : (firstLoad.at(-1) ?? NaN));
-    toDetail.push(await tapToDetail(page, variant.cardSelector, run));
-    await page.context().close();
-  }
-  const page = await variant.open();
-  await replyToRows(page);
-  const whole = await scrollList(page, variant.scrollSelector);
-  const drawnAtEnd = await page.locator('[role=listitem]').count();
-  const fling = await scrollList(page, variant.scrollSelector, FLING);
-  await page.context().close();
-  return { firstLoad, reload, toDetail, whole, fling, drawnAtEnd };
+interface Figures {
+  start: number[];
+  firstLoad: number[];
+  reload: number[];
+  toDetail: number[];
 }
+
+/**
+ * The runs of every variant take turns, run by run, so a burst of load from elsewhere on the machine falls on
+ * both alike. Then the scrolling, once each.
+ */
+async function measure(variants: readonly Variant[]) {
+  const figures = variants.map((): Figures => ({ start: [], firstLoad: [], reload: [], toDetail: [] }));
+  for (let run = 0; run < RUNS; run++) {
+    for (const [i, variant] of variants.entries()) {
+      const f = figures[i];
+      const page = await variant.open();
+      const rows = await firstRows(page);
+      f.start.push(rows.fromStart);
+      f.firstLoad.push(rows.fromReply);
+      f.reload.push(variant.reload ? await variant.reload(page) : rows.fromReply);
+      f.toDetail.push(await tapToDetail(page, variant.cardSelector, run));
+      await page.context().close();
+    }
+  }
+  const scrolled: Array<{ whole: ScrollFigures; fling: ScrollFigures; drawnAtEnd: number }> = [];
+  for (const variant of variants) {
+    const page = await variant.open();
+    await firstRows(page);
+    const whole = await scrollList(page, variant.scrollSelector);
+    const drawnAtEnd = await page.locator('[role=listitem]').count();
+    const fling = await scrollList(page, variant.scrollSelector, FLING);
+    await page.context().close();
+    scrolled.push({ whole, fling, drawnAtEnd });
+  }
+  return variants.map((_variant, i) => ({ ...figures[i], ...scrolled[i] }));
+}
+
+const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 
 async function main(): Promise<void> {
   ensureClientBuilt();
+  process.stdout.write('building the floor…\n');
+  const floorDownload = buildFloor();
+  const clientDownload = firstDownload(DIST);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-client-'));
   const service = await startService({ LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY });
   const baseUrl = `${service.origin}/api/v1`;
@@ -342,28 +335,37 @@ async function main(): Promise<void> {
         return rowsAfter(page, () => page.getByRole('radio', { name: '洗头卡' }).tap());
       },
     };
-    const bareUrl = `${service.origin}/__bench-bare`;
-    const bare: Variant = {
-      name: 'bare page',
+    const floor: Variant = {
+      name: 'floor (React + MUI)',
       scrollSelector: '#scroll',
-      cardSelector: '[role=listitem]',
+      cardSelector: '[role=listitem] > *',
       open: async () => {
         const page = await newSlowPage(b, baseUrl);
-        // Served at the service's own origin; the route is dropped once the document is in, so the page's
-        // requests go to the service untouched.
-        await page.route(bareUrl, (route) =>
-          route.fulfill({ contentType: 'text/html; charset=utf-8', body: barePage(baseUrl) }),
-        );
-        await page.goto(bareUrl);
-        await page.unrouteAll();
+        await page.goto(`${service.origin}/__bench-floor/index.html`);
         return page;
       },
     };
-    process.stdout.write(`measuring at ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} runs each…\n`);
-    const [c, f] = [await measure(client), await measure(bare)];
+    const loadBefore = load();
+    process.stdout.write(`measuring at ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} runs each, taking turns…\n`);
+    const [c, f] = await measure([client, floor]);
+    const loadAfter = load();
     const both = (pick: (m: typeof c) => number[]) =>
       [pick(c), pick(f)].map((v) => `${ms(median(v))} / ${ms(Math.max(...v))}`) as [string, string];
+    const ratio = (pick: (m: typeof c) => number[]) => `${(median(pick(c)) / median(pick(f))).toFixed(2)}x`;
+    const bytes = (files: readonly DownloadedFile[], pick: (file: DownloadedFile) => number) =>
+      kb(files.reduce((sum, file) => sum + pick(file), 0));
     const rows: Array<[string, string, string]> = [
+      [
+        'first download (JS + CSS index.html loads): gzip / brotli',
+        `${bytes(clientDownload, (file) => file.gzip)} / ${bytes(clientDownload, (file) => file.brotli)}`,
+        `${bytes(floorDownload, (file) => file.gzip)} / ${bytes(floorDownload, (file) => file.brotli)}`,
+      ],
+      ['  files', String(clientDownload.length), String(floorDownload.length)],
+      [
+        `app start → first card painted (median / worst of ${RUNS})`,
+        `${both((m) => m.start)[0]} (${ratio((m) => m.start)})`,
+        both((m) => m.start)[1],
+      ],
       [`list reply → rows painted, app start (median / worst of ${RUNS})`, ...both((m) => m.firstLoad)],
       [`list reply → rows painted, settled page (median / worst of ${RUNS})`, ...both((m) => m.reload)],
       ['scrolling the whole list, a screen per frame: longest task', ms(c.whole.longestTask), ms(f.whole.longestTask)],
@@ -385,7 +387,7 @@ async function main(): Promise<void> {
     const header: [string, string, string] = [
       `${MEMBERS} members, ${CPU_SLOWDOWN}x CPU slowdown, 390x844`,
       client.name,
-      `${bare.name} (floor)`,
+      floor.name,
     ];
     const widths = [0, 1, 2].map((i) => Math.max(...[header, ...rows].map((r) => r[i].length)));
     const line = (r: [string, string, string]) => `| ${r.map((cell, i) => cell.padEnd(widths[i] ?? 0)).join(' | ')} |`;
@@ -393,12 +395,19 @@ async function main(): Promise<void> {
       `\n${line(header)}\n|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|\n${rows.map(line).join('\n')}\n`,
     );
     process.stdout.write(
-      'A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n',
+      'A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n' +
+        `Load average (1, 5, 15 min) before the runs: ${loadBefore}; after: ${loadAfter}.\n`,
+    );
+    process.stdout.write(
+      `\nFirst download of the members page:\n${clientDownload
+        .map((file) => `  ${file.file}: ${kb(file.bytes)}, gzip ${kb(file.gzip)}, brotli ${kb(file.brotli)}`)
+        .join('\n')}\n`,
     );
   } finally {
     await browser?.close();
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(FLOOR_DIR, { recursive: true, force: true });
   }
 }
 

@@ -307,10 +307,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
       index: 'index.html',
       dotfiles: 'ignore',
       cacheControl: false,
+      // The build leaves a brotli and a gzip copy beside each text file; the one the browser accepts goes as is.
+      preCompressed: true,
       setHeaders: (res, file) => {
         // Asset names carry a hash of their content, so a changed file is a new name.
         res.setHeader('cache-control', file.startsWith(assetsDir) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('vary', 'Accept-Encoding');
       },
+    });
+    // The file's Vary is set on the raw response, where the origin check's Vary on the reply would replace it.
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      const byFile = reply.raw.getHeader('vary');
+      const byReply = reply.getHeader('vary');
+      if (typeof byFile === 'string' && byReply !== byFile) reply.header('vary', `${String(byReply)}, ${byFile}`);
+      done(null, payload);
     });
   }
 

@@ -1,10 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness, tempDir, TEST_KEY, type Harness } from './testing.ts';
 
 const INDEX = '<!doctype html><title>client</title>';
 const ASSET = 'console.log("app")';
+/** An asset the build left without compressed copies (they would not have been smaller). */
+const PLAIN_ASSET = 'console.log("tiny")';
 const ORIGIN = 'https://tablet.example:8443';
 
 let h: Harness;
@@ -18,6 +21,15 @@ beforeEach(async () => {
   mkdirSync(path.join(clientDir, 'assets'), { recursive: true });
   writeFileSync(path.join(clientDir, 'index.html'), INDEX);
   writeFileSync(path.join(clientDir, 'assets', 'index-abc123.js'), ASSET);
+  writeFileSync(path.join(clientDir, 'assets', 'plain-def456.js'), PLAIN_ASSET);
+  // Beside each file its copies, as the build leaves them.
+  for (const [file, text] of [
+    ['index.html', INDEX],
+    ['assets/index-abc123.js', ASSET],
+  ]) {
+    writeFileSync(path.join(clientDir, `${file}.br`), brotliCompressSync(text));
+    writeFileSync(path.join(clientDir, `${file}.gz`), gzipSync(text));
+  }
   writeFileSync(path.join(clientDir, '.env'), 'LANXU_API_KEY=secret');
   writeFileSync(path.join(dir, 'secret.txt'), 'outside');
   h = await startHarness({ clientDir, corsOrigins: [ORIGIN] });
@@ -71,6 +83,61 @@ describe('the served client', () => {
       const res = await h.app.inject({ method: 'GET', url: '/api/v1/members?card_type=1', headers });
       expect(res.headers['cache-control']).toBe('no-store');
     }
+  });
+});
+
+describe('compressed files', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (body) => body,
+  };
+  const CHROMIUM = 'gzip, deflate, br, zstd';
+
+  it.each([
+    { case: 'a script to a browser taking brotli', url: '/assets/index-abc123.js', accept: CHROMIUM, sent: 'br' },
+    { case: 'a script to one taking gzip only', url: '/assets/index-abc123.js', accept: 'gzip', sent: 'gzip' },
+    { case: 'a script to one refusing brotli', url: '/assets/index-abc123.js', accept: 'br;q=0, gzip', sent: 'gzip' },
+    { case: 'a script to one taking none', url: '/assets/index-abc123.js', accept: undefined, sent: 'identity' },
+    { case: 'a script to one taking identity', url: '/assets/index-abc123.js', accept: 'identity', sent: 'identity' },
+    {
+      case: 'a script to one taking deflate only',
+      url: '/assets/index-abc123.js',
+      accept: 'deflate',
+      sent: 'identity',
+    },
+    { case: 'a script without copies', url: '/assets/plain-def456.js', accept: CHROMIUM, sent: 'identity' },
+    { case: 'the root', url: '/', accept: CHROMIUM, sent: 'br' },
+    { case: 'an app path', url: '/members/12', accept: 'gzip', sent: 'gzip' },
+  ])('sends $case as $sent', async ({ url, accept, sent }) => {
+    const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+    const res = await h.app.inject({ method: 'GET', url, headers });
+    const plain = await h.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(sent === 'identity' ? undefined : sent);
+    expect(decode[sent](res.rawPayload).toString()).toBe(plain.body);
+    expect(res.headers['content-type']).toBe(plain.headers['content-type']);
+    expect(res.headers['cache-control']).toBe(plain.headers['cache-control']);
+    // A cache keeps one copy per encoding, and this service also varies by the caller's origin.
+    expect(String(res.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(['Accept-Encoding', 'Origin']));
+  });
+
+  it('answers HEAD with the headers of the copy it would send, and no body', async () => {
+    const get = await h.app.inject({
+      method: 'GET',
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    const head = await h.app.inject({
+      method: 'HEAD',
+      url: '/assets/index-abc123.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(head.statusCode).toBe(200);
+    expect(head.body).toBe('');
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['content-length']).toBe(String(get.rawPayload.length));
+    expect(head.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 });
 

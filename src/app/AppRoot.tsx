@@ -1,7 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { openConnectionSettings } from '../pages/members/ConnectionSettingsButton';
 import { LazyConnectionSettingsPage } from '../pages/lazyPages';
 import { ApiException, type ServiceConfig } from '../service/apiService';
@@ -10,6 +8,8 @@ import { ConnectionContext, type Connection } from '../shell/connection';
 import { errorText } from '../shell/feedback';
 import { useMessages } from '../shell/messages';
 import { focusTitle, usePage } from '../shell/navigator';
+import { Spinner } from '../shell/tappable';
+import { Heading, Text } from '../shell/text';
 import { colors, rem } from '../shell/theme';
 import { HomePage } from './HomePage';
 
@@ -45,9 +45,9 @@ export function AppRoot({ pairing = null }: Props) {
   if (buildProblem !== null) {
     return (
       <Box component="main" sx={{ flex: 1, display: 'flex' }}>
-        <Typography role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
+        <Text role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
           {`此版本的服务器设置有误：${buildProblem}`}
-        </Typography>
+        </Text>
       </Box>
     );
   }
@@ -170,10 +170,10 @@ function PairingState() {
       component="main"
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
     >
-      <CircularProgress aria-hidden />
-      <Typography component="h1" aria-live="polite" sx={{ mt: 2, color: colors.ivory, fontSize: rem(16) }}>
+      <Spinner aria-label="正在配对" />
+      <Heading aria-live="polite" sx={{ mt: 2, color: colors.ivory, fontSize: rem(16) }}>
         正在配对…
-      </Typography>
+      </Heading>
     </Box>
   );
 }

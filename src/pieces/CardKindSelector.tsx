@@ -1,10 +1,10 @@
 import { useRef, type KeyboardEvent } from 'react';
-import ToggleButton from '@mui/material/ToggleButton';
-import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import { styled } from '@mui/material/styles';
 import ShowerOutlined from '@mui/icons-material/ShowerOutlined';
 import ContentCutRounded from '@mui/icons-material/ContentCutRounded';
 import { CardType } from '../../protocol/kinds';
-import { rem } from '../shell/theme';
+import { Tappable } from '../shell/tappable';
+import { colors, rem } from '../shell/theme';
 
 interface Props {
   value: CardType;
@@ -17,6 +17,37 @@ const KINDS = [
 ] as const;
 
 const STEPS: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+
+const Group = styled('div')({
+  display: 'flex',
+  width: '100%',
+  border: `1px solid ${colors.bronze}`,
+  borderRadius: 24,
+  overflow: 'hidden',
+});
+
+// Plain segments rather than the toolkit's toggle buttons: a group of two needs none of their machinery.
+const Segment = styled(Tappable)(({ theme }) => ({
+  ...theme.typography.button,
+  flex: '1 1 0',
+  minWidth: 0,
+  minHeight: 48,
+  padding: 11,
+  // With large text on a narrow screen the icon goes above its word rather than the word breaking.
+  flexWrap: 'wrap',
+  gap: 8,
+  rowGap: 0,
+  fontSize: rem(15),
+  fontWeight: 600,
+  color: colors.muted,
+  transition: theme.transitions.create(['background-color', 'color'], { duration: theme.transitions.duration.short }),
+  '& + &': { borderLeft: `1px solid ${colors.bronze}` },
+  '&[aria-checked="true"]': { backgroundColor: colors.line, color: colors.paleGold },
+  '@media (hover: hover)': {
+    '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.04)' },
+    '&[aria-checked="true"]:hover': { backgroundColor: colors.lineHover },
+  },
+}));
 
 /**
  * Two segments, hair-wash card and haircut card; exactly one is selected, without a check mark. Drawn as segmented
@@ -34,40 +65,26 @@ export function CardKindSelector({ value, onChange }: Props) {
     onChange(KINDS[next].value);
   };
   return (
-    <ToggleButtonGroup
-      exclusive
-      fullWidth
-      value={value}
-      role="radiogroup"
-      aria-label="卡类型"
-      onKeyDown={onKeyDown}
-      onChange={(_event, next: CardType | null) => {
-        // A tap on the selected segment reports null: one segment always stays selected.
-        if (next !== null && next !== value) onChange(next);
-      }}
-      sx={{
-        // With large text on a narrow screen the icon goes above its word rather than the word breaking.
-        '& .MuiToggleButton-root': { minHeight: 48, fontSize: rem(15), flexWrap: 'wrap', rowGap: 0 },
-        '& .MuiToggleButtonGroup-firstButton': { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
-        '& .MuiToggleButtonGroup-lastButton': { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
-      }}
-    >
+    <Group role="radiogroup" aria-label="卡类型" onKeyDown={onKeyDown}>
       {KINDS.map(({ value: kind, label, Icon }, index) => (
-        <ToggleButton
+        <Segment
           key={kind}
-          value={kind}
-          ref={(element) => {
+          ref={(element: HTMLButtonElement | null) => {
             segments.current[index] = element;
           }}
+          type="button"
           role="radio"
           aria-checked={kind === value}
-          aria-pressed={undefined}
           tabIndex={kind === value ? 0 : -1}
+          // A tap on the selected segment changes nothing: one segment always stays selected.
+          onClick={() => {
+            if (kind !== value) onChange(kind);
+          }}
         >
           <Icon fontSize="small" aria-hidden />
           <span style={{ whiteSpace: 'nowrap' }}>{label}</span>
-        </ToggleButton>
+        </Segment>
       ))}
-    </ToggleButtonGroup>
+    </Group>
   );
 }

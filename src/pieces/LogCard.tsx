@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddRounded from '@mui/icons-material/AddRounded';
 import RemoveRounded from '@mui/icons-material/RemoveRounded';
@@ -124,18 +123,16 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
             >{`余 ${log.num}`}</Typography>
           )}
           {onEditNote && (
-            <Tooltip title="编辑备注">
-              <IconButton
-                aria-label="编辑备注"
-                aria-describedby={textId}
-                size="large"
-                onClick={onEditNote}
-                // Drawn into the card's padding, so its icon lines up with the text and the card's edge.
-                sx={{ color: colors.gold, mt: '-12px', mr: '-12px' }}
-              >
-                <EditNoteRounded />
-              </IconButton>
-            </Tooltip>
+            <IconButton
+              aria-label="编辑备注"
+              aria-describedby={textId}
+              size="large"
+              onClick={onEditNote}
+              // Drawn into the card's padding, so its icon lines up with the text and the card's edge.
+              sx={{ color: colors.gold, mt: '-12px', mr: '-12px' }}
+            >
+              <EditNoteRounded />
+            </IconButton>
           )}
           {log.isReversed && (
             <Typography

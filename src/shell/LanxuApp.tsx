@@ -1,10 +1,12 @@
 import { useEffect, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
+import { CacheProvider } from '@emotion/react';
 import { ExtrasProvider } from './extras';
 import { MessageProvider } from './messages';
 import { Navigator, type PageContext } from './navigator';
-import { theme } from './theme';
+import { styleCache } from './styleCache';
+import { baselineStyles, theme } from './theme';
 
 const TEXT_FIELD = 'input, textarea, select, [contenteditable="true"], .MuiInputBase-root';
 const TAP_SLOP_PX = 10;
@@ -42,11 +44,15 @@ function useKeyboardInset() {
   useEffect(() => {
     const viewport = window.visualViewport;
     if (!viewport) return;
+    // No keyboard is up at start (the sheets' fallback is 0px), and nothing is read before it is: a read there
+    // would lay out the whole first screen at once, and a write would make the browser style it all again.
+    let shown = 0;
     const update = () => {
-      const covered = Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop);
-      document.documentElement.style.setProperty('--lanxu-keyboard', `${Math.round(covered)}px`);
+      const covered = Math.round(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+      if (covered === shown) return;
+      shown = covered;
+      document.documentElement.style.setProperty('--lanxu-keyboard', `${covered}px`);
     };
-    update();
     viewport.addEventListener('resize', update);
     viewport.addEventListener('scroll', update);
     return () => {
@@ -70,13 +76,15 @@ export function LanxuApp({ home }: Props) {
     document.documentElement.lang = 'zh-CN';
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <MessageProvider>
-        <ExtrasProvider>
-          <Navigator root={home} />
-        </ExtrasProvider>
-      </MessageProvider>
-    </ThemeProvider>
+    <CacheProvider value={styleCache}>
+      <ThemeProvider theme={theme}>
+        <GlobalStyles styles={baselineStyles} />
+        <MessageProvider>
+          <ExtrasProvider>
+            <Navigator root={home} />
+          </ExtrasProvider>
+        </MessageProvider>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

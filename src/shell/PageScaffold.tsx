@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { usePage } from './navigator';
+import { IconTap } from './tappable';
+import { Heading } from './text';
 import { colors, readingWidth, rem } from './theme';
 
 interface Props {
@@ -15,24 +14,47 @@ interface Props {
   scrollRef?: (element: HTMLDivElement | null) => void;
 }
 
+// The toolkit's app bar and toolbar, as this app draws them: a sticky ink band with a row of fixed height.
+const TopBar = styled('header')(({ theme }) => ({
+  position: 'sticky',
+  top: 0,
+  zIndex: theme.zIndex.appBar,
+  flexShrink: 0,
+  width: '100%',
+  paddingTop: 'env(safe-area-inset-top, 0px)',
+  backgroundColor: colors.ink,
+  color: colors.ivory,
+}));
+
+const TopRow = styled('div')(({ theme }) => ({
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  minHeight: 56,
+  padding: '0 8px',
+  width: '100%',
+  maxWidth: readingWidth + 32,
+  margin: '0 auto',
+  boxSizing: 'border-box',
+  [`${theme.breakpoints.up('xs')} and (orientation: landscape)`]: { minHeight: 48 },
+  [theme.breakpoints.up('sm')]: { minHeight: 64 },
+}));
+
 /** A pushed page: a top bar with back and a start-aligned title, over a scrolling body. */
 export function PageScaffold({ title, children, scrollRef }: Props) {
   const page = usePage();
   return (
     <>
-      <AppBar sx={{ pt: 'env(safe-area-inset-top, 0px)' }}>
-        <Toolbar sx={{ gap: 1, px: { xs: 1 }, width: '100%', maxWidth: readingWidth + 32, mx: 'auto' }}>
-          <IconButton aria-label="返回" size="large" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+      <TopBar>
+        <TopRow>
+          <IconTap type="button" aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
             <ArrowBackRounded />
-          </IconButton>
-          <Typography
-            component="h1"
-            sx={{ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}
-          >
+          </IconTap>
+          <Heading sx={{ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}>
             {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+          </Heading>
+        </TopRow>
+      </TopBar>
       <Box
         component="main"
         ref={scrollRef}

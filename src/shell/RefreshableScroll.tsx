@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { Spinner } from './tappable';
 import { colors } from './theme';
 
 interface Props {
@@ -19,7 +19,8 @@ const MAX_PULL_PX = 96;
  * screen. Touch is handled directly: the browser's own pull-to-refresh is off for the whole app.
  */
 export function RefreshableScroll({ onRefresh, children, scrollRef }: Props) {
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
+  // A ref, not state: the container is there from the first draw, and state would draw the page twice for it.
+  const container = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const refresh = useRef(onRefresh);
@@ -28,6 +29,7 @@ export function RefreshableScroll({ onRefresh, children, scrollRef }: Props) {
   }, [onRefresh]);
 
   useEffect(() => {
+    const el = container.current;
     if (!el) return;
     let startY: number | null = null;
     let distance = 0;
@@ -68,16 +70,16 @@ export function RefreshableScroll({ onRefresh, children, scrollRef }: Props) {
       el.removeEventListener('touchend', onEnd);
       el.removeEventListener('touchcancel', onEnd);
     };
-  }, [el]);
+  }, []);
 
   useEffect(() => {
-    scrollRef?.(el);
-  }, [el, scrollRef]);
+    scrollRef?.(container.current);
+  }, [scrollRef]);
 
   const shown = refreshing ? TRIGGER_PX / 2 + 8 : pull;
   return (
     <Box
-      ref={setEl}
+      ref={container}
       data-refreshable
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
     >
@@ -111,11 +113,10 @@ export function RefreshableScroll({ onRefresh, children, scrollRef }: Props) {
             justifyContent: 'center',
           }}
         >
-          <CircularProgress
+          <Spinner
             size={22}
             thickness={4}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / (TRIGGER_PX / 2 + 8)) * 100)}
+            value={refreshing ? undefined : Math.min(100, (pull / (TRIGGER_PX / 2 + 8)) * 100)}
           />
         </Box>
       </Box>

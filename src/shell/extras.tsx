@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Feature } from '../../protocol/features';
 import { staffNameOf, type ApiService } from '../service/apiService';
 import { loadStaffName, saveStaffName } from '../service/settings';
@@ -60,7 +60,8 @@ export function useServiceExtras(api: ApiService): void {
       (announced) => {
         if (!live) return;
         features = announced;
-        show();
+        // What it adds is drawn in slices, so the answer never holds up the first screen.
+        startTransition(show);
       },
       () => undefined,
     );

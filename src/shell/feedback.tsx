@@ -1,14 +1,13 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { styled, type SxProps, type Theme } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import { ApiException } from '../service/apiService';
 import { useWayOut, type MessageOptions } from './messages';
 import type { PageContext } from './navigator';
-import { colors } from './theme';
+import { Spinner, Tappable } from './tappable';
+import { Text } from './text';
+import { colors, rem } from './theme';
 
 /** The text staff see for a caught failure: a service failure's own message, anything else as it describes itself. */
 export function errorText(error: unknown): string {
@@ -32,10 +31,33 @@ export function EmptyState({ icon: Icon, text }: { icon: typeof SvgIcon; text: s
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 6 }}
     >
       <Icon sx={{ fontSize: 60, color: colors.bronze }} aria-hidden />
-      <Typography sx={{ mt: '12px', color: colors.muted }}>{text}</Typography>
+      <Text sx={{ mt: '12px', color: colors.muted }}>{text}</Text>
     </Box>
   );
 }
+
+// The app's tonal button, drawn without the toolkit's Button: a failed first load shows this one, and the first
+// screen need not carry Button for it.
+const RetryButton = styled(Tappable)(({ theme }) => ({
+  ...theme.typography.button,
+  fontSize: rem(14),
+  fontWeight: 700,
+  minWidth: 64,
+  minHeight: 44,
+  marginTop: 16,
+  padding: '6px 24px',
+  borderRadius: 16,
+  backgroundColor: colors.line,
+  color: colors.paleGold,
+  '@media (hover: hover)': { '&:hover': { backgroundColor: colors.lineHover } },
+}));
+
+// The way out beside it, outlined: the retry stays the first thing to try.
+const WayOutButton = styled(RetryButton)({
+  marginTop: 12,
+  backgroundColor: 'transparent',
+  boxShadow: `inset 0 0 0 1px ${colors.bronze}`,
+});
 
 interface ErrorStateProps {
   message: string;
@@ -59,14 +81,14 @@ export function ErrorState({ message, onRetry, failure }: ErrorStateProps) {
       }}
     >
       <CloudOffRounded sx={{ fontSize: 56, color: colors.muted }} aria-hidden />
-      <Typography sx={{ mt: '12px', textAlign: 'center', color: colors.ivory }}>{message}</Typography>
-      <Button variant="tonal" onClick={onRetry} sx={{ mt: '16px', px: 3, minHeight: 44 }}>
+      <Text sx={{ mt: '12px', textAlign: 'center', color: colors.ivory }}>{message}</Text>
+      <RetryButton type="button" onClick={onRetry}>
         重新加载
-      </Button>
+      </RetryButton>
       {wayOut !== null && (
-        <Button variant="outlined" onClick={wayOut.run} sx={{ mt: '12px', px: 3, minHeight: 44 }}>
+        <WayOutButton type="button" onClick={wayOut.run}>
           {wayOut.label}
-        </Button>
+        </WayOutButton>
       )}
     </Box>
   );
@@ -77,7 +99,7 @@ export function LoadingState({ sx = [] }: { sx?: SxProps<Theme> }) {
   const centred: SxProps<Theme> = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
   return (
     <Box sx={[centred, ...(Array.isArray(sx) ? sx : [sx])]}>
-      <CircularProgress aria-label="正在加载" />
+      <Spinner aria-label="正在加载" />
     </Box>
   );
 }

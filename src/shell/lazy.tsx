@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ErrorState, LoadingState } from './feedback';
+import { lazyModule } from './lazyModule';
 import { PageScaffold } from './PageScaffold';
 
 /** A page kept out of the first download; `preload` fetches it ahead of the first tap. */
@@ -18,23 +19,13 @@ export function lazyPage<P extends object>(
   /** For a pushed page: its title, so the top bar and its back button are there while it loads or fails. */
   title?: string,
 ): LazyPage<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const fetchOnce = () => {
-    pending ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
+  const { loaded, load: fetchOnce } = lazyModule(load);
 
   function Lazy(props: P) {
-    const [component, setComponent] = useState<{ current: ComponentType<P> } | null>(() =>
-      loaded ? { current: loaded } : null,
-    );
+    const [component, setComponent] = useState<{ current: ComponentType<P> } | null>(() => {
+      const current = loaded();
+      return current ? { current } : null;
+    });
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {

@@ -26,9 +26,11 @@ async function elapse(ms: number) {
   for (let passed = 0; passed < ms; passed += 100) await act(() => vi.advanceTimersByTimeAsync(100));
 }
 
+/** Sends the messages and resolves with the bar once it is up (it is fetched on first use). */
 function renderSender(messages: ReadonlyArray<{ text: string; error?: boolean }>) {
   render(<LanxuApp home={() => <Sender messages={messages} />} />);
   act(() => screen.getByRole('button', { name: 'send' }).click());
+  return screen.findByRole('status');
 }
 
 describe('showMessage', () => {
@@ -43,25 +45,23 @@ describe('showMessage', () => {
     { name: 'without error: a success bar', error: undefined, kind: 'success' },
     { name: 'error false: a success bar', error: false, kind: 'success' },
     { name: 'error true: an error bar', error: true, kind: 'error' },
-  ])('$name', ({ error, kind }) => {
-    renderSender([{ text: '充值成功', error }]);
-    const bar = screen.getByRole('status');
+  ])('$name', async ({ error, kind }) => {
+    const bar = await renderSender([{ text: '充值成功', error }]);
     expect(bar).toHaveTextContent('充值成功');
     expect(bar).toHaveAttribute('data-kind', kind);
   });
 
-  it('draws an error bar in another colour than a success bar', () => {
-    const background = (error: boolean) => {
-      renderSender([{ text: '充值成功', error }]);
-      const colour = getComputedStyle(screen.getByRole('status')).backgroundColor;
+  it('draws an error bar in another colour than a success bar', async () => {
+    const background = async (error: boolean) => {
+      const colour = getComputedStyle(await renderSender([{ text: '充值成功', error }])).backgroundColor;
       cleanup();
       return colour;
     };
-    expect(background(true)).not.toBe(background(false));
+    expect(await background(true)).not.toBe(await background(false));
   });
 
   it('replaces the message on screen at once with a newer one, which then stays about four seconds', async () => {
-    renderSender([{ text: '第一条' }, { text: '第二条', error: true }]);
+    await renderSender([{ text: '第一条' }, { text: '第二条', error: true }]);
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByRole('status')).toHaveTextContent('第二条');
     expect(screen.getByRole('status')).toHaveAttribute('data-kind', 'error');
@@ -78,15 +78,14 @@ describe('showMessage', () => {
     { name: 'touched', touch: (bar: HTMLElement) => fireEvent.touchStart(bar) },
     { name: 'focused', touch: (bar: HTMLElement) => fireEvent.focus(bar) },
   ])('goes after its time also when $name', async ({ touch }) => {
-    renderSender([{ text: '请填写姓名', error: true }]);
-    touch(screen.getByRole('status'));
+    touch(await renderSender([{ text: '请填写姓名', error: true }]));
     await elapse(MESSAGE_DURATION_MS + 500);
     expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('goes at once when tapped', async () => {
-    renderSender([{ text: '充值成功' }]);
-    act(() => screen.getByRole('status').click());
+    const bar = await renderSender([{ text: '充值成功' }]);
+    act(() => bar.click());
     // The exit transition only: far short of the bar's own time.
     await elapse(500);
     expect(screen.queryByRole('status')).toBeNull();

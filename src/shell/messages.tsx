@@ -1,38 +1,18 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import Button from '@mui/material/Button';
-import Portal from '@mui/material/Portal';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { colors, rem } from './theme';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { whenIdle } from './idle';
+import { lazyModule, useLazyModule } from './lazyModule';
+import type { Message, MessageOptions, WayOut } from './messageMarks';
 
-/** A button beside a failure's text: the way out of it, such as the screen that mends it. */
-export interface WayOut {
-  readonly label: string;
-  readonly run: () => void;
-}
+export {
+  MESSAGE_DURATION_MS,
+  MESSAGES_FLOAT_ABOVE,
+  MESSAGES_KEEP_CLEAR,
+  type MessageOptions,
+  type WayOut,
+} from './messageMarks';
 
-export interface MessageOptions {
-  error?: boolean;
-  /** The failure the text tells of; a bar about one that has a way out offers it. */
-  failure?: unknown;
-}
-
-interface Message {
-  key: number;
-  text: string;
-  error: boolean;
-  wayOut: WayOut | null;
-}
+const messageBar = lazyModule(() => import('./messageBar'));
+whenIdle(messageBar.load);
 
 type FindWayOut = (failure: unknown) => WayOut | null;
 
@@ -56,47 +36,6 @@ export function useMessages(): Messages {
 export function useWayOut(failure: unknown): WayOut | null {
   const find = useContext(WayOutContext);
   return failure === undefined || find === null ? null : find(failure);
-}
-
-/** How long a message bar stays up. */
-export const MESSAGE_DURATION_MS = 4000;
-
-/** Spread on a bottom bar or a floating button: message bars float above it while it is on screen. */
-export const MESSAGES_FLOAT_ABOVE = { 'data-messages': 'float-above' } as const;
-/**
- * Spread on the paper of an open sheet or dialog: message bars sit just above its top edge, or at the top of the
- * screen when it leaves no room there, never in front of its fields and buttons.
- */
-export const MESSAGES_KEEP_CLEAR = { 'data-messages': 'keep-clear' } as const;
-
-const GAP_PX = 8;
-const AT_BOTTOM = 'calc(24px + env(safe-area-inset-bottom, 0px))';
-const AT_TOP = 'calc(8px + env(safe-area-inset-top, 0px))';
-
-/** What is on screen of the marked elements: not on a covered page or a hidden tab (both inert). */
-function onScreen(kind: string): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>(`[data-messages="${kind}"]`)].filter(
-    (element) => element.closest('[inert]') === null && element.getClientRects().length > 0,
-  );
-}
-
-/** Where the bar goes: clear of the sheet or dialog on top, else above the bottom bars and buttons beneath it. */
-function placement(bar: DOMRect): { top: string; bottom: string } {
-  const viewport = document.documentElement.clientHeight;
-  // Portals stack in the order they opened: the last is on top.
-  const modal = onScreen(MESSAGES_KEEP_CLEAR['data-messages']).pop();
-  if (modal !== undefined) {
-    const edge = modal.getBoundingClientRect().top;
-    if (edge < bar.height + 2 * GAP_PX) return { top: AT_TOP, bottom: 'auto' };
-    return { top: 'auto', bottom: `${viewport - edge + GAP_PX}px` };
-  }
-  // Only what lies under the bar counts: a tablet's narrow bar need not rise above a button at the far edge.
-  const below = onScreen(MESSAGES_FLOAT_ABOVE['data-messages'])
-    .map((element) => element.getBoundingClientRect())
-    .filter((box) => box.left < bar.right && box.right > bar.left)
-    .map((box) => box.top);
-  if (below.length === 0) return { top: 'auto', bottom: AT_BOTTOM };
-  return { top: 'auto', bottom: `${viewport - Math.min(...below) + GAP_PX}px` };
 }
 
 /**
@@ -132,117 +71,24 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   const remove = useCallback((key: number) => {
     setShown((current) => (current?.message.key === key ? null : current));
   }, []);
+  // A message that comes before the bar has arrived shows as soon as it has; one that cannot be shown (the bar
+  // could not be fetched) is dropped, and the next one fetches the bar again.
+  const bar = useLazyModule(messageBar, shown !== null, () => setShown(null));
 
   return (
     <MessagesContext.Provider value={messages}>
       <WayOutContext.Provider value={finder}>
         {children}
-        {shown && (
-          // A fresh node at the end of <body> per message: a sheet or dialog hides from screen readers only what
-          // was there when it opened, so a message shown over it is still announced.
-          <Portal key={shown.message.key}>
-            <MessageBar message={shown.message} open={shown.open} onClose={close} onExited={remove} />
-          </Portal>
+        {shown && bar && (
+          <bar.FloatingMessage
+            key={shown.message.key}
+            message={shown.message}
+            open={shown.open}
+            onClose={close}
+            onExited={remove}
+          />
         )}
       </WayOutContext.Provider>
     </MessagesContext.Provider>
-  );
-}
-
-interface BarProps {
-  message: Message;
-  open: boolean;
-  onClose: (key: number) => void;
-  onExited: (key: number) => void;
-}
-
-function MessageBar({ message, open, onClose, onExited }: BarProps) {
-  const root = useRef<HTMLDivElement>(null);
-  const { key } = message;
-
-  // A timer of its own: the toolkit's pauses on hover and focus, and a touch screen reports a tap as a hover that
-  // never ends, which kept a bar up for good.
-  useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(() => onClose(key), MESSAGE_DURATION_MS);
-    return () => clearTimeout(timer);
-  }, [open, key, onClose]);
-
-  // Sheets open and slide, the keyboard pushes them up, pages come and go: while up, the bar moves whenever the
-  // page changes or a transition ends. Placed before the first paint, so it never shows in front of a control.
-  useLayoutEffect(() => {
-    const element = root.current;
-    if (element === null) return;
-    let placed = '';
-    const place = () => {
-      const { top, bottom } = placement(element.getBoundingClientRect());
-      if (placed === `${top}|${bottom}`) return;
-      placed = `${top}|${bottom}`;
-      element.style.top = top;
-      element.style.bottom = bottom;
-    };
-    place();
-    const changes = new MutationObserver(place);
-    changes.observe(document.documentElement, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['style', 'class', 'inert', 'data-messages'],
-    });
-    const viewport = window.visualViewport;
-    document.addEventListener('transitionend', place, true);
-    window.addEventListener('resize', place);
-    viewport?.addEventListener('resize', place);
-    return () => {
-      changes.disconnect();
-      document.removeEventListener('transitionend', place, true);
-      window.removeEventListener('resize', place);
-      viewport?.removeEventListener('resize', place);
-    };
-  }, []);
-
-  return (
-    <Snackbar
-      ref={root}
-      open={open}
-      onClose={(_event, reason) => {
-        // A tap elsewhere is staff going on with their work, not a dismissal.
-        if (reason !== 'clickaway') onClose(key);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => onExited(key) } }}
-    >
-      <SnackbarContent
-        role="status"
-        aria-live="polite"
-        data-kind={message.error ? 'error' : 'success'}
-        message={message.text}
-        action={
-          message.wayOut && (
-            <Button
-              onClick={() => {
-                onClose(key);
-                message.wayOut?.run();
-              }}
-              sx={{ color: colors.ink, fontWeight: 800, textDecoration: 'underline', minHeight: 44 }}
-            >
-              {message.wayOut.label}
-            </Button>
-          )
-        }
-        // A tap on the bar puts it away.
-        onClick={() => onClose(key)}
-        sx={{
-          bgcolor: message.error ? colors.errorRed : colors.successGreen,
-          // Dark text: ivory on the green or red bar would fall below readable contrast.
-          color: colors.ink,
-          fontWeight: 600,
-          fontSize: rem(15),
-          borderRadius: '14px',
-          minWidth: 0,
-          cursor: 'pointer',
-        }}
-      />
-    </Snackbar>
   );
 }

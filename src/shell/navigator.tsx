@@ -9,10 +9,14 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Dialog from '@mui/material/Dialog';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Box from '@mui/material/Box';
-import { MESSAGES_KEEP_CLEAR, useMessages, type MessageOptions } from './messages';
+import { whenIdle } from './idle';
+import { lazyModule, useLazyModule } from './lazyModule';
+import { useMessages, type MessageOptions } from './messages';
+
+/** Sheets and dialogs: fetched once the first screen is up, so the first one opens at once. */
+const overlays = lazyModule(() => import('./overlays'));
+whenIdle(overlays.load);
 
 /**
  * The handle a page, sheet or dialog gets from the navigator. Everything above the home page is an entry of one
@@ -207,6 +211,17 @@ export function Navigator({ root }: Props) {
   }, [store]);
 
   const topPageIndex = entries.reduce((top, e, i) => (e.kind === 'page' ? i : top), -1);
+  // A sheet or dialog opened before its machinery has arrived shows as soon as it has.
+  const wantsOverlays = entries.some((e) => e.kind !== 'page');
+  const overlay = useLazyModule(overlays, wantsOverlays, () => {
+    // Nothing can be drawn: the opener hears no result, as after a tap outside, and staff hear why.
+    for (const e of entries) if (e.kind !== 'page') store.close(e.id, undefined);
+    messages.show('页面加载失败，请检查网络后重试', { error: true });
+  });
+  // Closed before it was ever drawn: there is no slide out to wait for.
+  useEffect(() => {
+    if (overlay === null) for (const e of entries) if (e.kind !== 'page' && e.closing) store.removeClosed(e.id);
+  }, [overlay, entries, store]);
 
   return (
     <>
@@ -221,59 +236,23 @@ export function Navigator({ root }: Props) {
             </Layer>
           );
         }
-        const dismiss = () => store.close(entry.id, undefined);
-        const onExited = () => store.removeClosed(entry.id);
+        if (overlay === null) return null;
+        const frame = {
+          open: !entry.closing,
+          onDismiss: () => store.close(entry.id, undefined),
+          onExited: () => store.removeClosed(entry.id),
+        };
         const content = (
           <PageContextReact.Provider value={entry.context}>{entry.render(entry.context)}</PageContextReact.Provider>
         );
-        if (entry.kind === 'sheet') {
-          return (
-            <SwipeableDrawer
-              key={entry.id}
-              anchor="bottom"
-              open={!entry.closing}
-              onOpen={() => undefined}
-              onClose={dismiss}
-              disableSwipeToOpen
-              disableDiscovery
-              slotProps={{
-                transition: { onExited, appear: true },
-                paper: {
-                  ...(entry.closing ? {} : MESSAGES_KEEP_CLEAR),
-                  role: 'dialog',
-                  'aria-modal': true,
-                  'aria-label': entry.label,
-                  sx: {
-                    maxHeight: '100%',
-                    width: '100%',
-                    maxWidth: 720,
-                    mx: 'auto',
-                    // The sheet rides above the on-screen keyboard.
-                    pb: 'calc(var(--lanxu-keyboard, 0px) + env(safe-area-inset-bottom, 0px))',
-                  },
-                },
-              }}
-            >
-              <Box
-                aria-hidden
-                sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mt: 1.5 }}
-              />
-              {content}
-            </SwipeableDrawer>
-          );
-        }
-        return (
-          <Dialog
-            key={entry.id}
-            open={!entry.closing}
-            onClose={dismiss}
-            fullWidth
-            maxWidth="xs"
-            aria-describedby={entry.describedBy}
-            slotProps={{ transition: { onExited }, paper: entry.closing ? {} : MESSAGES_KEEP_CLEAR }}
-          >
+        return entry.kind === 'sheet' ? (
+          <overlay.Sheet key={entry.id} {...frame} label={entry.label}>
             {content}
-          </Dialog>
+          </overlay.Sheet>
+        ) : (
+          <overlay.ModalDialog key={entry.id} {...frame} describedBy={entry.describedBy}>
+            {content}
+          </overlay.ModalDialog>
         );
       })}
     </>

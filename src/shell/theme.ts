@@ -1,5 +1,4 @@
 import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
-import { zhCN } from '@mui/material/locale';
 
 /**
  * Colour roles; pages use these by name, never a raw hex. Hover states apply only where a pointer hovers, so a
@@ -71,234 +70,193 @@ export const headlineStyle: SxProps<Theme> = {
 /** The content column of a tablet keeps a comfortable reading width. */
 export const readingWidth = 720;
 
-export const theme = createTheme(
-  {
-    palette: {
-      mode: 'dark',
-      primary: { main: colors.gold, contrastText: colors.ink },
-      secondary: { main: colors.paleGold, contrastText: colors.ink },
-      error: { main: colors.errorRed, contrastText: '#000000' },
-      success: { main: colors.successGreen, contrastText: colors.ink },
-      background: { default: colors.ink, paper: colors.surface },
-      text: { primary: colors.ivory, secondary: colors.muted },
-      divider: colors.line,
+export const theme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: colors.gold, contrastText: colors.ink },
+    secondary: { main: colors.paleGold, contrastText: colors.ink },
+    error: { main: colors.errorRed, contrastText: '#000000' },
+    success: { main: colors.successGreen, contrastText: colors.ink },
+    background: { default: colors.ink, paper: colors.surface },
+    text: { primary: colors.ivory, secondary: colors.muted },
+    divider: colors.line,
+  },
+  shape: { borderRadius: 16 },
+  typography: {
+    fontFamily: fontStack,
+    button: { textTransform: 'none' },
+  },
+  transitions: { duration: { standard: 200 } },
+  components: {
+    MuiButtonBase: {
+      styleOverrides: {
+        // One clear gold ring for keyboard focus on every tappable thing, days of the calendar included.
+        root: { '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 } },
+      },
     },
-    shape: { borderRadius: 16 },
-    typography: {
-      fontFamily: fontStack,
-      button: { textTransform: 'none' },
+    MuiPaper: {
+      styleOverrides: { root: { backgroundImage: 'none' } },
     },
-    transitions: { duration: { standard: 200 } },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          'html, body, #root': { height: '100%' },
-          body: {
-            backgroundColor: colors.ink,
-            overscrollBehaviorY: 'contain',
-            WebkitTapHighlightColor: 'transparent',
-          },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: {
+          backgroundColor: colors.surface,
+          borderRadius: 20,
+          border: `1px solid ${colors.line}`,
+          margin: 0,
         },
       },
-      MuiButtonBase: {
-        styleOverrides: {
-          // One clear gold ring for keyboard focus on every tappable thing, days of the calendar included.
-          root: { '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 } },
+    },
+    MuiTextField: {
+      defaultProps: { variant: 'outlined', fullWidth: true },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: {
+        root: {
+          backgroundColor: colors.field,
+          borderRadius: 16,
+          '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.line, borderWidth: 1 },
+          '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: colors.line },
+          '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.gold, borderWidth: 1.3 },
+          '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colors.errorRed },
         },
       },
-      MuiPaper: {
-        styleOverrides: { root: { backgroundImage: 'none' } },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: colors.surface,
-            borderRadius: 20,
-            border: `1px solid ${colors.line}`,
-            margin: 0,
-          },
+    },
+    MuiInputLabel: {
+      styleOverrides: {
+        root: {
+          color: colors.muted,
+          '&.Mui-focused': { color: colors.gold },
+          '&.Mui-error': { color: colors.errorRed },
+          // The toolkit lifts a label onto the outline by a fixed 9 px; in em it stays centred on the outline
+          // when the text is enlarged.
+          '&.MuiInputLabel-outlined.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
         },
       },
-      MuiTextField: {
-        defaultProps: { variant: 'outlined', fullWidth: true },
+    },
+    MuiInputBase: {
+      styleOverrides: {
+        input: { '&::placeholder': { color: colors.muted, opacity: 1 } },
       },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            backgroundColor: colors.field,
-            borderRadius: 16,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: colors.line, borderWidth: 1 },
-            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: colors.line },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: colors.gold, borderWidth: 1.3 },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: colors.errorRed },
-          },
+    },
+    MuiInputAdornment: {
+      styleOverrides: {
+        root: { color: colors.gold, '& .MuiTypography-root': { color: colors.gold } },
+      },
+    },
+    MuiButton: {
+      styleOverrides: {
+        root: { borderRadius: 16 },
+        contained: {
+          backgroundColor: colors.gold,
+          color: colors.ink,
+          fontWeight: 800,
+          boxShadow: 'none',
+          '&:hover': { boxShadow: 'none' },
+          '@media (hover: hover)': { '&:hover': { backgroundColor: colors.paleGold } },
+          '&.Mui-disabled': { backgroundColor: colors.line, color: colors.muted },
+        },
+        outlined: {
+          color: colors.paleGold,
+          borderColor: colors.bronze,
+          '@media (hover: hover)': { '&:hover': { borderColor: colors.gold } },
         },
       },
-      MuiInputLabel: {
-        styleOverrides: {
-          root: {
-            color: colors.muted,
-            '&.Mui-focused': { color: colors.gold },
-            '&.Mui-error': { color: colors.errorRed },
-            // The toolkit lifts a label onto the outline by a fixed 9 px; in em it stays centred on the outline
-            // when the text is enlarged.
-            '&.MuiInputLabel-outlined.MuiInputLabel-shrink': { transform: 'translate(14px, -0.5625em) scale(0.75)' },
-          },
-        },
-      },
-      MuiInputBase: {
-        styleOverrides: {
-          input: { '&::placeholder': { color: colors.muted, opacity: 1 } },
-        },
-      },
-      MuiInputAdornment: {
-        styleOverrides: {
-          root: { color: colors.gold, '& .MuiTypography-root': { color: colors.gold } },
-        },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, position: 'sticky', color: 'transparent' },
-        styleOverrides: {
-          root: { backgroundColor: colors.ink, color: colors.ivory, backgroundImage: 'none' },
-        },
-      },
-      MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: colors.surface, height: 72 } },
-      },
-      MuiBottomNavigationAction: {
-        styleOverrides: {
-          root: {
-            color: colors.muted,
-            '& .MuiBottomNavigationAction-label': { fontWeight: 600, fontSize: rem(12), marginTop: 4 },
-            '&.Mui-selected': { color: colors.paleGold },
-            '&.Mui-selected .MuiBottomNavigationAction-label': { fontSize: rem(12) },
-            '& .lanxu-nav-indicator': {
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              width: 64,
-              height: 32,
-              borderRadius: 16,
-              color: colors.muted,
-            },
-            '&.Mui-selected .lanxu-nav-indicator': { backgroundColor: colors.line, color: colors.gold },
-          },
-        },
-      },
-      MuiFab: {
-        styleOverrides: {
-          root: {
-            backgroundColor: colors.gold,
-            color: colors.ink,
-            borderRadius: 999,
-            boxShadow: '0 5px 5px -3px rgba(0,0,0,.2), 0 8px 10px 1px rgba(0,0,0,.14), 0 3px 14px 2px rgba(0,0,0,.12)',
-            '&:hover': { backgroundColor: colors.gold },
-            '@media (hover: hover)': { '&:hover': { backgroundColor: colors.paleGold } },
-            fontWeight: 700,
-          },
-        },
-      },
-      MuiButton: {
-        styleOverrides: {
-          root: { borderRadius: 16 },
-          contained: {
-            backgroundColor: colors.gold,
-            color: colors.ink,
-            fontWeight: 800,
-            boxShadow: 'none',
-            '&:hover': { boxShadow: 'none' },
-            '@media (hover: hover)': { '&:hover': { backgroundColor: colors.paleGold } },
-            '&.Mui-disabled': { backgroundColor: colors.line, color: colors.muted },
-          },
-          outlined: {
+      variants: [
+        {
+          // Tonal: a filled button in the quiet container colour.
+          props: { variant: 'tonal' },
+          style: {
+            backgroundColor: colors.line,
             color: colors.paleGold,
-            borderColor: colors.bronze,
-            '@media (hover: hover)': { '&:hover': { borderColor: colors.gold } },
+            fontWeight: 700,
+            '&:hover': { backgroundColor: colors.line },
+            '@media (hover: hover)': { '&:hover': { backgroundColor: colors.lineHover } },
           },
         },
-        variants: [
-          {
-            // Tonal: a filled button in the quiet container colour.
-            props: { variant: 'tonal' },
-            style: {
-              backgroundColor: colors.line,
-              color: colors.paleGold,
-              fontWeight: 700,
-              '&:hover': { backgroundColor: colors.line },
-              '@media (hover: hover)': { '&:hover': { backgroundColor: colors.lineHover } },
-            },
-          },
-        ],
+      ],
+    },
+    MuiDivider: {
+      styleOverrides: { root: { borderColor: colors.line } },
+    },
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          backgroundColor: colors.surface,
+          borderRadius: 24,
+          border: `1px solid ${colors.line}`,
+          backgroundImage: 'none',
+          // The smallest phones keep more of their width for the dialog than the usual 32 px a side.
+          '@media (max-width: 359.95px)': { margin: 16 },
+        },
+        paperFullWidth: { '@media (max-width: 359.95px)': { width: 'calc(100% - 32px)' } },
       },
-      MuiDivider: {
-        styleOverrides: { root: { borderColor: colors.line } },
+    },
+    MuiDialogActions: {
+      styleOverrides: {
+        // With large text the buttons go onto a second row rather than breaking their words.
+        root: { flexWrap: 'wrap', rowGap: 8, '& .MuiButton-root': { whiteSpace: 'nowrap' } },
       },
-      MuiDialog: {
-        styleOverrides: {
-          paper: {
-            backgroundColor: colors.surface,
-            borderRadius: 24,
-            border: `1px solid ${colors.line}`,
-            backgroundImage: 'none',
-            // The smallest phones keep more of their width for the dialog than the usual 32 px a side.
-            '@media (max-width: 359.95px)': { margin: 16 },
-          },
-          paperFullWidth: { '@media (max-width: 359.95px)': { width: 'calc(100% - 32px)' } },
+    },
+    MuiDrawer: {
+      styleOverrides: {
+        paper: {
+          backgroundColor: colors.surface,
+          backgroundImage: 'none',
+          borderTopLeftRadius: 28,
+          borderTopRightRadius: 28,
+          borderBottomLeftRadius: 0,
+          borderBottomRightRadius: 0,
         },
       },
-      MuiDialogActions: {
-        styleOverrides: {
-          // With large text the buttons go onto a second row rather than breaking their words.
-          root: { flexWrap: 'wrap', rowGap: 8, '& .MuiButton-root': { whiteSpace: 'nowrap' } },
-        },
+    },
+    MuiCircularProgress: {
+      defaultProps: { color: 'primary' },
+    },
+    MuiSnackbarContent: {
+      styleOverrides: {
+        root: { backgroundColor: colors.field, color: colors.ivory, borderRadius: 14 },
       },
-      MuiDrawer: {
-        styleOverrides: {
-          paper: {
-            backgroundColor: colors.surface,
-            backgroundImage: 'none',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            borderBottomLeftRadius: 0,
-            borderBottomRightRadius: 0,
-          },
-        },
-      },
-      MuiCircularProgress: {
-        defaultProps: { color: 'primary' },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: {
-          root: { backgroundColor: colors.field, color: colors.ivory, borderRadius: 14 },
-        },
-      },
-      MuiToggleButton: {
-        styleOverrides: {
-          root: {
-            color: colors.muted,
-            borderColor: colors.bronze,
-            gap: 8,
-            fontWeight: 600,
-            '&.Mui-selected': { backgroundColor: colors.line, color: colors.paleGold },
-            '&.Mui-selected:hover': { backgroundColor: colors.line },
-            '@media (hover: hover)': { '&.Mui-selected:hover': { backgroundColor: colors.lineHover } },
-          },
-        },
-      },
-      MuiMenu: {
-        styleOverrides: { paper: { backgroundColor: colors.field, border: `1px solid ${colors.line}` } },
-      },
-      MuiTooltip: {
-        defaultProps: { enterTouchDelay: 500 },
-      },
+    },
+    MuiMenu: {
+      styleOverrides: { paper: { backgroundColor: colors.field, border: `1px solid ${colors.line}` } },
+    },
+    MuiTooltip: {
+      defaultProps: { enterTouchDelay: 500 },
     },
   },
-  zhCN,
-);
+});
 
 declare module '@mui/material/Button' {
   interface ButtonPropsVariantOverrides {
     tonal: true;
   }
 }
+
+/**
+ * The page's base styles: the toolkit's baseline as this app uses it (border-box sizing, the body's text and
+ * colours), a full-height root, and no browser pull-to-refresh or tap flash. Written out, as the baseline
+ * component carries much that a dark-only app never draws.
+ */
+export const baselineStyles = (t: Theme) =>
+  ({
+    html: {
+      WebkitFontSmoothing: 'antialiased',
+      MozOsxFontSmoothing: 'grayscale',
+      boxSizing: 'border-box',
+      WebkitTextSizeAdjust: '100%',
+    },
+    '*, *::before, *::after': { boxSizing: 'inherit' },
+    'strong, b': { fontWeight: t.typography.fontWeightBold },
+    'html, body, #root': { height: '100%' },
+    body: {
+      margin: 0,
+      ...t.typography.body1,
+      color: t.palette.text.primary,
+      backgroundColor: colors.ink,
+      overscrollBehaviorY: 'contain',
+      WebkitTapHighlightColor: 'transparent',
+      '&::backdrop': { backgroundColor: colors.ink },
+    },
+  }) as const;

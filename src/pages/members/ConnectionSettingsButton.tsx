@@ -1,9 +1,8 @@
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
 import { loadSavedConfig } from '../../service/settings';
 import { useConnection, type Connection } from '../../shell/connection';
 import { usePage, type PageContext } from '../../shell/navigator';
+import { IconTap } from '../../shell/tappable';
 import { colors } from '../../shell/theme';
 import { LazyConnectionSettingsPage } from '../lazyPages';
 
@@ -34,15 +33,13 @@ export function ConnectionSettingsButton() {
   const connection = useConnection();
   if (connection === null || !connection.changeable) return null;
   return (
-    <Tooltip title="连接设置">
-      <IconButton
-        aria-label="连接设置"
-        size="large"
-        onClick={() => openConnectionSettings(page, connection)}
-        sx={{ color: colors.muted }}
-      >
-        <SettingsEthernetRounded />
-      </IconButton>
-    </Tooltip>
+    <IconTap
+      type="button"
+      aria-label="连接设置"
+      onClick={() => openConnectionSettings(page, connection)}
+      sx={{ color: colors.muted }}
+    >
+      <SettingsEthernetRounded />
+    </IconTap>
   );
 }

@@ -1,14 +1,22 @@
 import { memo } from 'react';
-import ButtonBase from '@mui/material/ButtonBase';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import type { Member } from '../../service/models';
+import { Tappable } from '../../shell/tappable';
 import { colors, rem } from '../../shell/theme';
 
-const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+let graphemes: Intl.Segmenter | null = null;
+
+// A Han character or a Latin letter or digit followed by another (or by nothing) is a character of its own; most
+// names start so. Anything else goes to the segmenter, made on first need: the first Intl object of a page costs
+// a cheap phone tens of milliseconds, which the first list would otherwise pay.
+const PLAIN_START = /^[\u4E00-\u9FFFA-Za-z0-9](?:[\u4E00-\u9FFFA-Za-z0-9 ]|$)/;
 
 /** The first user-perceived character, so an emoji or a combined character stays whole. */
 function initialOf(name: string): string {
-  const first = graphemes.segment(name.trim())[Symbol.iterator]().next();
+  const trimmed = name.trim();
+  if (PLAIN_START.test(trimmed)) return trimmed[0];
+  graphemes ??= new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
+  const first = graphemes.segment(trimmed)[Symbol.iterator]().next();
   return first.done === true ? '?' : first.value.segment;
 }
 
@@ -19,7 +27,7 @@ function initialOf(name: string): string {
  */
 export const MemberCard = memo(function MemberCard({ member, onTap }: { member: Member; onTap: () => void }) {
   return (
-    <ButtonBase className="lanxu-member-card" onClick={onTap}>
+    <Tappable type="button" className="lanxu-member-card" onClick={onTap}>
       <span className="lanxu-avatar" aria-hidden>
         {initialOf(member.name)}
       </span>
@@ -38,7 +46,7 @@ export const MemberCard = memo(function MemberCard({ member, onTap }: { member: 
         </span>
         <ChevronRightRounded className="lanxu-chevron" aria-hidden />
       </span>
-    </ButtonBase>
+    </Tappable>
   );
 });
 
@@ -60,7 +68,6 @@ export const memberCardStyles = {
     background: `linear-gradient(135deg, ${colors.field}, ${colors.surface})`,
     border: `1px solid ${colors.line}`,
     color: colors.ivory,
-    '&.Mui-focusVisible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 },
   },
   '& .lanxu-avatar': {
     flex: 'none',

@@ -1,8 +1,8 @@
 import { memo, useCallback, useState } from 'react';
 import { styled } from '@mui/material/styles';
-import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import type { Member } from '../../service/models';
 import { MemberCard, memberCardStyles } from './MemberCard';
+import { useRowWindow } from './useRowWindow';
 
 // Rows have fixed line heights, so this is their exact height; rows are still measured in case fonts differ.
 const ROW_HEIGHT = 82;
@@ -22,43 +22,35 @@ interface Props {
 export function MemberList({ members, scrollElement, scrollMargin, onOpen }: Props) {
   // The focused card stays drawn when the list scrolls past it (PageDown), so keyboard focus is not lost.
   const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      if (focusedIndex === null || focusedIndex >= range.count || indexes.includes(focusedIndex)) return indexes;
-      return [...indexes, focusedIndex].sort((a, b) => a - b);
-    },
-    [focusedIndex],
-  );
-  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler here; the list redraws as it scrolls
-  const virtualizer = useVirtualizer({
+  const keyOf = useCallback((index: number) => members[index].id, [members]);
+  const { rows, totalSize, measure } = useRowWindow({
     count: members.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => ROW_HEIGHT,
-    getItemKey: (index) => members[index].id,
+    keyOf,
+    scrollElement,
+    estimate: ROW_HEIGHT,
     gap: ROW_GAP,
-    paddingEnd: LIST_BOTTOM,
     scrollMargin,
     overscan: 4,
-    rangeExtractor,
+    keep: focusedIndex,
   });
   return (
-    <ListRoot role="list" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => (
+    <ListRoot role="list" style={{ height: totalSize + LIST_BOTTOM }}>
+      {rows.map((row) => (
         <div
-          key={item.key}
+          key={row.key}
           role="listitem"
           // Only the rows on screen exist; a screen reader still hears where this one stands in the whole list.
           aria-setsize={members.length}
-          aria-posinset={item.index + 1}
-          data-index={item.index}
-          onFocus={() => setFocusedIndex(item.index)}
+          aria-posinset={row.index + 1}
+          data-index={row.index}
+          data-key={row.key}
+          onFocus={() => setFocusedIndex(row.index)}
           onBlur={() => setFocusedIndex(null)}
-          ref={virtualizer.measureElement}
+          ref={measure}
           className="lanxu-member-row"
-          style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+          style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
         >
-          <MemberRow member={members[item.index]} onOpen={onOpen} />
+          <MemberRow member={members[row.index]} onOpen={onOpen} />
         </div>
       ))}
     </ListRoot>

@@ -110,7 +110,7 @@ describe('MembersPage', () => {
     expect(searchField()).toHaveAttribute('placeholder', '搜索姓名');
     await user.type(searchField(), ' 138 ');
     await user.click(screen.getByRole('button', { name: '搜索方式' }));
-    await user.click(screen.getByRole('menuitem', { name: '按手机号搜索' }));
+    await user.click(await screen.findByRole('menuitem', { name: '按手机号搜索' }));
     expect(searchField()).toHaveAttribute('placeholder', '搜索手机号');
     expect(api.members).toHaveBeenCalledWith(1, '138', 'phone');
   });
@@ -134,6 +134,8 @@ describe('MembersPage', () => {
     { name: '王五', initial: '王' },
     { name: '👩‍👩‍👧小美', initial: '👩‍👩‍👧' },
     { name: 'e\u0301lise', initial: 'e\u0301' },
+    { name: '1\uFE0F\u20E3号', initial: '1\uFE0F\u20E3' },
+    { name: ' Anna', initial: 'A' },
   ])('shows "$initial" in the avatar of "$name"', async ({ name, initial }) => {
     renderPage(fakeApi(async () => [aMember({ name })]));
     expect(within(await card(/#7/)).getByText(initial)).toBeInTheDocument();

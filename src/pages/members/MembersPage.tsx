@@ -1,11 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
@@ -14,22 +8,28 @@ import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
+import { useExtras } from '../../shell/extras';
+import { firstScreenShown, whenIdle } from '../../shell/idle';
+import { lazyModule, useLazyModule } from '../../shell/lazyModule';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
+import { IconTap } from '../../shell/tappable';
+import { Heading, Text } from '../../shell/text';
 import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
-import { StaffButton } from './StaffButton';
+import { SearchField } from './SearchField';
 
-type SearchBy = 'name' | 'phone' | 'id';
+import { SEARCH_OPTIONS, type SearchBy } from './searchBy';
 
-const SEARCH_OPTIONS: ReadonlyArray<{ value: SearchBy; label: string; hint: string }> = [
-  { value: 'name', label: '按姓名搜索', hint: '搜索姓名' },
-  { value: 'phone', label: '按手机号搜索', hint: '搜索手机号' },
-  { value: 'id', label: '按卡号搜索', hint: '搜索卡号' },
-];
+// The menu and its popover stay out of the first download; a tap before they arrive opens it a moment later.
+const searchByMenu = lazyModule(() => import('./SearchByMenu'));
+whenIdle(searchByMenu.load);
+
+// Shown only when the service keeps staff names, which it says after the first screen is up.
+const staffButton = lazyModule(() => import('./StaffButton'));
 
 const TYPING_PAUSE_MS = 350;
 
@@ -68,13 +68,30 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     [api, run],
   );
 
+  // Once the list (or why there is none) is on screen, what later taps need is fetched.
   useEffect(() => {
-    void load();
+    if (members.status !== 'loading') firstScreenShown();
+  }, [members.status]);
+
+  // The first list is asked for as the page is created rather than once it has been drawn: the reply is on its
+  // way while the page draws.
+  const [firstRequest] = useState(() => {
+    const request = api.members(CardType.hairWash, '', 'name');
+    // Taken up by the first load below; until then a failure is not unhandled.
+    request.catch(() => undefined);
+    return request;
+  });
+  const firstTaken = useRef(false);
+
+  useEffect(() => {
+    if (firstTaken.current) void load();
+    else void run(firstRequest);
+    firstTaken.current = true;
     return () => {
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
     };
-  }, [load]);
+  }, [load, run, firstRequest]);
 
   useLayoutEffect(() => {
     if (header === null || typeof ResizeObserver === 'undefined') return;
@@ -169,10 +186,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             onSearchBy={chooseSearchBy}
           />
           <Box sx={{ mt: '14px', display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
-            <Typography sx={{ fontWeight: 700, color: colors.ivory }}>
+            <Text sx={{ fontWeight: 700, color: colors.ivory }}>
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
-            </Typography>
-            <Typography sx={{ color: colors.muted, fontSize: rem(14) }}>{`${members.data.length} 人`}</Typography>
+            </Text>
+            <Text sx={{ color: colors.muted, fontSize: rem(14) }}>{`${members.data.length} 人`}</Text>
           </Box>
         </Box>
         {body}
@@ -195,78 +212,65 @@ interface SearchControlsProps {
 const SearchControls = memo(function SearchControls(props: SearchControlsProps) {
   const { cardType, searchText, searchBy, onCardType, onText, onSearchBy } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menu = useLazyModule(searchByMenu, menuAnchor !== null, () => setMenuAnchor(null));
   const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={eyebrowStyle}>LANXU · MEMBER CLUB</Typography>
+        <Text sx={eyebrowStyle}>LANXU · MEMBER CLUB</Text>
         {/* Negative margins keep the icon button from making the caption's row taller. */}
         <Box sx={{ my: '-16px', mr: '-12px', display: 'flex', alignItems: 'center', minWidth: 0 }}>
-          <StaffButton />
+          <StaffSlot />
           <ConnectionSettingsButton />
         </Box>
       </Box>
-      <Typography component="h1" sx={{ ...headlineStyle, mt: '7px' }}>
-        岚序会员
-      </Typography>
-      <Typography sx={{ mt: '4px', color: colors.muted, fontSize: rem(14) }}>快速查找、充值与消费</Typography>
+      <Heading sx={{ ...headlineStyle, mt: '7px' }}>岚序会员</Heading>
+      <Text sx={{ mt: '4px', color: colors.muted, fontSize: rem(14) }}>快速查找、充值与消费</Text>
       <Box sx={{ mt: '20px' }}>
         <CardKindSelector value={cardType} onChange={onCardType} />
       </Box>
-      <TextField
-        value={searchText}
-        onChange={(event) => onText(event.target.value)}
-        placeholder={hint}
-        sx={{ mt: '14px' }}
-        slotProps={{
-          htmlInput: { 'aria-label': hint, enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded aria-hidden />
-              </InputAdornment>
-            ),
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  aria-label="搜索方式"
-                  aria-haspopup="menu"
-                  aria-expanded={menuAnchor !== null}
-                  size="large"
-                  edge="end"
-                  onClick={(event) => setMenuAnchor(event.currentTarget)}
-                  sx={{ color: colors.gold }}
-                >
-                  <TuneRounded />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Menu
-        anchorEl={menuAnchor}
-        // Drawn inside the page's main landmark rather than at the end of the document, outside every landmark.
-        container={() => menuAnchor?.closest('main') ?? document.body}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {SEARCH_OPTIONS.map((option) => (
-          <MenuItem
-            key={option.value}
-            selected={option.value === searchBy}
-            onClick={() => {
-              setMenuAnchor(null);
-              onSearchBy(option.value);
-            }}
-            sx={{ minHeight: 48 }}
-          >
-            {option.label}
-          </MenuItem>
-        ))}
-      </Menu>
+      <Box sx={{ mt: '14px' }}>
+        <SearchField
+          value={searchText}
+          onChange={onText}
+          placeholder={hint}
+          inputProps={{ 'aria-label': hint, enterKeyHint: 'search' }}
+          start={<SearchRounded aria-hidden />}
+          end={
+            <IconTap
+              type="button"
+              aria-label="搜索方式"
+              aria-haspopup="menu"
+              aria-expanded={menuAnchor !== null}
+              edge="end"
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ color: colors.gold }}
+            >
+              <TuneRounded />
+            </IconTap>
+          }
+        />
+      </Box>
+      {menu && (
+        <menu.SearchByMenu
+          anchor={menuAnchor}
+          searchBy={searchBy}
+          onClose={() => setMenuAnchor(null)}
+          onSearchBy={(value) => {
+            setMenuAnchor(null);
+            onSearchBy(value);
+          }}
+        />
+      )}
     </>
   );
 });
+
+function StaffSlot() {
+  const { features } = useExtras();
+  // Fetched once the list is up, not as soon as the service has answered: its code would hold up the list.
+  const [listShown, setListShown] = useState(false);
+  useEffect(() => whenIdle(() => setListShown(true)), []);
+  const loaded = useLazyModule(staffButton, listShown && features.has('staff'));
+  return loaded === null ? null : <loaded.StaffButton />;
+}

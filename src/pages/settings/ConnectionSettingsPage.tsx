@@ -1,4 +1,4 @@
-import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -22,6 +22,7 @@ import { ApiException, ApiService, ServiceConfig, baseUrlProblem, checkServiceCo
 import { PAIRED, PAIRING_CODE_INVALID, claimPairing, pairingInput } from '../../service/pairing';
 import { clearSavedConfig, saveConfig } from '../../service/settings';
 import { errorText, showMessage } from '../../shell/feedback';
+import { firstScreenShown } from '../../shell/idle';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
 
@@ -47,6 +48,8 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared, problem:
   // State alone would let a quick second tap through before the spinner renders.
   const busy = useRef(false);
   const isPushed = onCleared !== undefined;
+  // A device without settings starts here: what a later tap needs is fetched once this page is up.
+  useEffect(() => firstScreenShown(), []);
 
   // The reason for a refusal goes with the first change: left standing, it would read as about the new input.
   const edited = (set: (text: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {

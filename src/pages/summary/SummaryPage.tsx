@@ -1,32 +1,33 @@
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { LogCard } from '../../pieces/LogCard';
+import { OutlinedField } from '../../pieces/OutlinedField';
 import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { DayTotals, MemberLog } from '../../service/models';
 import { useExtras } from '../../shell/extras';
 import { EmptyState, LoadingState, showFailure, showMessage } from '../../shell/feedback';
-import { formatDate, formatDateTime, formatMoney } from '../../shell/format';
-import { useIsAlive, usePage, type PageContext } from '../../shell/navigator';
+import { formatDate, formatMoney } from '../../shell/format';
+import { whenIdle } from '../../shell/idle';
+import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
+import { useTabShown } from '../../shell/tabShown';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
-const NOTE_MAX_LENGTH = 100;
+// The note dialog waits for the tab to be shown or the app to be idle; a tap before it arrives opens it a moment
+// later.
+const loadNoteDialog = () => import('./NoteDialog');
+whenIdle(loadNoteDialog);
 
 // Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view. The
 // date needs 8.5em for that; where both fields do not fit side by side at their least (a narrow screen, large
@@ -133,14 +134,16 @@ export function SummaryPage({ api }: { api: ApiService }) {
     return pickerRequest.current;
   }
 
-  // Fetch the picker once the first screen is up, so the first tap on the date rarely waits.
+  // Fetch the picker once the tab is first shown or the first screen is up, so the first tap on the date
+  // rarely waits.
   const preload = useRef(requestPicker);
+  const shown = useTabShown();
+  useEffect(() => whenIdle(() => preload.current().catch(() => undefined)), []);
   useEffect(() => {
-    const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 1500));
-    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const handle = idle(() => void preload.current().catch(() => undefined));
-    return () => cancel(handle);
-  }, []);
+    if (!shown) return;
+    void preload.current().catch(() => undefined);
+    void loadNoteDialog().catch(() => undefined);
+  }, [shown]);
 
   const openPicker = () => {
     setPickerOpen(true);
@@ -162,7 +165,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
     setName(text);
   };
 
-  const onNameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+  const onNameKey = (event: KeyboardEvent<HTMLDivElement>) => {
     // Enter that confirms an input-method composition is not a search.
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
       event.preventDefault();
@@ -173,6 +176,14 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const editNote = async (log: MemberLog) => {
     // A note on its way may take several tries; another edit of that record meanwhile could land before it.
     if (savingNotes.current.has(log.id)) return;
+    let NoteDialog;
+    try {
+      ({ NoteDialog } = await loadNoteDialog());
+    } catch {
+      if (isAlive()) showMessage(page, '页面加载失败，请检查网络后重试', { error: true });
+      return;
+    }
+    if (!isAlive()) return;
     const note = await page.dialog<string>(
       (dialog) => <NoteDialog dialog={dialog} log={log} whichRecordId={whichRecordId} />,
       { describedBy: whichRecordId },
@@ -203,7 +214,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const dayTotals = figures.data?.day === formatDate(date) ? figures.data.totals : null;
 
   const dateField = (
-    <TextField
+    <OutlinedField
       label="日期"
       value={formatDate(date)}
       onClick={openPicker}
@@ -214,17 +225,13 @@ export function SummaryPage({ api }: { api: ApiService }) {
         }
       }}
       sx={[compactField, { minWidth: '8.5em', '& input': { cursor: 'pointer' } }]}
-      slotProps={{
-        input: {
-          readOnly: true,
-          startAdornment: (
-            <InputAdornment position="start">
-              <CalendarTodayOutlined />
-            </InputAdornment>
-          ),
-        },
-        htmlInput: { inputMode: 'none', 'aria-haspopup': 'dialog' },
-      }}
+      readOnly
+      startAdornment={
+        <InputAdornment position="start">
+          <CalendarTodayOutlined />
+        </InputAdornment>
+      }
+      inputProps={{ inputMode: 'none', 'aria-haspopup': 'dialog' }}
     />
   );
 
@@ -252,23 +259,19 @@ export function SummaryPage({ api }: { api: ApiService }) {
                 alignItems: 'center',
               }}
             >
-              <TextField
+              <OutlinedField
                 label="姓名"
                 placeholder="全部会员"
                 value={name}
                 onChange={(event) => changeName(event.target.value)}
                 onKeyDown={onNameKey}
                 sx={compactField}
-                slotProps={{
-                  input: {
-                    startAdornment: (
-                      <InputAdornment position="start">
-                        <PersonSearchOutlined />
-                      </InputAdornment>
-                    ),
-                  },
-                  htmlInput: { enterKeyHint: 'search' },
-                }}
+                startAdornment={
+                  <InputAdornment position="start">
+                    <PersonSearchOutlined />
+                  </InputAdornment>
+                }
+                inputProps={{ enterKeyHint: 'search' }}
               />
               <Button
                 variant="tonal"
@@ -349,43 +352,5 @@ function DayTotalsRow({ totals }: { totals: DayTotals | null }) {
         </Typography>
       ))}
     </Box>
-  );
-}
-
-interface NoteDialogProps {
-  dialog: PageContext;
-  log: MemberLog;
-  /** The id of the line that names the record, which describes the dialog. */
-  whichRecordId: string;
-}
-
-/**
- * The note of one record, named by its member, card number and time; answers the edited text on save, nothing on
- * cancel or a tap outside.
- */
-function NoteDialog({ dialog, log, whichRecordId }: NoteDialogProps) {
-  const [text, setText] = useState(log.beizhu);
-  return (
-    <>
-      <DialogTitle>编辑备注</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={whichRecordId} sx={{ color: colors.muted, overflowWrap: 'anywhere', mb: '12px' }}>
-          {`${log.name ?? '未知会员'} #${log.card_num} · ${formatDateTime(log.created_at)}`}
-        </DialogContentText>
-        <TextField
-          autoFocus
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          sx={{ mt: '4px' }}
-          slotProps={{ htmlInput: { maxLength: NOTE_MAX_LENGTH, 'aria-label': '备注' } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5 }}>
-        <Button onClick={() => dialog.pop()}>取消</Button>
-        <Button variant="contained" onClick={() => dialog.pop(text)}>
-          保存
-        </Button>
-      </DialogActions>
-    </>
   );
 }

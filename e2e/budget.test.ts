@@ -1,0 +1,48 @@
+// The first download's size budget, read from the build the browser tests run on: a regression guard, not a
+// timing test. A chunk the first screen does not need that slips back into it shows here first.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Manifest } from 'vite';
+import { describe, expect, it } from 'vitest';
+import { DIST, firstDownload, type DownloadedFile } from '../scripts/lib/clientBuild.ts';
+
+/** The most the first download may weigh as gzip, in KB of 1000 bytes as the benchmark counts; the aim is 120. */
+const BUDGET_KB = 125;
+
+const kb = (bytes: number) => (bytes / 1000).toFixed(1);
+
+function report(files: readonly DownloadedFile[]): string {
+  return [...files]
+    .sort((a, b) => b.gzip - a.gzip)
+    .map((f) => `  ${f.file}: ${kb(f.gzip)} KB gzip, ${kb(f.brotli)} KB brotli, ${kb(f.bytes)} KB raw`)
+    .join('\n');
+}
+
+describe('the first download', () => {
+  const files = firstDownload(DIST);
+  const total = files.reduce((sum, file) => sum + file.gzip, 0);
+  const manifest = JSON.parse(readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+
+  it(`stays within ${BUDGET_KB} KB gzip`, () => {
+    expect(files.length).toBeGreaterThan(0);
+    expect(
+      total,
+      `the first download is ${kb(total)} KB gzip, over its ${BUDGET_KB} KB:\n${report(files)}`,
+    ).toBeLessThanOrEqual(BUDGET_KB * 1000);
+  });
+
+  // Each is a chunk of its own, fetched after the first screen; merged back into the first download, it would
+  // have no entry of its own in the manifest.
+  it.each([
+    { piece: 'the date picker', source: 'src/pages/summary/SummaryDatePicker.tsx' },
+    { piece: 'the summary page', source: 'src/pages/summary/SummaryPage.tsx' },
+    { piece: 'the member detail page', source: 'src/pages/member/MemberDetailPage.tsx' },
+    { piece: 'the sheets and dialogs', source: 'src/shell/overlays.tsx' },
+    { piece: 'the message bar', source: 'src/shell/messageBar.tsx' },
+    { piece: 'the connection settings page', source: 'src/pages/settings/ConnectionSettingsPage.tsx' },
+  ])('leaves out $piece', ({ source }) => {
+    const chunk = manifest[source];
+    expect(chunk?.isDynamicEntry, `${source} has no chunk of its own`).toBe(true);
+    expect(files.map((file) => file.file)).not.toContain(chunk?.file);
+  });
+});

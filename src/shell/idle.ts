@@ -1,0 +1,67 @@
+/**
+ * Work the first screen does without: fetching what a later tap needs. It waits until the first screen has
+ * painted, so it never competes with the list, and then runs one piece per idle period, so no piece holds up a
+ * tap for long.
+ */
+type Task = () => unknown;
+
+const waiting: Task[] = [];
+const soon: Task[] = [];
+let painted = false;
+let running = false;
+
+function onIdle(run: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 50);
+}
+
+function runNext(): void {
+  if (!painted || running) return;
+  const task = waiting.shift();
+  if (task === undefined) return;
+  running = true;
+  onIdle(() => {
+    // A piece that fails (the Wi-Fi dropped) is fetched again on first use; the rest go on.
+    void Promise.resolve()
+      .then(task)
+      .catch(() => undefined)
+      .finally(() => {
+        running = false;
+        runNext();
+      });
+  });
+}
+
+/** Runs `task` once the first screen has painted and the browser is idle, after the tasks queued before it. */
+export function whenIdle(task: Task): void {
+  waiting.push(task);
+  runNext();
+}
+
+/**
+ * Runs `task` as soon as the first screen has painted, without waiting for an idle period: for the fetch of what
+ * the next tap most likely needs, which costs the main thread little until it arrives.
+ */
+export function afterFirstScreen(task: Task): void {
+  if (painted)
+    void Promise.resolve()
+      .then(task)
+      .catch(() => undefined);
+  else soon.push(task);
+}
+
+/** Told by the first screen once it shows what it is for (the members list, the connection settings). */
+export function firstScreenShown(): void {
+  if (painted) return;
+  // A task queued from a frame callback runs once that frame is drawn.
+  const afterFrame = (run: () => void) =>
+    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(run, 0)) : setTimeout(run, 0);
+  afterFrame(() => {
+    painted = true;
+    for (const task of soon.splice(0))
+      void Promise.resolve()
+        .then(task)
+        .catch(() => undefined);
+    runNext();
+  });
+}
