@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/lib/compression.ts';
+import { themeWithoutVariables } from './scripts/lib/themeWithoutVariables.ts';
 
 // Connection settings are baked in at build time only when the operator sets them; nothing else of the
 // service's environment (TLS key paths, data folder) may reach the bundle.
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), themeWithoutVariables(), precompress()],
   envPrefix: ['LANXU_API_BASE_URL', 'LANXU_API_KEY'],
   // The first screen's framework (React and the MUI pieces it draws) is one chunk by design; the pages it does not
   // show and the date picker are split off. The manifest tells the size budget and the benchmark what the first

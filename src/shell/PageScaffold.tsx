@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { styled } from '@mui/material/styles';
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import { usePage } from './navigator';
@@ -40,6 +39,30 @@ const TopRow = styled('div')(({ theme }) => ({
   [theme.breakpoints.up('sm')]: { minHeight: 64 },
 }));
 
+const Body = styled('main')({
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  overscrollBehaviorY: 'contain',
+  display: 'flex',
+  flexDirection: 'column',
+  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+});
+
+const Content = styled('div')({
+  width: '100%',
+  maxWidth: readingWidth,
+  marginLeft: 'auto',
+  marginRight: 'auto',
+  flex: 1,
+  display: 'flex',
+  flexDirection: 'column',
+});
+
+const Title = styled(Heading)({ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory });
+
+const Back = styled(IconTap)({ color: colors.ivory });
+
 /** A pushed page: a top bar with back and a start-aligned title, over a scrolling body. */
 export function PageScaffold({ title, children, scrollRef }: Props) {
   const page = usePage();
@@ -47,33 +70,15 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
     <>
       <TopBar>
         <TopRow>
-          <IconTap type="button" aria-label="返回" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+          <Back type="button" aria-label="返回" onClick={() => page.pop()}>
             <ArrowBackRounded />
-          </IconTap>
-          <Heading sx={{ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory }}>
-            {title}
-          </Heading>
+          </Back>
+          <Title>{title}</Title>
         </TopRow>
       </TopBar>
-      <Box
-        component="main"
-        ref={scrollRef}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          overscrollBehaviorY: 'contain',
-          display: 'flex',
-          flexDirection: 'column',
-          pb: 'env(safe-area-inset-bottom, 0px)',
-        }}
-      >
-        <Box
-          sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
-        >
-          {children}
-        </Box>
-      </Box>
+      <Body ref={scrollRef}>
+        <Content>{children}</Content>
+      </Body>
     </>
   );
 }

@@ -15,12 +15,37 @@ function onIdle(run: () => void): void {
   else setTimeout(run, 50);
 }
 
+// A tap (or key) and the page it opens come first: no queued piece starts until this long after the last one.
+const AFTER_INPUT_MS = 1000;
+let lastInput = -Infinity;
+let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+
+if (typeof window !== 'undefined') {
+  const onInput = () => {
+    lastInput = performance.now();
+  };
+  window.addEventListener('pointerdown', onInput, { capture: true, passive: true });
+  window.addEventListener('keydown', onInput, { capture: true, passive: true });
+}
+
+/** Starts `run` once no tap has come for a while; at once when none has. */
+function afterInput(run: () => void): void {
+  const wait = lastInput + AFTER_INPUT_MS - performance.now();
+  if (wait <= 0) {
+    run();
+    return;
+  }
+  clearTimeout(resumeTimer);
+  resumeTimer = setTimeout(() => afterInput(run), wait);
+}
+
 function runNext(): void {
   if (!painted || running) return;
   const task = waiting.shift();
   if (task === undefined) return;
   running = true;
-  onIdle(() => {
+  onIdle(() => afterInput(start));
+  function start() {
     // A piece that fails (the Wi-Fi dropped) is fetched again on first use; the rest go on.
     void Promise.resolve()
       .then(task)
@@ -29,7 +54,7 @@ function runNext(): void {
         running = false;
         runNext();
       });
-  });
+  }
 }
 
 /** Runs `task` once the first screen has painted and the browser is idle, after the tasks queued before it. */

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { whenIdle } from './idle';
 import { lazyModule, useLazyModule } from './lazyModule';
 import { useMessages, type MessageOptions } from './messages';
@@ -275,6 +275,18 @@ export function focusTitle(within: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
+// Fixed rules, so covering a page changes an attribute only, not the style the page is drawn with.
+const LayerFrame = styled('div')(({ theme }) => ({
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  backgroundColor: theme.palette.background.default,
+  outline: 'none',
+  '& h1:focus': { outline: 'none' },
+  '&[inert]': { visibility: 'hidden', contentVisibility: 'hidden' },
+}));
+
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
 function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
   const layer = useRef<HTMLDivElement | null>(null);
@@ -304,25 +316,15 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
 
   return (
     <PageContextReact.Provider value={context}>
-      <Box
+      <LayerFrame
         ref={layer}
         className="lanxu-layer"
         inert={covered}
         aria-hidden={covered || undefined}
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          zIndex,
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: 'background.default',
-          outline: 'none',
-          '& h1:focus': { outline: 'none' },
-          ...(covered ? { visibility: 'hidden', contentVisibility: 'hidden' } : {}),
-        }}
+        style={{ zIndex }}
       >
         {children}
-      </Box>
+      </LayerFrame>
     </PageContextReact.Provider>
   );
 }

@@ -75,11 +75,19 @@ interface SpinnerProps {
   thickness?: number;
   /** How much of the ring is drawn, 0–100; turning without end when left out. */
   value?: number;
+  /** Drawn in the colour of the text around it (on a filled button) rather than gold. */
+  inheritColor?: boolean;
   'aria-label'?: string;
 }
 
 /** The toolkit's circular progress, drawn the same: a turning arc, or a ring filled to `value`. */
-export function Spinner({ size = 40, thickness = 3.6, value, 'aria-label': label }: SpinnerProps) {
+export function Spinner({
+  size = 40,
+  thickness = 3.6,
+  value,
+  inheritColor = false,
+  'aria-label': label,
+}: SpinnerProps) {
   const turning = value === undefined;
   return (
     <SpinnerRoot
@@ -87,7 +95,7 @@ export function Spinner({ size = 40, thickness = 3.6, value, 'aria-label': label
       aria-label={label}
       aria-valuenow={turning ? undefined : Math.round(value)}
       data-turning={turning ? '' : undefined}
-      style={{ width: size, height: size }}
+      style={{ width: size, height: size, color: inheritColor ? 'inherit' : undefined }}
     >
       <svg viewBox="22 22 44 44" width={size} height={size} style={{ display: 'block' }}>
         <circle

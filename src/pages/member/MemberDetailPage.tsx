@@ -1,19 +1,12 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
+import { styled } from '@mui/material/styles';
 import type SvgIcon from '@mui/material/SvgIcon';
 import AddCardRounded from '@mui/icons-material/AddCardRounded';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -27,7 +20,10 @@ import type { Member } from '../../service/models';
 import { ErrorState, errorText, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { cardKindName, formatMoney } from '../../shell/format';
 import { usePage, type PageContext } from '../../shell/navigator';
+import { FilledButton, OutlinedButton } from '../../shell/actionButtons';
 import { PageScaffold } from '../../shell/PageScaffold';
+import { Spinner, Tappable } from '../../shell/tappable';
+import { Text } from '../../shell/text';
 import { colors, rem } from '../../shell/theme';
 import { useLoad } from '../../shell/useLoad';
 import { showEditSheet } from './EditSheet';
@@ -108,47 +104,35 @@ export function MemberDetailPage({ api, memberId }: Props) {
     body = <ErrorState message={missingText(loaded.error)} failure={loaded.error} onRetry={() => void load()} />;
   } else {
     body = (
-      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column' }}>
+      <Column>
         <CardPanel member={member} />
-        <Button
-          variant="contained"
-          fullWidth
+        <ConsumeButton
           startIcon={
             isConsuming ? (
-              <CircularProgress size={20} thickness={5} color="inherit" aria-label="正在消费" />
+              <Spinner size={20} thickness={5} inheritColor aria-label="正在消费" />
             ) : (
               <RemoveCircleOutlineRounded />
             )
           }
           aria-busy={isConsuming}
           onClick={() => void consume(member)}
-          sx={{ mt: '18px', minHeight: 54, fontSize: rem(16) }}
         >
           消费 1 次
-        </Button>
-        <Box sx={{ mt: '10px', display: 'flex', gap: '10px' }}>
-          <Button
-            variant="outlined"
+        </ConsumeButton>
+        <ButtonRow>
+          <SideButton
             startIcon={<AddCardRounded />}
             onClick={() => void afterSheet(showRechargeSheet(page, api, member))}
-            sx={{ flex: 1, minHeight: 48 }}
           >
             充值
-          </Button>
-          <Button
-            variant="outlined"
-            startIcon={<EditOutlined />}
-            onClick={() => void afterSheet(showEditSheet(page, api, member))}
-            sx={{ flex: 1, minHeight: 48 }}
-          >
+          </SideButton>
+          <SideButton startIcon={<EditOutlined />} onClick={() => void afterSheet(showEditSheet(page, api, member))}>
             编辑
-          </Button>
-        </Box>
-        <Typography component="h2" sx={{ mt: '22px', fontSize: rem(17), fontWeight: 800, color: colors.ivory }}>
-          记录
-        </Typography>
-        <Card sx={{ mt: '10px' }}>
-          <List disablePadding>
+          </SideButton>
+        </ButtonRow>
+        <RecordsHeading>记录</RecordsHeading>
+        <RecordsCard>
+          <RecordList>
             <RecordRow
               icon={PaymentsOutlined}
               text="充值记录"
@@ -172,9 +156,9 @@ export function MemberDetailPage({ api, memberId }: Props) {
                 ))
               }
             />
-          </List>
-        </Card>
-      </Box>
+          </RecordList>
+        </RecordsCard>
+      </Column>
     );
   }
 
@@ -186,69 +170,139 @@ function missingText(error: unknown): string {
   return error instanceof ApiException && error.status === 404 ? '会员不存在' : errorText(error);
 }
 
+// The page is drawn from fixed rules (the toolkit's Card, List and Typography as the theme draws them): its first
+// draw, right after a tap, then has little to work out.
+const Column = styled('div')({ padding: 20, display: 'flex', flexDirection: 'column' });
+
+const ConsumeButton = styled(FilledButton)({ width: '100%', marginTop: 18, minHeight: 54, fontSize: rem(16) });
+
+const ButtonRow = styled('div')({ marginTop: 10, display: 'flex', gap: 10 });
+
+const SideButton = styled(OutlinedButton)({ flex: 1, minHeight: 48 });
+
+const RecordsHeading = styled('h2')(({ theme }) => ({
+  margin: 0,
+  ...theme.typography.body1,
+  marginTop: 22,
+  fontSize: rem(17),
+  fontWeight: 800,
+  color: colors.ivory,
+}));
+
+const RecordsCard = styled('div')({
+  marginTop: 10,
+  overflow: 'hidden',
+  backgroundColor: colors.surface,
+  color: colors.ivory,
+  borderRadius: 20,
+  border: `1px solid ${colors.line}`,
+});
+
+const RecordList = styled('ul')({ listStyle: 'none', margin: 0, padding: 0, position: 'relative' });
+
+const Panel = styled('section')({
+  padding: 22,
+  borderRadius: 24,
+  border: `1px solid ${colors.bronze}`,
+  background: `linear-gradient(to bottom right, ${PANEL_GRADIENT_START}, ${PANEL_GRADIENT_END})`,
+  boxShadow: PANEL_SHADOW,
+});
+
+const PanelTop = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 16 });
+
+const KindName = styled(Text)({ color: colors.paleGold, fontWeight: 700, letterSpacing: '1px' });
+
+const CardNumber = styled(Text)({ color: colors.bronzeText, whiteSpace: 'nowrap' });
+
+const MemberName = styled('h2')(({ theme }) => ({
+  margin: 0,
+  ...theme.typography.body1,
+  marginTop: 22,
+  color: colors.ivory,
+  fontSize: rem(28),
+  lineHeight: 1.25,
+  fontWeight: 800,
+  overflowWrap: 'anywhere',
+}));
+
+const Phone = styled(Text)({ marginTop: 6, color: colors.muted, overflowWrap: 'anywhere' });
+
+// Side by side, sharing the width; one under the other when a figure would not fit beside the other.
+const Stats = styled('div')({ marginTop: 24, display: 'flex', flexWrap: 'wrap', rowGap: 12 });
+
+const Stat = styled('div')({ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' });
+
+// An amount is never broken over two lines.
+const StatValue = styled(Text)({
+  color: colors.paleGold,
+  fontSize: rem(22),
+  lineHeight: 1.3,
+  fontWeight: 800,
+  whiteSpace: 'nowrap',
+});
+
+const StatLabel = styled(Text)({ color: colors.muted, fontSize: rem(12), whiteSpace: 'nowrap' });
+
 function CardPanel({ member }: { member: Member }) {
   const statId = useId();
   return (
-    <Box
-      component="section"
-      aria-label="会员卡"
-      sx={{
-        p: '22px',
-        borderRadius: '24px',
-        border: `1px solid ${colors.bronze}`,
-        background: `linear-gradient(to bottom right, ${PANEL_GRADIENT_START}, ${PANEL_GRADIENT_END})`,
-        boxShadow: PANEL_SHADOW,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 2 }}>
-        <Typography sx={{ color: colors.paleGold, fontWeight: 700, letterSpacing: '1px' }}>
-          {cardKindName(member.type)}
-        </Typography>
-        <Typography sx={{ color: colors.bronzeText, whiteSpace: 'nowrap' }}>{`NO. ${member.id}`}</Typography>
-      </Box>
-      <Typography
-        component="h2"
-        sx={{
-          mt: '22px',
-          color: colors.ivory,
-          fontSize: rem(28),
-          lineHeight: 1.25,
-          fontWeight: 800,
-          overflowWrap: 'anywhere',
-        }}
-      >
-        {member.name}
-      </Typography>
-      <Typography sx={{ mt: '6px', color: colors.muted, overflowWrap: 'anywhere' }}>
-        {member.phone === '' ? '未填写手机号' : member.phone}
-      </Typography>
-      {/* Side by side, sharing the width; one under the other when a figure would not fit beside the other. */}
-      <Box sx={{ mt: '24px', display: 'flex', flexWrap: 'wrap', rowGap: '12px' }}>
+    <Panel aria-label="会员卡">
+      <PanelTop>
+        <KindName>{cardKindName(member.type)}</KindName>
+        <CardNumber>{`NO. ${member.id}`}</CardNumber>
+      </PanelTop>
+      <MemberName>{member.name}</MemberName>
+      <Phone>{member.phone === '' ? '未填写手机号' : member.phone}</Phone>
+      <Stats>
         <_CardStat label="剩余次数" value={String(member.num)} labelId={`${statId}-num`} />
         <_CardStat label="累计金额" value={formatMoney(member.money)} labelId={`${statId}-money`} />
-      </Box>
-    </Box>
+      </Stats>
+    </Panel>
   );
 }
 
 /** A figure on the card: the value over its label, which names it for screen readers (by `labelId`). */
 function _CardStat({ label, value, labelId }: { label: string; value: string; labelId: string }) {
   return (
-    <Box sx={{ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-      {/* An amount is never broken over two lines. */}
-      <Typography
-        role="definition"
-        aria-labelledby={labelId}
-        sx={{ color: colors.paleGold, fontSize: rem(22), lineHeight: 1.3, fontWeight: 800, whiteSpace: 'nowrap' }}
-      >
+    <Stat>
+      <StatValue role="definition" aria-labelledby={labelId}>
         {value}
-      </Typography>
-      <Typography role="term" id={labelId} sx={{ color: colors.muted, fontSize: rem(12), whiteSpace: 'nowrap' }}>
+      </StatValue>
+      <StatLabel role="term" id={labelId}>
         {label}
-      </Typography>
-    </Box>
+      </StatLabel>
+    </Stat>
   );
 }
+// A row of the toolkit's list as the theme draws it: icon, text and chevron, the whole row one button.
+const RowButton = styled(Tappable)({
+  display: 'flex',
+  width: '100%',
+  minHeight: 56,
+  justifyContent: 'flex-start',
+  textAlign: 'left',
+  minWidth: 0,
+  padding: '8px 16px',
+  transition: 'background-color 150ms cubic-bezier(0.4, 0, 0.2, 1)',
+  '@media (hover: hover)': { '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.08)' } },
+  '&:focus-visible': { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  '& .lanxu-row-icon': { display: 'inline-flex', flexShrink: 0, minWidth: 40, color: colors.gold },
+  '& .lanxu-row-chevron': { color: colors.muted },
+});
+
+const RowText = styled('span')(({ theme }) => ({
+  flex: '1 1 auto',
+  minWidth: 0,
+  margin: '4px 0',
+  '& > span': { ...theme.typography.body1, display: 'block', color: colors.ivory, fontWeight: 600 },
+}));
+
+const RowDivider = styled('hr')({
+  margin: '0 0 0 56px',
+  flexShrink: 0,
+  border: 0,
+  borderBottom: `thin solid ${colors.line}`,
+});
 
 interface RecordRowProps {
   icon: typeof SvgIcon;
@@ -261,14 +315,16 @@ interface RecordRowProps {
 function RecordRow({ icon: Icon, text, onClick, divided = false }: RecordRowProps) {
   return (
     <li>
-      {divided && <Divider sx={{ ml: '56px' }} />}
-      <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
-        <ListItemIcon sx={{ minWidth: 40, color: colors.gold }}>
+      {divided && <RowDivider />}
+      <RowButton type="button" onClick={onClick}>
+        <span className="lanxu-row-icon">
           <Icon />
-        </ListItemIcon>
-        <ListItemText primary={text} slotProps={{ primary: { sx: { color: colors.ivory, fontWeight: 600 } } }} />
-        <ChevronRight sx={{ color: colors.muted }} aria-hidden />
-      </ListItemButton>
+        </span>
+        <RowText>
+          <span>{text}</span>
+        </RowText>
+        <ChevronRight className="lanxu-row-chevron" aria-hidden />
+      </RowButton>
     </li>
   );
 }

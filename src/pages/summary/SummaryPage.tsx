@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -23,6 +23,8 @@ import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/t
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
+
+const atOnce = (update: () => void) => update();
 
 // The note dialog waits for the tab to be shown or the app to be idle; a tap before it arrives opens it a moment
 // later.
@@ -122,9 +124,10 @@ export function SummaryPage({ api }: { api: ApiService }) {
     });
   }, [isAlive, loadFigures, page, withTotals]);
 
-  function requestPicker(): Promise<void> {
+  function requestPicker(ahead = false): Promise<void> {
     pickerRequest.current ??= import('./SummaryDatePicker').then(
-      (module) => setPicker(() => module.default),
+      // Fetched ahead, it is drawn as a transition: a tap meanwhile on another page is not kept waiting by it.
+      (module) => (ahead ? startTransition : atOnce)(() => setPicker(() => module.default)),
       (error: unknown) => {
         // A later tap tries again.
         pickerRequest.current = null;
@@ -138,7 +141,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // rarely waits.
   const preload = useRef(requestPicker);
   const shown = useTabShown();
-  useEffect(() => whenIdle(() => preload.current().catch(() => undefined)), []);
+  useEffect(() => whenIdle(() => preload.current(true).catch(() => undefined)), []);
   useEffect(() => {
     if (!shown) return;
     void preload.current().catch(() => undefined);
