@@ -20,7 +20,7 @@ const MESSAGE = JSON.stringify(
 
 /**
  * The app's theme sets neither `cssVariables` nor `colorSchemes`, so the toolkit never takes its CSS-variable
- * path; left in, that path is some 12 KB gzip of the first download and of the script evaluated at start. Only
+ * path; left in, that path is some 7 KB gzip of the first download and of the script evaluated at start. Only
  * the theme's own entry points lose it: anything else importing it still gets the real one.
  */
 export function themeWithoutVariables(): Plugin {
