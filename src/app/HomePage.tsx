@@ -8,6 +8,7 @@ import WalletOutlined from '@mui/icons-material/WalletOutlined';
 import WalletRounded from '@mui/icons-material/WalletRounded';
 import { LazyAddMemberPage } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
+import { SummaryAhead } from '../pages/summary/summaryAhead';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { useServiceExtras } from '../shell/extras';
 import { ErrorState, LoadingState } from '../shell/feedback';
@@ -89,8 +90,11 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   const [api] = useState(() => new ApiService(config));
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
+  const [summaryAhead] = useState(() => new SummaryAhead(api));
   // After the tabs' first loads, never in front of them.
   useServiceExtras(api);
+  // Effects run after the members page's, so its list goes first.
+  useEffect(() => summaryAhead.start(), [summaryAhead]);
 
   async function addMember() {
     const result = await page.push(() => <LazyAddMemberPage api={api} />);
@@ -113,7 +117,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
           <MembersPage key={listVersion} api={api} />
         </Tab>
         <Tab shown={tabIndex === 1}>
-          <SummaryTab api={api} shown={tabIndex === 1} />
+          <SummaryTab api={api} ahead={summaryAhead} shown={tabIndex === 1} />
         </Tab>
         {tabIndex === 0 && (
           <AddButton {...MESSAGES_FLOAT_ABOVE} type="button" onClick={() => void addMember()}>
@@ -140,13 +144,13 @@ export function HomePage({ config }: { config: ServiceConfig }) {
  * The summary page once it has arrived; it then stays mounted like the members page. Shown before that, the tab
  * waits for it, and says so with a retry when it cannot be fetched.
  */
-function SummaryTab({ api, shown }: { api: ApiService; shown: boolean }) {
+function SummaryTab({ api, ahead, shown }: { api: ApiService; ahead: SummaryAhead; shown: boolean }) {
   const [wanted, setWanted] = useState(shown);
   const [failed, setFailed] = useState(false);
   if (shown && !wanted) setWanted(true);
   useEffect(() => whenIdle(() => setWanted(true)), []);
   const loaded = useLazyModule(summaryPage, wanted && !failed, () => setFailed(true));
-  if (loaded !== null) return <loaded.SummaryPage api={api} />;
+  if (loaded !== null) return <loaded.SummaryPage api={api} ahead={ahead} />;
   if (!shown) return null;
   if (failed) return <ErrorState message="页面加载失败，请检查网络后重试" onRetry={() => setFailed(false)} />;
   return <LoadingState />;

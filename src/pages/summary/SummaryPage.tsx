@@ -19,6 +19,7 @@ import { whenIdle } from '../../shell/idle';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
+import type { SummaryAhead } from './summaryAhead';
 import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 
@@ -59,10 +60,12 @@ interface DayFigures {
 }
 
 /** The second tab: all consumption of one day, optionally for one name, with note correction. */
-export function SummaryPage({ api }: { api: ApiService }) {
+export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAhead }) {
   const page = usePage();
   const isAlive = useIsAlive();
-  const [date, setDate] = useState(() => new Date());
+  const [first] = useState(() => ahead?.claim() ?? null);
+  const firstRecords = useRef(first?.records ?? null);
+  const [date, setDate] = useState(() => first?.day ?? new Date());
   const [name, setName] = useState('');
   const records = useLoad<readonly MemberLog[]>([]);
   const { run } = records;
@@ -99,7 +102,9 @@ export function SummaryPage({ api }: { api: ApiService }) {
       const { date: day, name: filter } = query.current;
       let listFailure: { error: unknown } | undefined;
       let figuresFailure: { error: unknown } | undefined;
-      const list = run(api.summary(day, filter.trim()), {
+      const request = firstRecords.current ?? api.summary(day, filter.trim());
+      firstRecords.current = null;
+      const list = run(request, {
         ...options,
         onFailure: (error) => (listFailure = { error }),
       });
