@@ -54,14 +54,13 @@ const staffButton = () => screen.findByRole('button', { name: /^店员/ });
 describe('HomePage and the service extras', () => {
   beforeAll(() => import('../pages/members/StaffDialog'));
 
-  it('asks the capabilities once, after the first list, and shows the list while unanswered', async () => {
+  it('asks the capabilities once, beside the first list loads, and shows the list while unanswered', async () => {
     const held = pending<Answer>();
     capabilities = held.promise;
     renderHome();
     expect(await screen.findByText('1 人')).toBeInTheDocument();
-    // The summary tab's page arrives once the first screen is up, and asks for its day then.
-    await waitFor(() => expect(asked).toContain('/consumption-summary'));
-    expect(asked.slice(0, 2)).toEqual(['/members', '/capabilities']);
+    // The summary's day is asked for as the app opens, before its page's code has come.
+    expect(asked).toEqual(['/members', '/consumption-summary', '/capabilities']);
     expect(screen.queryByRole('button', { name: /^店员/ })).toBeNull();
 
     held.resolve({ status: 200, body: { features: ['staff'] } });

@@ -91,10 +91,10 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
   const [summaryAhead] = useState(() => new SummaryAhead(api));
-  // After the tabs' first loads, never in front of them.
-  useServiceExtras(api);
   // Effects run after the members page's, so its list goes first.
   useEffect(() => summaryAhead.start(), [summaryAhead]);
+  // After the tabs' first loads, never in front of them.
+  useServiceExtras(api);
 
   async function addMember() {
     const result = await page.push(() => <LazyAddMemberPage api={api} />);
