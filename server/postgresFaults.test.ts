@@ -52,8 +52,9 @@ postgresSuite('a database lost while the service runs', () => {
     );
     expect((await api('POST', '/members', memberBody({ num: 5 }))).status).toBe(201);
 
-    process.kill(cluster.pid, 'SIGKILL');
-    // Its connections end a moment after the server itself.
+    // The postmaster alone killed leaves its backends serving open connections a while, so the service would see
+    // the database come and go.
+    cluster.kill();
     await expect.poll(async () => (await api('GET', '/members/1')).status, { timeout: 30_000 }).toBe(503);
     expect(await api('POST', '/members/1/consume', {})).toEqual({ status: 503, json: UNREACHABLE });
     expect(await api('GET', '/members?card_type=1&q=张')).toEqual({ status: 503, json: UNREACHABLE });

@@ -211,6 +211,8 @@ export interface PostgresCluster {
   createDatabase(name: string): Promise<string>;
   /** Starts the server again on the same folder and port: a clean restart, or crash recovery after a kill. */
   restart(): Promise<void>;
+  /** Kills the server and every one of its processes at once, as a crash of its machine would. */
+  kill(): void;
   /** Stops the server (a fast shutdown; what outlasts it is killed) and removes its folder. Safe to call twice. */
   stop(): Promise<void>;
 }
@@ -328,6 +330,9 @@ export async function startPostgres(options: ClusterOptions = {}): Promise<Postg
     },
     running,
     createDatabase: (name) => createDatabase(url, name),
+    kill: () => {
+      for (const survivor of processesIn(dataDir)) signal(survivor, 'SIGKILL');
+    },
     restart: async () => {
       if (stopped) throw new Error('the cluster was stopped');
       // After a kill the postmaster's children linger a moment, and a new server will not share memory with them.
