@@ -1,13 +1,6 @@
 import type Database from 'better-sqlite3';
-import {
-  KEEP_REPLIES_MS,
-  SWEEP_BATCH,
-  SWEEP_INTERVAL_MS,
-  type KeptReply,
-  type KeyedRequest,
-  type Reply,
-  type ReplyAccess,
-} from './storage.ts';
+import { KEEP_REPLIES_MS, type KeptReply, type KeyedRequest, type Reply, type ReplyAccess } from './storage.ts';
+import { ReplySweep } from './replySweep.ts';
 
 interface KeptRow {
   readonly request_hash: Buffer;
@@ -91,16 +84,15 @@ export class ReplyRepository {
  * nothing, and the removal of expired ones, a small batch per write so that serving never waits long for it.
  */
 export class KeptReplies implements ReplyAccess {
-  private _timer: NodeJS.Timeout | undefined;
-  private _stopped = false;
+  private readonly _sweep: ReplySweep;
 
   constructor(
     private readonly _repository: ReplyRepository,
     /** Queues a write with the store's other writes. */
     private readonly _write: <T>(work: () => T) => Promise<T>,
   ) {
-    // A service started after a day off has a day's worth to remove.
-    this._schedule(0);
+    // One batch per write, queued with the others.
+    this._sweep = new ReplySweep((limit) => this._write(() => this._repository.removeExpired(limit)));
   }
 
   async find(request: Pick<KeyedRequest, 'apiKeyHash' | 'key'>): Promise<KeptReply | undefined> {
@@ -112,31 +104,12 @@ export class KeptReplies implements ReplyAccess {
     return this._write(() => this._repository.insert(request, reply));
   }
 
-  /** Removes every expired reply, one batch per write; resolves with how many it removed. */
-  async removeExpired(): Promise<number> {
-    let removed = 0;
-    for (;;) {
-      if (this._stopped) return removed;
-      const batch = await this._write(() => this._repository.removeExpired(SWEEP_BATCH));
-      removed += batch;
-      if (batch < SWEEP_BATCH) return removed;
-    }
+  removeExpired(): Promise<number> {
+    return this._sweep.removeExpired();
   }
 
   /** Stops the removal; called before the store closes. */
   stop(): void {
-    this._stopped = true;
-    clearTimeout(this._timer);
-  }
-
-  private _schedule(delayMs: number): void {
-    this._timer = setTimeout(() => {
-      // A failed batch (a full disk) is tried again next time; the expired rows are ignored meanwhile.
-      this.removeExpired()
-        .catch(() => undefined)
-        .finally(() => {
-          if (!this._stopped) this._schedule(SWEEP_INTERVAL_MS);
-        });
-    }, delayMs).unref();
+    this._sweep.stop();
   }
 }

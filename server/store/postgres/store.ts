@@ -15,14 +15,13 @@ import {
   type NewMember,
   type ReverseResult,
 } from '../rows.ts';
+import { ReplySweep } from '../replySweep.ts';
 import { newDeviceKey, secretHash } from '../secrets.ts';
 import {
   CLAIM_FAILURES_ALLOWED,
   CLAIM_WINDOW_MS,
   KEEP_REPLIES_MS,
   SIGHTINGS_INTERVAL_MS,
-  SWEEP_BATCH,
-  SWEEP_INTERVAL_MS,
   type Answer,
   type ClaimResult,
   type DeviceAccess,
@@ -532,14 +531,13 @@ class Claims implements DeviceAccess {
 
 /** The replies kept for keyed writes, and their removal a small batch at a time once they expire. */
 class Replies implements ReplyAccess {
-  private _timer: NodeJS.Timeout | undefined;
-  private _stopped = false;
+  private readonly _sweep: ReplySweep;
 
   constructor(
     private readonly _store: PostgresStore,
     private readonly _now: () => number,
   ) {
-    this._schedule(0);
+    this._sweep = new ReplySweep((limit) => this._store.removeExpiredReplies(limit));
   }
 
   find(request: Pick<KeyedRequest, 'apiKeyHash' | 'key'>): Promise<KeptReply | undefined> {
@@ -555,29 +553,11 @@ class Replies implements ReplyAccess {
       });
   }
 
-  async removeExpired(): Promise<number> {
-    let removed = 0;
-    for (;;) {
-      if (this._stopped) return removed;
-      const batch = await this._store.removeExpiredReplies(SWEEP_BATCH);
-      removed += batch;
-      if (batch < SWEEP_BATCH) return removed;
-    }
+  removeExpired(): Promise<number> {
+    return this._sweep.removeExpired();
   }
 
   stop(): void {
-    this._stopped = true;
-    clearTimeout(this._timer);
-  }
-
-  private _schedule(delayMs: number): void {
-    this._timer = setTimeout(() => {
-      // A failed batch (the database away) is tried again next time; the expired rows are ignored meanwhile.
-      this.removeExpired()
-        .catch(() => undefined)
-        .finally(() => {
-          if (!this._stopped) this._schedule(SWEEP_INTERVAL_MS);
-        });
-    }, delayMs).unref();
+    this._sweep.stop();
   }
 }
