@@ -109,7 +109,7 @@ function detailText(detail: unknown): string {
 }
 
 /** The failure a reply outside 200–299 stands for: its "detail" when it gives one, else its status. */
-export function refusal(status: number, value: unknown): ApiException {
+function refusal(status: number, value: unknown): ApiException {
   if (isObject(value) && value.detail !== undefined && value.detail !== null) {
     return new ApiException(detailText(value.detail), status);
   }
@@ -140,6 +140,28 @@ function jsonMoney(value: number): string {
 interface Reply {
   readonly status: number;
   readonly bytes: ArrayBuffer;
+}
+
+/** One request and its whole reply, aborted after `timeout` ms; every transport failure is the shared one. */
+export async function attempt(url: string, init: RequestInit, timeout: number): Promise<Reply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeout);
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    return { status: response.status, bytes: await response.arrayBuffer() };
+  } catch {
+    throw CONNECTION_FAILED;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** What a reply says: its JSON when it is a success, else the refusal it carries. */
+export function replyValue({ status, bytes }: Reply): unknown {
+  const value: unknown =
+    bytes.byteLength === 0 ? null : JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  if (status >= 200 && status <= 299) return value;
+  throw refusal(status, value);
 }
 
 /** Whether the reply says the first request with its key still runs: not an answer, so the write is sent again. */
@@ -263,27 +285,7 @@ export class ApiService {
     };
     // Without keys a resend could book twice, so a write is sent once.
     const keyed = method !== 'GET' && this.features.has('idempotency');
-    const { status, bytes } = keyed
-      ? await this._sendKeyed(url, headers, init)
-      : await this._attempt(url, init, ATTEMPT_TIMEOUT_MS);
-    const value: unknown =
-      bytes.byteLength === 0 ? null : JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (status >= 200 && status <= 299) return value;
-    throw refusal(status, value);
-  }
-
-  /** One request and its whole reply, aborted after `timeout` ms; every transport failure is the shared one. */
-  private async _attempt(url: string, init: RequestInit, timeout: number): Promise<Reply> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeout);
-    try {
-      const response = await fetch(url, { ...init, signal: controller.signal });
-      return { status: response.status, bytes: await response.arrayBuffer() };
-    } catch {
-      throw CONNECTION_FAILED;
-    } finally {
-      clearTimeout(timer);
-    }
+    return replyValue(keyed ? await this._sendKeyed(url, headers, init) : await attempt(url, init, ATTEMPT_TIMEOUT_MS));
   }
 
   /**
@@ -301,7 +303,7 @@ export class ApiService {
     let reply: Reply | null;
     for (let resends = 0; ; resends += 1) {
       const timeout = Math.min(ATTEMPT_TIMEOUT_MS, deadline - this.clock.now());
-      reply = await this._attempt(url, keyedInit, timeout).catch(() => null);
+      reply = await attempt(url, keyedInit, timeout).catch(() => null);
       if (reply !== null && !isBusy(reply)) break;
       const pause = RESEND_PAUSES_MS[resends];
       if (pause === undefined || this.clock.now() + pause >= deadline) break;

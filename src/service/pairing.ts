@@ -1,11 +1,4 @@
-import {
-  ATTEMPT_TIMEOUT_MS,
-  ApiException,
-  CONNECTION_FAILED,
-  ServiceConfig,
-  baseUrlProblem,
-  refusal,
-} from './apiService';
+import { ATTEMPT_TIMEOUT_MS, ApiException, ServiceConfig, attempt, baseUrlProblem, replyValue } from './apiService';
 
 /** 128 random bits in base64url, as the service hands them out. */
 const CODE = /^[A-Za-z0-9_-]{22}$/;
@@ -71,24 +64,18 @@ export async function claimPairing(baseUrl: string, code: string): Promise<Servi
   // Checked before the claim: a code spent on settings that cannot be kept would be lost for nothing.
   const problem = baseUrlProblem(baseUrl);
   if (problem !== null) throw new ApiException(problem);
-  let response: Response;
-  let bytes: ArrayBuffer;
-  try {
-    response = await fetch(`${baseUrl.replace(/\/$/, '')}/pairing/claim`, {
+  // Never resent: a second claim of the same code is refused, so only the time-out ends a stalled one.
+  const reply = await attempt(
+    `${baseUrl.replace(/\/$/, '')}/pairing/claim`,
+    {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({ code }),
       redirect: 'error',
-      // Never resent: a second claim of the same code is refused, so only the time-out ends a stalled one.
-      signal: AbortSignal.timeout(ATTEMPT_TIMEOUT_MS),
-    });
-    bytes = await response.arrayBuffer();
-  } catch {
-    throw CONNECTION_FAILED;
-  }
-  const value: unknown =
-    bytes.byteLength === 0 ? null : JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  if (response.status < 200 || response.status > 299) throw refusal(response.status, value);
+    },
+    ATTEMPT_TIMEOUT_MS,
+  );
+  const value = replyValue(reply);
   const apiKey = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).api_key : undefined;
   if (typeof apiKey !== 'string' || !API_KEY.test(apiKey)) {
     throw new TypeError('配对应答的 api_key 应为 64 位小写十六进制字符');
