@@ -9,8 +9,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { styled } from '@mui/material/styles';
 import { whenIdle } from './idle';
+import './navigator.css';
 import { lazyModule, useLazyModule } from './lazyModule';
 import { useMessages, type MessageOptions } from './messages';
 
@@ -275,18 +275,6 @@ export function focusTitle(within: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-// Fixed rules, so covering a page changes an attribute only, not the style the page is drawn with.
-const LayerFrame = styled('div')(({ theme }) => ({
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  backgroundColor: theme.palette.background.default,
-  outline: 'none',
-  '& h1:focus': { outline: 'none' },
-  '&[inert]': { visibility: 'hidden', contentVisibility: 'hidden' },
-}));
-
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
 function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
   const layer = useRef<HTMLDivElement | null>(null);
@@ -316,15 +304,10 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
 
   return (
     <PageContextReact.Provider value={context}>
-      <LayerFrame
-        ref={layer}
-        className="lanxu-layer"
-        inert={covered}
-        aria-hidden={covered || undefined}
-        style={{ zIndex }}
-      >
+      {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
+      <div ref={layer} className="lanxu-layer" inert={covered} aria-hidden={covered || undefined} style={{ zIndex }}>
         {children}
-      </LayerFrame>
+      </div>
     </PageContextReact.Provider>
   );
 }
