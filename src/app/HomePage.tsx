@@ -18,6 +18,7 @@ import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
 import { Tappable } from '../shell/tappable';
 import { TabShownContext } from '../shell/tabShown';
+import { takeFirstList } from './firstList';
 import './HomePage.css';
 
 // The summary tab is not the first screen: its page arrives once the app is idle or the tab is first shown.
@@ -26,7 +27,9 @@ const summaryPage = lazyModule(() => import('../pages/summary/SummaryPage'));
 /** The root page: members and the daily summary side by side; it owns the one ApiService of the run. */
 export function HomePage({ config }: { config: ServiceConfig }) {
   const page = usePage();
-  const [api] = useState(() => new ApiService(config));
+  // The list sent as the app started, when this is the connection it was sent with.
+  const [firstList] = useState(() => takeFirstList(config));
+  const [api] = useState(() => firstList?.api ?? new ApiService(config));
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
   const [summaryAhead] = useState(() => new SummaryAhead(api));
@@ -45,7 +48,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
     <div className="lanxu-home">
       <main className="lanxu-home-main">
         <Tab shown={tabIndex === 0}>
-          <MembersPage key={listVersion} api={api} />
+          <MembersPage key={listVersion} api={api} firstList={listVersion === 0 ? firstList : null} />
         </Tab>
         <Tab shown={tabIndex === 1}>
           <SummaryTab api={api} ahead={summaryAhead} shown={tabIndex === 1} />

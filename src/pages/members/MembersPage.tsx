@@ -36,16 +36,31 @@ interface Query {
   searchBy: SearchBy;
 }
 
+interface Props {
+  api: ApiService;
+  /** The first list, already asked for (and perhaps already here) when the page is created. */
+  firstList?: SentList | null;
+}
+
+/** A list request sent before the page existed. */
+export interface SentList {
+  readonly request: Promise<readonly Member[]>;
+  /** The list once it has arrived. */
+  readonly arrived: () => readonly Member[] | null;
+}
+
 /**
  * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the page
  * stack redraws its root on every push and pop, and this page's header alone is costly to redraw.
  */
-export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
+export const MembersPage = memo(function MembersPage({ api, firstList = null }: Props) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
   const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
   const [searchBy, setSearchBy] = useState<SearchBy>('name');
-  const members = useLoad<readonly Member[]>([]);
+  // A list that is already here is drawn with the page's first frame, not after a spinner.
+  const [arrived] = useState(() => firstList?.arrived() ?? null);
+  const members = useLoad<readonly Member[]>([], arrived);
   const { run } = members;
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [header, setHeader] = useState<HTMLElement | null>(null);
@@ -70,9 +85,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     if (members.status !== 'loading') firstScreenShown();
   }, [members.status]);
 
-  // The first list is asked for as the page is created rather than once it has been drawn: the reply is on its
-  // way while the page draws.
+  // The first list is asked for as the page is created rather than once it has been drawn (or earlier still,
+  // as the app started): the reply is on its way while the page draws.
   const [firstRequest] = useState(() => {
+    if (firstList !== null) return firstList.request;
     const request = api.members(CardType.hairWash, '', 'name');
     // Taken up by the first load below; until then a failure is not unhandled.
     request.catch(() => undefined);
@@ -82,13 +98,13 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   useEffect(() => {
     if (firstTaken.current) void load();
-    else void run(firstRequest);
+    else if (arrived === null) void run(firstRequest);
     firstTaken.current = true;
     return () => {
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
     };
-  }, [load, run, firstRequest]);
+  }, [load, run, firstRequest, arrived]);
 
   useLayoutEffect(() => {
     if (header === null || typeof ResizeObserver === 'undefined') return;
