@@ -38,10 +38,12 @@ const PANEL_SHADOW = '0 14px 28px rgba(47, 37, 18, 0.2)';
 interface Props {
   api: ApiService;
   memberId: number;
+  /** The first load, already sent as the page was asked for (a tap on a member's card). */
+  firstLoad?: Promise<Member>;
 }
 
 /** One member's card and the actions on it: consume a visit, recharge, edit, and the two record lists. */
-export function MemberDetailPage({ api, memberId }: Props) {
+export function MemberDetailPage({ api, memberId, firstLoad }: Props) {
   const page = usePage();
   const loaded = useLoad<Member | null>(null);
   const { run, setData: setMember } = loaded;
@@ -54,16 +56,19 @@ export function MemberDetailPage({ api, memberId }: Props) {
 
   // Only the first load spins: a reload keeps the card, or the failure, on screen until its reply.
   const load = useCallback(
-    () =>
-      run(api.member(memberId), {
+    (request?: Promise<Member>) =>
+      run(request ?? api.member(memberId), {
         quiet: true,
         onFailure: (error) => showFailure(page, error),
       }),
     [api, memberId, page, run],
   );
 
+  const sentAlready = useRef(firstLoad);
   useEffect(() => {
-    void load();
+    const sent = sentAlready.current;
+    sentAlready.current = undefined;
+    void load(sent);
   }, [load]);
 
   const consume = async (shown: Member) => {

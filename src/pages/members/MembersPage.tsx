@@ -147,7 +147,11 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
 
   const openMember = useCallback(
     async (member: Member) => {
-      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
+      // Asked for at the tap, so the reply is on its way while the page is drawn.
+      const firstLoad = api.member(member.id);
+      // Taken up by the page; until then a failure is not unhandled.
+      firstLoad.catch(() => undefined);
+      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} firstLoad={firstLoad} />);
       if (!isAlive()) return;
       // The list stays while it reloads: the card that opened the page has the focus back and keeps it.
       void load({ quiet: true });
