@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Profiler, useEffect, useState } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -99,6 +99,41 @@ describe('navigator', () => {
     expect(screen.getByTestId('首页')).toBe(covered);
     expect(screen.getByLabelText('首页 输入')).toHaveValue('张三');
     expect(covered.closest('.lanxu-layer')).not.toHaveAttribute('inert');
+  });
+
+  it('draws the pages beneath no more when a page or a sheet opens above them and closes', async () => {
+    let homeDraws = 0;
+    const counted = () => {
+      homeDraws += 1;
+    };
+    function Quiet() {
+      const page = usePage();
+      return (
+        <>
+          <button onClick={() => void page.push(() => <TestPage name="上层" results={[]} />)}>打开页面</button>
+          <button onClick={() => void page.sheet((sheet) => <Closer context={sheet} label="表单" results={[]} />)}>
+            打开表单
+          </button>
+        </>
+      );
+    }
+    render(
+      <LanxuApp
+        home={() => (
+          <Profiler id="首页" onRender={counted}>
+            <Quiet />
+          </Profiler>
+        )}
+      />,
+    );
+    const user = userEvent.setup();
+    const drawn = homeDraws;
+    await user.click(screen.getByRole('button', { name: '打开页面' }));
+    await user.click(await screen.findByRole('button', { name: '上层 完成' }));
+    await user.click(await screen.findByRole('button', { name: '打开表单' }));
+    await user.click(await screen.findByRole('button', { name: '表单 确定' }));
+    await waitFor(() => expect(screen.queryByText('表单')).toBeNull());
+    expect(homeDraws).toBe(drawn);
   });
 
   it('reports a covered page alive and a closed one not', async () => {

@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -226,13 +227,13 @@ export function Navigator({ root }: Props) {
   return (
     <>
       <Layer covered={topPageIndex >= 0} zIndex={0} context={store.rootContext} isRoot>
-        {root(store.rootContext)}
+        <PageContent render={root} context={store.rootContext} />
       </Layer>
       {entries.map((entry, index) => {
         if (entry.kind === 'page') {
           return (
             <Layer key={entry.id} covered={index < topPageIndex} zIndex={index + 1} context={entry.context}>
-              {entry.render(entry.context)}
+              <PageContent render={entry.render} context={entry.context} />
             </Layer>
           );
         }
@@ -243,7 +244,9 @@ export function Navigator({ root }: Props) {
           onExited: () => store.removeClosed(entry.id),
         };
         const content = (
-          <PageContextReact.Provider value={entry.context}>{entry.render(entry.context)}</PageContextReact.Provider>
+          <PageContextReact.Provider value={entry.context}>
+            <PageContent render={entry.render} context={entry.context} />
+          </PageContextReact.Provider>
         );
         return entry.kind === 'sheet' ? (
           <overlay.Sheet key={entry.id} {...frame} label={entry.label}>
@@ -258,6 +261,17 @@ export function Navigator({ root }: Props) {
     </>
   );
 }
+
+/**
+ * What a page draws, drawn again only when the page itself changes: a push or a pop changes the stack, not the
+ * pages under it, and redrawing them all (the home page's summary and its date picker) would hold up the new one.
+ */
+const PageContent = memo(function PageContent(props: {
+  render: (context: PageContext) => ReactNode;
+  context: PageContext;
+}) {
+  return props.render(props.context);
+});
 
 interface LayerProps {
   covered: boolean;

@@ -50,8 +50,8 @@ export interface SentList {
 }
 
 /**
- * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the page
- * stack redraws its root on every push and pop, and this page's header alone is costly to redraw.
+ * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the home
+ * page redraws on a tab switch and after an enrolment, and this page's list is costly to redraw.
  */
 export const MembersPage = memo(function MembersPage({ api, firstList = null }: Props) {
   const page = usePage();
