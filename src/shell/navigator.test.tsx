@@ -202,7 +202,9 @@ describe('focus across pages', () => {
     render(<LanxuApp home={() => <Titled title="首页" />} />);
 
     await user.click(screen.getByRole('button', { name: '打开 首页' }));
-    expect(await screen.findByRole('heading', { name: '首页之后' })).toHaveFocus();
+    // Once the page's first frame is drawn.
+    const title = await screen.findByRole('heading', { name: '首页之后' });
+    await waitFor(() => expect(title).toHaveFocus());
 
     await user.click(screen.getByRole('button', { name: '返回 首页之后' }));
     await waitFor(() => expect(screen.getByRole('button', { name: '打开 首页' })).toHaveFocus());

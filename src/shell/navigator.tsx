@@ -10,7 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { whenIdle } from './idle';
+import { afterNextPaint, whenIdle } from './idle';
 import './navigator.css';
 import { lazyModule, useLazyModule } from './lazyModule';
 import { useMessages, type MessageOptions } from './messages';
@@ -294,11 +294,16 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
   const layer = useRef<HTMLDivElement | null>(null);
   const focusBeforeCover = useRef<HTMLElement | null>(null);
 
-  // Keyboard and screen-reader users land on a new page's title, not on the page left behind.
+  // Keyboard and screen-reader users land on a new page's title, not on the page left behind. Once the page's
+  // first frame is drawn: focus lays the page out, which that frame does anyway, and done before it, in the tap's
+  // own task, it would hold up the frame.
   useEffect(() => {
     const el = layer.current;
     if (isRoot || !el) return;
-    focusTitle(el);
+    return afterNextPaint(() => {
+      // A field tapped in the meantime keeps the focus it was given.
+      if (!el.contains(document.activeElement)) focusTitle(el);
+    });
   }, [isRoot]);
 
   // Back on a page, focus returns to what had it when the page was covered (the card that opened the next).
