@@ -39,6 +39,9 @@ export default defineConfig({
           // The import-boundary test runs here with the client's tests; it lints probes, it needs no service.
           include: ['src/**/*.test.{ts,tsx}', 'eslint.config.test.ts'],
           environment: 'jsdom',
+          // The pieces' style sheets are applied as in the browser: what a screen reader hears of a card, and
+          // which colour a figure takes, come from them.
+          css: true,
           setupFiles: ['src/testSetup.ts'],
           // Bounds for a busy machine, not expectations: every wait ends as soon as what it waits for happens.
           testTimeout: 60_000,

@@ -12,6 +12,7 @@ import { Spinner } from '../shell/tappable';
 import { Heading, Text } from '../shell/text';
 import { colors, rem } from '../shell/theme';
 import { HomePage } from './HomePage';
+import { takePairingFragment } from './pairingFragment';
 
 // A build made with broken settings says so on screen rather than failing to start at all.
 let fixedConfig: ServiceConfig | null = null;
@@ -20,19 +21,6 @@ try {
   fixedConfig = buildTimeConfig();
 } catch (error) {
   buildProblem = errorText(error);
-}
-
-const PAIR_FRAGMENT = '#pair=';
-
-/**
- * The fragment of a pairing link, taken off the address bar and out of history at once (the page stack copies
- * the address into every entry it pushes, and no entry may keep the code); null when there is none.
- */
-export function takePairingFragment(): string | null {
-  const { hash, pathname, search } = window.location;
-  if (!hash.startsWith(PAIR_FRAGMENT)) return null;
-  window.history.replaceState(window.history.state, '', pathname + search);
-  return hash;
 }
 
 interface Props {

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ApiService, ServiceConfig } from '../service/apiService';
 import { LanxuApp } from '../shell/LanxuApp';
 import { pending, tapOutside } from '../testing/fixtures';
+import { sendFirstList } from './firstList';
 import { HomePage } from './HomePage';
 
 const KEY = 'ab'.repeat(32);
@@ -147,5 +148,57 @@ describe('HomePage and the service extras', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent('API 密钥缺失或不正确');
     await waitFor(() => expect(asked.some((url) => url.endsWith('/capabilities'))).toBe(true));
     expect(screen.queryByRole('button', { name: /^店员/ })).toBeNull();
+  });
+});
+
+describe('the members list sent as the app starts', () => {
+  const ORIGIN = 'http://127.0.0.1:8000';
+  const saveConnection = (origin = ORIGIN) =>
+    localStorage.setItem('lanxu.connection', JSON.stringify({ baseUrl: `${origin}/api/v1`, apiKey: KEY }));
+
+  it('is the home page’s first list: asked for once, and drawn with the first frame once it is here', async () => {
+    saveConnection();
+    const list = vi.spyOn(ApiService.prototype, 'members');
+    sendFirstList(false);
+    expect(asked).toEqual(['/members']);
+    await act(() => list.mock.results[0]?.value);
+    renderHome(ORIGIN);
+    expect(screen.getByText('1 人')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: '正在加载' })).toBeNull();
+    await waitFor(() => expect(asked).toContain('/capabilities'));
+    expect(asked.filter((path) => path === '/members')).toHaveLength(1);
+  });
+
+  it('is still on its way when the page is drawn: the page waits for it rather than asking again', async () => {
+    saveConnection();
+    const held = pending<Answer>();
+    vi.mocked(fetch).mockImplementationOnce(async (url) => {
+      asked.push(new URL(String(url)).pathname.replace('/api/v1', ''));
+      const { status, body } = await held.promise;
+      return new Response(JSON.stringify(body), { status });
+    });
+    sendFirstList(false);
+    renderHome(ORIGIN);
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeInTheDocument();
+    held.resolve({ status: 200, body: [MEMBER] });
+    expect(await screen.findByText('1 人')).toBeInTheDocument();
+    expect(asked.filter((path) => path === '/members')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a pairing link is being opened', pairing: true, saved: ORIGIN },
+    { name: 'nothing is saved', pairing: false, saved: null },
+  ])('is not sent when $name', ({ pairing, saved }) => {
+    if (saved !== null) saveConnection(saved);
+    sendFirstList(pairing);
+    expect(asked).toEqual([]);
+  });
+
+  it('is left alone by a home page of another connection, which asks for its own', async () => {
+    saveConnection('http://127.0.0.1:9000');
+    sendFirstList(false);
+    renderHome(ORIGIN);
+    expect(await screen.findByText('1 人')).toBeInTheDocument();
+    expect(asked.filter((path) => path === '/members')).toHaveLength(2);
   });
 });

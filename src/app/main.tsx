@@ -1,6 +1,8 @@
+import './sendFirstList';
 import { createRoot } from 'react-dom/client';
 import { LanxuApp } from '../shell/LanxuApp';
-import { AppRoot, takePairingFragment } from './AppRoot';
+import { AppRoot } from './AppRoot';
+import { takePairingFragment } from './pairingFragment';
 
 // Before the first render: the page stack's history entries must never copy a pairing code.
 const pairing = takePairingFragment();

@@ -1,10 +1,8 @@
 import { useRef, type KeyboardEvent } from 'react';
-import { styled } from '@mui/material/styles';
-import ShowerOutlined from '@mui/icons-material/ShowerOutlined';
-import ContentCutRounded from '@mui/icons-material/ContentCutRounded';
 import { CardType } from '../../protocol/kinds';
+import { ContentCutRounded, ShowerOutlined } from '../shell/icons';
 import { Tappable } from '../shell/tappable';
-import { colors, rem } from '../shell/theme';
+import './CardKindSelector.css';
 
 interface Props {
   value: CardType;
@@ -17,37 +15,6 @@ const KINDS = [
 ] as const;
 
 const STEPS: Readonly<Record<string, number>> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
-
-const Group = styled('div')({
-  display: 'flex',
-  width: '100%',
-  border: `1px solid ${colors.bronze}`,
-  borderRadius: 24,
-  overflow: 'hidden',
-});
-
-// Plain segments rather than the toolkit's toggle buttons: a group of two needs none of their machinery.
-const Segment = styled(Tappable)(({ theme }) => ({
-  ...theme.typography.button,
-  flex: '1 1 0',
-  minWidth: 0,
-  minHeight: 48,
-  padding: 11,
-  // With large text on a narrow screen the icon goes above its word rather than the word breaking.
-  flexWrap: 'wrap',
-  gap: 8,
-  rowGap: 0,
-  fontSize: rem(15),
-  fontWeight: 600,
-  color: colors.muted,
-  transition: theme.transitions.create(['background-color', 'color'], { duration: theme.transitions.duration.short }),
-  '& + &': { borderLeft: `1px solid ${colors.bronze}` },
-  '&[aria-checked="true"]': { backgroundColor: colors.line, color: colors.paleGold },
-  '@media (hover: hover)': {
-    '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.04)' },
-    '&[aria-checked="true"]:hover': { backgroundColor: colors.lineHover },
-  },
-}));
 
 /**
  * Two segments, hair-wash card and haircut card; exactly one is selected, without a check mark. Drawn as segmented
@@ -65,10 +32,11 @@ export function CardKindSelector({ value, onChange }: Props) {
     onChange(KINDS[next].value);
   };
   return (
-    <Group role="radiogroup" aria-label="卡类型" onKeyDown={onKeyDown}>
+    <div className="lanxu-kinds" role="radiogroup" aria-label="卡类型" onKeyDown={onKeyDown}>
       {KINDS.map(({ value: kind, label, Icon }, index) => (
-        <Segment
+        <Tappable
           key={kind}
+          className="lanxu-button-text lanxu-kind"
           ref={(element: HTMLButtonElement | null) => {
             segments.current[index] = element;
           }}
@@ -83,8 +51,8 @@ export function CardKindSelector({ value, onChange }: Props) {
         >
           <Icon fontSize="small" aria-hidden />
           <span style={{ whiteSpace: 'nowrap' }}>{label}</span>
-        </Segment>
+        </Tappable>
       ))}
-    </Group>
+    </div>
   );
 }

@@ -1,12 +1,17 @@
+// First, so every piece's own style sheet comes after the base in the bundle and builds on it.
+import './base.css';
 import { useEffect, type ReactNode } from 'react';
-import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
 import { ExtrasProvider } from './extras';
 import { MessageProvider } from './messages';
 import { Navigator, type PageContext } from './navigator';
 import { styleCache } from './styleCache';
-import { baselineStyles, theme } from './theme';
+import { theme } from './theme';
+import { publishThemeVariables } from './themeVariables';
+
+// Before anything draws: the style sheets read the theme's colours from here.
+publishThemeVariables();
 
 const TEXT_FIELD = 'input, textarea, select, [contenteditable="true"], .MuiInputBase-root';
 const TAP_SLOP_PX = 10;
@@ -78,7 +83,6 @@ export function LanxuApp({ home }: Props) {
   return (
     <CacheProvider value={styleCache}>
       <ThemeProvider theme={theme}>
-        <GlobalStyles styles={baselineStyles} />
         <MessageProvider>
           <ExtrasProvider>
             <Navigator root={home} />

@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
-import { styled } from '@mui/material/styles';
-import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import { ArrowBackRounded } from './icons';
 import { usePage } from './navigator';
 import { IconTap } from './tappable';
-import { Heading } from './text';
-import { colors, readingWidth, rem } from './theme';
+import './PageScaffold.css';
 
 interface Props {
   title: string;
@@ -13,72 +11,26 @@ interface Props {
   scrollRef?: (element: HTMLDivElement | null) => void;
 }
 
-// The toolkit's app bar and toolbar, as this app draws them: a sticky ink band with a row of fixed height.
-const TopBar = styled('header')(({ theme }) => ({
-  position: 'sticky',
-  top: 0,
-  zIndex: theme.zIndex.appBar,
-  flexShrink: 0,
-  width: '100%',
-  paddingTop: 'env(safe-area-inset-top, 0px)',
-  backgroundColor: colors.ink,
-  color: colors.ivory,
-}));
-
-const TopRow = styled('div')(({ theme }) => ({
-  display: 'flex',
-  alignItems: 'center',
-  gap: 8,
-  minHeight: 56,
-  padding: '0 8px',
-  width: '100%',
-  maxWidth: readingWidth + 32,
-  margin: '0 auto',
-  boxSizing: 'border-box',
-  [`${theme.breakpoints.up('xs')} and (orientation: landscape)`]: { minHeight: 48 },
-  [theme.breakpoints.up('sm')]: { minHeight: 64 },
-}));
-
-const Body = styled('main')({
-  flex: 1,
-  minHeight: 0,
-  overflowY: 'auto',
-  overscrollBehaviorY: 'contain',
-  display: 'flex',
-  flexDirection: 'column',
-  paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-});
-
-const Content = styled('div')({
-  width: '100%',
-  maxWidth: readingWidth,
-  marginLeft: 'auto',
-  marginRight: 'auto',
-  flex: 1,
-  display: 'flex',
-  flexDirection: 'column',
-});
-
-const Title = styled(Heading)({ fontSize: rem(20), fontWeight: 700, letterSpacing: '0.3px', color: colors.ivory });
-
-const Back = styled(IconTap)({ color: colors.ivory });
-
-/** A pushed page: a top bar with back and a start-aligned title, over a scrolling body. */
+/**
+ * A pushed page: a top bar with back and a start-aligned title, over a scrolling body. The toolkit's app bar and
+ * toolbar as this app draws them, from fixed rules: a pushed page's first draw, right after a tap, has little to
+ * work out.
+ */
 export function PageScaffold({ title, children, scrollRef }: Props) {
   const page = usePage();
   return (
     <>
-      <TopBar>
-        <TopRow>
-          <Back type="button" aria-label="返回" onClick={() => page.pop()}>
+      <header className="lanxu-top-bar">
+        <div className="lanxu-top-row">
+          <IconTap type="button" className="lanxu-back" aria-label="返回" onClick={() => page.pop()}>
             <ArrowBackRounded />
-          </Back>
-          <Title>{title}</Title>
-        </TopRow>
-      </TopBar>
-      <Body ref={scrollRef}>
-        <Content>{children}</Content>
-      </Body>
+          </IconTap>
+          <h1 className="lanxu-page-title">{title}</h1>
+        </div>
+      </header>
+      <main className="lanxu-page-body" ref={scrollRef}>
+        <div className="lanxu-page-content">{children}</div>
+      </main>
     </>
   );
 }

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { Spinner } from './tappable';
-import { colors } from './theme';
+import './RefreshableScroll.css';
 
 interface Props {
   /** Called when the page is pulled down far enough; the indicator spins until it settles. */
@@ -78,59 +77,35 @@ export function RefreshableScroll({ onRefresh, children, scrollRef }: Props) {
 
   const shown = refreshing ? TRIGGER_PX / 2 + 8 : pull;
   return (
-    <Box
-      ref={container}
-      data-refreshable
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', position: 'relative' }}
-    >
-      <Box
+    <div ref={container} data-refreshable className="lanxu-refreshable">
+      <div
         aria-hidden={!refreshing}
         role={refreshing ? 'progressbar' : undefined}
         aria-label={refreshing ? '正在刷新' : undefined}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          top: 0,
-          display: 'flex',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-          zIndex: 2,
+        className="lanxu-pull-indicator"
+        style={{
           transform: `translateY(${shown - 40}px)`,
           opacity: shown > 0 ? 1 : 0,
           transition: pull > 0 ? 'none' : 'transform 200ms, opacity 200ms',
         }}
       >
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: '50%',
-            bgcolor: colors.field,
-            border: `1px solid ${colors.line}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div className="lanxu-pull-disc">
           <Spinner
             size={22}
             thickness={4}
             value={refreshing ? undefined : Math.min(100, (pull / (TRIGGER_PX / 2 + 8)) * 100)}
           />
-        </Box>
-      </Box>
-      <Box
-        sx={{
-          minHeight: 'calc(100% + 1px)',
-          display: 'flex',
-          flexDirection: 'column',
+        </div>
+      </div>
+      <div
+        className="lanxu-refreshable-content"
+        style={{
           transform: shown > 0 ? `translateY(${shown}px)` : undefined,
           transition: pull > 0 ? 'none' : 'transform 200ms',
         }}
       >
         {children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

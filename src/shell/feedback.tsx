@@ -1,13 +1,10 @@
-import Box from '@mui/material/Box';
-import { styled, type SxProps, type Theme } from '@mui/material/styles';
-import type SvgIcon from '@mui/material/SvgIcon';
-import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
+import type { ComponentType, CSSProperties } from 'react';
 import { ApiException } from '../service/apiService';
 import { useWayOut, type MessageOptions } from './messages';
 import type { PageContext } from './navigator';
+import { CloudOffRounded } from './icons';
 import { Spinner, Tappable } from './tappable';
-import { Text } from './text';
-import { colors, rem } from './theme';
+import './feedback.css';
 
 /** The text staff see for a caught failure: a service failure's own message, anything else as it describes itself. */
 export function errorText(error: unknown): string {
@@ -25,39 +22,16 @@ export function showFailure(context: PageContext, error: unknown): void {
   context.showMessage(errorText(error), { error: true, failure: error });
 }
 
-export function EmptyState({ icon: Icon, text }: { icon: typeof SvgIcon; text: string }) {
+export function EmptyState({ icon: Icon, text }: { icon: ComponentType; text: string }) {
   return (
-    <Box
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', py: 6 }}
-    >
-      <Icon sx={{ fontSize: 60, color: colors.bronze }} aria-hidden />
-      <Text sx={{ mt: '12px', color: colors.muted }}>{text}</Text>
-    </Box>
+    <div className="lanxu-empty">
+      <span className="lanxu-empty-icon" aria-hidden>
+        <Icon />
+      </span>
+      <p className="lanxu-text lanxu-empty-text">{text}</p>
+    </div>
   );
 }
-
-// The app's tonal button, drawn without the toolkit's Button: a failed first load shows this one, and the first
-// screen need not carry Button for it.
-const RetryButton = styled(Tappable)(({ theme }) => ({
-  ...theme.typography.button,
-  fontSize: rem(14),
-  fontWeight: 700,
-  minWidth: 64,
-  minHeight: 44,
-  marginTop: 16,
-  padding: '6px 24px',
-  borderRadius: 16,
-  backgroundColor: colors.line,
-  color: colors.paleGold,
-  '@media (hover: hover)': { '&:hover': { backgroundColor: colors.lineHover } },
-}));
-
-// The way out beside it, outlined: the retry stays the first thing to try.
-const WayOutButton = styled(RetryButton)({
-  marginTop: 12,
-  backgroundColor: 'transparent',
-  boxShadow: `inset 0 0 0 1px ${colors.bronze}`,
-});
 
 interface ErrorStateProps {
   message: string;
@@ -66,40 +40,31 @@ interface ErrorStateProps {
   failure?: unknown;
 }
 
+// The retry is the app's tonal button and the way out beside it outlined, drawn without the toolkit's Button:
+// a failed first load shows them, and the first screen need not carry Button for it.
 export function ErrorState({ message, onRetry, failure }: ErrorStateProps) {
   const wayOut = useWayOut(failure);
   return (
-    <Box
-      role="alert"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        m: '30px',
-      }}
-    >
-      <CloudOffRounded sx={{ fontSize: 56, color: colors.muted }} aria-hidden />
-      <Text sx={{ mt: '12px', textAlign: 'center', color: colors.ivory }}>{message}</Text>
-      <RetryButton type="button" onClick={onRetry}>
+    <div role="alert" className="lanxu-error-state">
+      <CloudOffRounded className="lanxu-error-icon" />
+      <p className="lanxu-text lanxu-error-text">{message}</p>
+      <Tappable type="button" className="lanxu-button-text lanxu-retry" onClick={onRetry}>
         重新加载
-      </RetryButton>
+      </Tappable>
       {wayOut !== null && (
-        <WayOutButton type="button" onClick={wayOut.run}>
+        <Tappable type="button" className="lanxu-button-text lanxu-retry lanxu-way-out" onClick={wayOut.run}>
           {wayOut.label}
-        </WayOutButton>
+        </Tappable>
       )}
-    </Box>
+    </div>
   );
 }
 
-/** A progress spinner centred in the space that the content will take. */
-export function LoadingState({ sx = [] }: { sx?: SxProps<Theme> }) {
-  const centred: SxProps<Theme> = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+/** A progress spinner centred in the space that the content will take; `style` adds to its box. */
+export function LoadingState({ style }: { style?: CSSProperties }) {
   return (
-    <Box sx={[centred, ...(Array.isArray(sx) ? sx : [sx])]}>
+    <div className="lanxu-loading" style={style}>
       <Spinner aria-label="正在加载" />
-    </Box>
+    </div>
   );
 }

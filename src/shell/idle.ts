@@ -75,13 +75,29 @@ export function afterFirstScreen(task: Task): void {
   else soon.push(task);
 }
 
+/**
+ * Runs `run` once the next frame has been drawn (a task queued from a frame callback runs after that frame);
+ * gives the call that cancels it.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** Told by the first screen once it shows what it is for (the members list, the connection settings). */
 export function firstScreenShown(): void {
   if (painted) return;
-  // A task queued from a frame callback runs once that frame is drawn.
-  const afterFrame = (run: () => void) =>
-    typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(run, 0)) : setTimeout(run, 0);
-  afterFrame(() => {
+  afterNextPaint(() => {
     painted = true;
     for (const task of soon.splice(0))
       void Promise.resolve()

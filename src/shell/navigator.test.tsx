@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { Profiler, useEffect, useState } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
@@ -101,6 +101,41 @@ describe('navigator', () => {
     expect(covered.closest('.lanxu-layer')).not.toHaveAttribute('inert');
   });
 
+  it('draws the pages beneath no more when a page or a sheet opens above them and closes', async () => {
+    let homeDraws = 0;
+    const counted = () => {
+      homeDraws += 1;
+    };
+    function Quiet() {
+      const page = usePage();
+      return (
+        <>
+          <button onClick={() => void page.push(() => <TestPage name="上层" results={[]} />)}>打开页面</button>
+          <button onClick={() => void page.sheet((sheet) => <Closer context={sheet} label="表单" results={[]} />)}>
+            打开表单
+          </button>
+        </>
+      );
+    }
+    render(
+      <LanxuApp
+        home={() => (
+          <Profiler id="首页" onRender={counted}>
+            <Quiet />
+          </Profiler>
+        )}
+      />,
+    );
+    const user = userEvent.setup();
+    const drawn = homeDraws;
+    await user.click(screen.getByRole('button', { name: '打开页面' }));
+    await user.click(await screen.findByRole('button', { name: '上层 完成' }));
+    await user.click(await screen.findByRole('button', { name: '打开表单' }));
+    await user.click(await screen.findByRole('button', { name: '表单 确定' }));
+    await waitFor(() => expect(screen.queryByText('表单')).toBeNull());
+    expect(homeDraws).toBe(drawn);
+  });
+
   it('reports a covered page alive and a closed one not', async () => {
     const seen: PageContext[] = [];
     function Probe() {
@@ -167,7 +202,9 @@ describe('focus across pages', () => {
     render(<LanxuApp home={() => <Titled title="首页" />} />);
 
     await user.click(screen.getByRole('button', { name: '打开 首页' }));
-    expect(await screen.findByRole('heading', { name: '首页之后' })).toHaveFocus();
+    // Once the page's first frame is drawn.
+    const title = await screen.findByRole('heading', { name: '首页之后' });
+    await waitFor(() => expect(title).toHaveFocus());
 
     await user.click(screen.getByRole('button', { name: '返回 首页之后' }));
     await waitFor(() => expect(screen.getByRole('button', { name: '打开 首页' })).toHaveFocus());

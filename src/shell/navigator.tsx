@@ -1,5 +1,6 @@
 import {
   createContext,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -9,8 +10,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { styled } from '@mui/material/styles';
-import { whenIdle } from './idle';
+import { afterNextPaint, whenIdle } from './idle';
+import './navigator.css';
 import { lazyModule, useLazyModule } from './lazyModule';
 import { useMessages, type MessageOptions } from './messages';
 
@@ -226,13 +227,13 @@ export function Navigator({ root }: Props) {
   return (
     <>
       <Layer covered={topPageIndex >= 0} zIndex={0} context={store.rootContext} isRoot>
-        {root(store.rootContext)}
+        <PageContent render={root} context={store.rootContext} />
       </Layer>
       {entries.map((entry, index) => {
         if (entry.kind === 'page') {
           return (
             <Layer key={entry.id} covered={index < topPageIndex} zIndex={index + 1} context={entry.context}>
-              {entry.render(entry.context)}
+              <PageContent render={entry.render} context={entry.context} />
             </Layer>
           );
         }
@@ -243,7 +244,9 @@ export function Navigator({ root }: Props) {
           onExited: () => store.removeClosed(entry.id),
         };
         const content = (
-          <PageContextReact.Provider value={entry.context}>{entry.render(entry.context)}</PageContextReact.Provider>
+          <PageContextReact.Provider value={entry.context}>
+            <PageContent render={entry.render} context={entry.context} />
+          </PageContextReact.Provider>
         );
         return entry.kind === 'sheet' ? (
           <overlay.Sheet key={entry.id} {...frame} label={entry.label}>
@@ -258,6 +261,17 @@ export function Navigator({ root }: Props) {
     </>
   );
 }
+
+/**
+ * What a page draws, drawn again only when the page itself changes: a push or a pop changes the stack, not the
+ * pages under it, and redrawing them all (the home page's summary and its date picker) would hold up the new one.
+ */
+const PageContent = memo(function PageContent(props: {
+  render: (context: PageContext) => ReactNode;
+  context: PageContext;
+}) {
+  return props.render(props.context);
+});
 
 interface LayerProps {
   covered: boolean;
@@ -275,28 +289,21 @@ export function focusTitle(within: HTMLElement): void {
   target.focus({ preventScroll: true });
 }
 
-// Fixed rules, so covering a page changes an attribute only, not the style the page is drawn with.
-const LayerFrame = styled('div')(({ theme }) => ({
-  position: 'fixed',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  backgroundColor: theme.palette.background.default,
-  outline: 'none',
-  '& h1:focus': { outline: 'none' },
-  '&[inert]': { visibility: 'hidden', contentVisibility: 'hidden' },
-}));
-
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
 function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
   const layer = useRef<HTMLDivElement | null>(null);
   const focusBeforeCover = useRef<HTMLElement | null>(null);
 
-  // Keyboard and screen-reader users land on a new page's title, not on the page left behind.
+  // Keyboard and screen-reader users land on a new page's title, not on the page left behind. Once the page's
+  // first frame is drawn: focus lays the page out, which that frame does anyway, and done before it, in the tap's
+  // own task, it would hold up the frame.
   useEffect(() => {
     const el = layer.current;
     if (isRoot || !el) return;
-    focusTitle(el);
+    return afterNextPaint(() => {
+      // A field tapped in the meantime keeps the focus it was given.
+      if (!el.contains(document.activeElement)) focusTitle(el);
+    });
   }, [isRoot]);
 
   // Back on a page, focus returns to what had it when the page was covered (the card that opened the next).
@@ -316,15 +323,10 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
 
   return (
     <PageContextReact.Provider value={context}>
-      <LayerFrame
-        ref={layer}
-        className="lanxu-layer"
-        inert={covered}
-        aria-hidden={covered || undefined}
-        style={{ zIndex }}
-      >
+      {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
+      <div ref={layer} className="lanxu-layer" inert={covered} aria-hidden={covered || undefined} style={{ zIndex }}>
         {children}
-      </LayerFrame>
+      </div>
     </PageContextReact.Provider>
   );
 }

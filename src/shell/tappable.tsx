@@ -1,71 +1,27 @@
-import { keyframes, styled } from '@mui/material/styles';
-import { colors } from './theme';
+import type { ButtonHTMLAttributes, Ref } from 'react';
+import './tappable.css';
+
+type ButtonProps = ButtonHTMLAttributes<HTMLButtonElement> & { ref?: Ref<HTMLButtonElement> };
+
+/** Class names joined, the absent ones left out. */
+export function classes(...names: Array<string | false | null | undefined>): string {
+  return names.filter(Boolean).join(' ');
+}
 
 /**
  * A plain button for what the first screen taps, drawn as the toolkit's buttons are but without their ripple
- * machinery: the press shows as a light wash over the control, keyboard focus as the app's gold ring.
+ * machinery (its look is in tappable.css): the press shows as a light wash, keyboard focus as the gold ring.
  */
-export const Tappable = styled('button')({
-  position: 'relative',
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  boxSizing: 'border-box',
-  margin: 0,
-  padding: 0,
-  border: 0,
-  borderRadius: 0,
-  outline: 0,
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  textDecoration: 'none',
-  verticalAlign: 'middle',
-  cursor: 'pointer',
-  userSelect: 'none',
-  appearance: 'none',
-  WebkitTapHighlightColor: 'transparent',
-  '&::after': {
-    content: '""',
-    position: 'absolute',
-    inset: 0,
-    borderRadius: 'inherit',
-    backgroundColor: 'currentColor',
-    opacity: 0,
-    pointerEvents: 'none',
-    transition: 'opacity 150ms',
-  },
-  '&:active::after': { opacity: 0.12 },
-  '&:focus-visible': { outline: `2px solid ${colors.gold}`, outlineOffset: -2 },
-});
+export function Tappable({ className, ...rest }: ButtonProps) {
+  return <button className={classes('lanxu-tap', className)} {...rest} />;
+}
 
 /** A round icon-only control of 48 px, as the toolkit's large icon button; `edge` draws it into the padding. */
-export const IconTap = styled(Tappable, { shouldForwardProp: (prop) => prop !== 'edge' })<{ edge?: 'end' }>(
-  ({ theme, edge }) => ({
-    flex: '0 0 auto',
-    padding: 12,
-    borderRadius: '50%',
-    fontSize: theme.typography.pxToRem(28),
-    marginRight: edge === 'end' ? -12 : undefined,
-    '@media (hover: hover)': { '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.08)' } },
-  }),
-);
-
-const turn = keyframes({ '0%': { transform: 'rotate(0deg)' }, '100%': { transform: 'rotate(360deg)' } });
-const sweep = keyframes({
-  '0%': { strokeDasharray: '1px, 200px', strokeDashoffset: 0 },
-  '50%': { strokeDasharray: '100px, 200px', strokeDashoffset: '-15px' },
-  '100%': { strokeDasharray: '1px, 200px', strokeDashoffset: '-126px' },
-});
-
-const SpinnerRoot = styled('span')({
-  display: 'inline-block',
-  color: colors.gold,
-  '&[data-turning]': { animation: `${turn} 1.4s linear infinite` },
-  '&:not([data-turning])': { transform: 'rotate(-90deg)' },
-  '& circle': { stroke: 'currentColor' },
-  '&[data-turning] circle': { animation: `${sweep} 1.4s ease-in-out infinite`, strokeDasharray: '80px, 200px' },
-});
+export function IconTap({ className, edge, ...rest }: ButtonProps & { edge?: 'end' }) {
+  return (
+    <Tappable className={classes('lanxu-icon-tap', edge === 'end' && 'lanxu-icon-tap-end', className)} {...rest} />
+  );
+}
 
 const RADIUS = 20.2;
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
@@ -90,7 +46,8 @@ export function Spinner({
 }: SpinnerProps) {
   const turning = value === undefined;
   return (
-    <SpinnerRoot
+    <span
+      className="lanxu-spinner"
       role="progressbar"
       aria-label={label}
       aria-valuenow={turning ? undefined : Math.round(value)}
@@ -114,6 +71,6 @@ export function Spinner({
           }
         />
       </svg>
-    </SpinnerRoot>
+    </span>
   );
 }

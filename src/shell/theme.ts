@@ -1,4 +1,4 @@
-import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
 
 /**
  * Colour roles; pages use these by name, never a raw hex. Hover states apply only where a pointer hovers, so a
@@ -47,25 +47,6 @@ export const fontStack = [
 export function rem(px: number): string {
   return `${px / 16}rem`;
 }
-
-/** The small Latin-capitals caption above a page headline. */
-export const eyebrowStyle: SxProps<Theme> = {
-  fontSize: rem(11),
-  fontWeight: 700,
-  letterSpacing: '2.1px',
-  color: colors.gold,
-  textTransform: 'uppercase',
-  lineHeight: 1.4,
-};
-
-/** The page headline: medium headline in ivory, heavy. */
-export const headlineStyle: SxProps<Theme> = {
-  fontSize: rem(28),
-  lineHeight: 36 / 28,
-  fontWeight: 900,
-  letterSpacing: '0.5px',
-  color: colors.ivory,
-};
 
 /** The content column of a tablet keeps a comfortable reading width. */
 export const readingWidth = 720;
@@ -233,30 +214,3 @@ declare module '@mui/material/Button' {
     tonal: true;
   }
 }
-
-/**
- * The page's base styles: the toolkit's baseline as this app uses it (border-box sizing, the body's text and
- * colours), a full-height root, and no browser pull-to-refresh or tap flash. Written out, as the baseline
- * component carries much that a dark-only app never draws.
- */
-export const baselineStyles = (t: Theme) =>
-  ({
-    html: {
-      WebkitFontSmoothing: 'antialiased',
-      MozOsxFontSmoothing: 'grayscale',
-      boxSizing: 'border-box',
-      WebkitTextSizeAdjust: '100%',
-    },
-    '*, *::before, *::after': { boxSizing: 'inherit' },
-    'strong, b': { fontWeight: t.typography.fontWeightBold },
-    'html, body, #root': { height: '100%' },
-    body: {
-      margin: 0,
-      ...t.typography.body1,
-      color: t.palette.text.primary,
-      backgroundColor: colors.ink,
-      overscrollBehaviorY: 'contain',
-      WebkitTapHighlightColor: 'transparent',
-      '&::backdrop': { backgroundColor: colors.ink },
-    },
-  }) as const;

@@ -29,14 +29,19 @@ export type Load<T> = LoadState<T> & {
 };
 
 /**
- * The data of a page that loads from the service; it starts out `loading`, as its first load starts at once.
+ * The data of a page that loads from the service; it starts out `loading`, as its first load starts at once,
+ * or `loaded` with `arrived` when what its first load asks for is already here.
  * Pages draw from it the first that holds: the spinner, `ErrorState`, `EmptyState`, the content. A failed first
  * load shows the failure's own text: in `ErrorState` with "重新加载" on a page that offers a retry, otherwise in
  * a red message bar over the empty list.
  */
-export function useLoad<T>(initial: T): Load<T> {
+export function useLoad<T>(initial: T, arrived: T | null = null): Load<T> {
   const isAlive = useIsAlive();
-  const [state, setState] = useState<LoadState<T>>({ status: 'loading', data: initial, error: null });
+  const [state, setState] = useState<LoadState<T>>(() =>
+    arrived === null
+      ? { status: 'loading', data: initial, error: null }
+      : { status: 'loaded', data: arrived, error: null },
+  );
 
   const run = useCallback(
     async (request: Promise<T>, options: LoadOptions = {}) => {

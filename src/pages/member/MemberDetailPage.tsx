@@ -6,42 +6,40 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { styled } from '@mui/material/styles';
-import type SvgIcon from '@mui/material/SvgIcon';
-import AddCardRounded from '@mui/icons-material/AddCardRounded';
-import ChevronRight from '@mui/icons-material/ChevronRight';
-import EditOutlined from '@mui/icons-material/EditOutlined';
-import PaymentsOutlined from '@mui/icons-material/PaymentsOutlined';
-import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import RemoveCircleOutlineRounded from '@mui/icons-material/RemoveCircleOutlineRounded';
 import { LogType } from '../../../protocol/kinds';
 import { ApiException, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { ErrorState, errorText, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { cardKindName, formatMoney } from '../../shell/format';
+import {
+  AddCardRounded,
+  ChevronRight,
+  EditOutlined,
+  PaymentsOutlined,
+  ReceiptLongOutlined,
+  RemoveCircleOutlineRounded,
+  type LightIconType,
+} from '../../shell/icons';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { FilledButton, OutlinedButton } from '../../shell/actionButtons';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { Spinner, Tappable } from '../../shell/tappable';
-import { Text } from '../../shell/text';
-import { colors, rem } from '../../shell/theme';
+import { colors } from '../../shell/theme';
 import { useLoad } from '../../shell/useLoad';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
 import { showRechargeSheet } from './RechargeSheet';
-
-// The card panel's own gradient: a warm dark bronze fading into near black, used nowhere else.
-const PANEL_GRADIENT_START = '#2A2419';
-const PANEL_GRADIENT_END = '#0D0F13';
-const PANEL_SHADOW = '0 14px 28px rgba(47, 37, 18, 0.2)';
+import './MemberDetailPage.css';
 
 interface Props {
   api: ApiService;
   memberId: number;
+  /** The first load, already sent as the page was asked for (a tap on a member's card). */
+  firstLoad?: Promise<Member>;
 }
 
 /** One member's card and the actions on it: consume a visit, recharge, edit, and the two record lists. */
-export function MemberDetailPage({ api, memberId }: Props) {
+export function MemberDetailPage({ api, memberId, firstLoad }: Props) {
   const page = usePage();
   const loaded = useLoad<Member | null>(null);
   const { run, setData: setMember } = loaded;
@@ -54,16 +52,19 @@ export function MemberDetailPage({ api, memberId }: Props) {
 
   // Only the first load spins: a reload keeps the card, or the failure, on screen until its reply.
   const load = useCallback(
-    () =>
-      run(api.member(memberId), {
+    (request?: Promise<Member>) =>
+      run(request ?? api.member(memberId), {
         quiet: true,
         onFailure: (error) => showFailure(page, error),
       }),
     [api, memberId, page, run],
   );
 
+  const sentAlready = useRef(firstLoad);
   useEffect(() => {
-    void load();
+    const sent = sentAlready.current;
+    sentAlready.current = undefined;
+    void load(sent);
   }, [load]);
 
   const consume = async (shown: Member) => {
@@ -104,9 +105,10 @@ export function MemberDetailPage({ api, memberId }: Props) {
     body = <ErrorState message={missingText(loaded.error)} failure={loaded.error} onRetry={() => void load()} />;
   } else {
     body = (
-      <Column>
+      <div className="lanxu-detail">
         <CardPanel member={member} />
-        <ConsumeButton
+        <FilledButton
+          className="lanxu-consume"
           startIcon={
             isConsuming ? (
               <Spinner size={20} thickness={5} inheritColor aria-label="正在消费" />
@@ -118,21 +120,26 @@ export function MemberDetailPage({ api, memberId }: Props) {
           onClick={() => void consume(member)}
         >
           消费 1 次
-        </ConsumeButton>
-        <ButtonRow>
-          <SideButton
+        </FilledButton>
+        <div className="lanxu-side-buttons">
+          <OutlinedButton
+            className="lanxu-side"
             startIcon={<AddCardRounded />}
             onClick={() => void afterSheet(showRechargeSheet(page, api, member))}
           >
             充值
-          </SideButton>
-          <SideButton startIcon={<EditOutlined />} onClick={() => void afterSheet(showEditSheet(page, api, member))}>
+          </OutlinedButton>
+          <OutlinedButton
+            className="lanxu-side"
+            startIcon={<EditOutlined />}
+            onClick={() => void afterSheet(showEditSheet(page, api, member))}
+          >
             编辑
-          </SideButton>
-        </ButtonRow>
-        <RecordsHeading>记录</RecordsHeading>
-        <RecordsCard>
-          <RecordList>
+          </OutlinedButton>
+        </div>
+        <h2 className="lanxu-records-heading">记录</h2>
+        <div className="lanxu-records">
+          <ul className="lanxu-record-list">
             <RecordRow
               icon={PaymentsOutlined}
               text="充值记录"
@@ -156,9 +163,9 @@ export function MemberDetailPage({ api, memberId }: Props) {
                 ))
               }
             />
-          </RecordList>
-        </RecordsCard>
-      </Column>
+          </ul>
+        </div>
+      </div>
     );
   }
 
@@ -170,142 +177,40 @@ function missingText(error: unknown): string {
   return error instanceof ApiException && error.status === 404 ? '会员不存在' : errorText(error);
 }
 
-// The page is drawn from fixed rules (the toolkit's Card, List and Typography as the theme draws them): its first
-// draw, right after a tap, then has little to work out.
-const Column = styled('div')({ padding: 20, display: 'flex', flexDirection: 'column' });
-
-const ConsumeButton = styled(FilledButton)({ width: '100%', marginTop: 18, minHeight: 54, fontSize: rem(16) });
-
-const ButtonRow = styled('div')({ marginTop: 10, display: 'flex', gap: 10 });
-
-const SideButton = styled(OutlinedButton)({ flex: 1, minHeight: 48 });
-
-const RecordsHeading = styled('h2')(({ theme }) => ({
-  margin: 0,
-  ...theme.typography.body1,
-  marginTop: 22,
-  fontSize: rem(17),
-  fontWeight: 800,
-  color: colors.ivory,
-}));
-
-const RecordsCard = styled('div')({
-  marginTop: 10,
-  overflow: 'hidden',
-  backgroundColor: colors.surface,
-  color: colors.ivory,
-  borderRadius: 20,
-  border: `1px solid ${colors.line}`,
-});
-
-const RecordList = styled('ul')({ listStyle: 'none', margin: 0, padding: 0, position: 'relative' });
-
-const Panel = styled('section')({
-  padding: 22,
-  borderRadius: 24,
-  border: `1px solid ${colors.bronze}`,
-  background: `linear-gradient(to bottom right, ${PANEL_GRADIENT_START}, ${PANEL_GRADIENT_END})`,
-  boxShadow: PANEL_SHADOW,
-});
-
-const PanelTop = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 16 });
-
-const KindName = styled(Text)({ color: colors.paleGold, fontWeight: 700, letterSpacing: '1px' });
-
-const CardNumber = styled(Text)({ color: colors.bronzeText, whiteSpace: 'nowrap' });
-
-const MemberName = styled('h2')(({ theme }) => ({
-  margin: 0,
-  ...theme.typography.body1,
-  marginTop: 22,
-  color: colors.ivory,
-  fontSize: rem(28),
-  lineHeight: 1.25,
-  fontWeight: 800,
-  overflowWrap: 'anywhere',
-}));
-
-const Phone = styled(Text)({ marginTop: 6, color: colors.muted, overflowWrap: 'anywhere' });
-
-// Side by side, sharing the width; one under the other when a figure would not fit beside the other.
-const Stats = styled('div')({ marginTop: 24, display: 'flex', flexWrap: 'wrap', rowGap: 12 });
-
-const Stat = styled('div')({ flex: '1 1 0', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' });
-
-// An amount is never broken over two lines.
-const StatValue = styled(Text)({
-  color: colors.paleGold,
-  fontSize: rem(22),
-  lineHeight: 1.3,
-  fontWeight: 800,
-  whiteSpace: 'nowrap',
-});
-
-const StatLabel = styled(Text)({ color: colors.muted, fontSize: rem(12), whiteSpace: 'nowrap' });
-
 function CardPanel({ member }: { member: Member }) {
   const statId = useId();
   return (
-    <Panel aria-label="会员卡">
-      <PanelTop>
-        <KindName>{cardKindName(member.type)}</KindName>
-        <CardNumber>{`NO. ${member.id}`}</CardNumber>
-      </PanelTop>
-      <MemberName>{member.name}</MemberName>
-      <Phone>{member.phone === '' ? '未填写手机号' : member.phone}</Phone>
-      <Stats>
+    <section className="lanxu-panel" aria-label="会员卡">
+      <div className="lanxu-panel-top">
+        <p className="lanxu-text lanxu-kind-name">{cardKindName(member.type)}</p>
+        <p className="lanxu-text lanxu-card-number">{`NO. ${member.id}`}</p>
+      </div>
+      <h2 className="lanxu-member-name">{member.name}</h2>
+      <p className="lanxu-text lanxu-member-phone">{member.phone === '' ? '未填写手机号' : member.phone}</p>
+      <div className="lanxu-stats">
         <_CardStat label="剩余次数" value={String(member.num)} labelId={`${statId}-num`} />
         <_CardStat label="累计金额" value={formatMoney(member.money)} labelId={`${statId}-money`} />
-      </Stats>
-    </Panel>
+      </div>
+    </section>
   );
 }
 
 /** A figure on the card: the value over its label, which names it for screen readers (by `labelId`). */
 function _CardStat({ label, value, labelId }: { label: string; value: string; labelId: string }) {
   return (
-    <Stat>
-      <StatValue role="definition" aria-labelledby={labelId}>
+    <div className="lanxu-stat">
+      <p className="lanxu-text lanxu-stat-value" role="definition" aria-labelledby={labelId}>
         {value}
-      </StatValue>
-      <StatLabel role="term" id={labelId}>
+      </p>
+      <p className="lanxu-text lanxu-stat-label" role="term" id={labelId}>
         {label}
-      </StatLabel>
-    </Stat>
+      </p>
+    </div>
   );
 }
 // A row of the toolkit's list as the theme draws it: icon, text and chevron, the whole row one button.
-const RowButton = styled(Tappable)({
-  display: 'flex',
-  width: '100%',
-  minHeight: 56,
-  justifyContent: 'flex-start',
-  textAlign: 'left',
-  minWidth: 0,
-  padding: '8px 16px',
-  transition: 'background-color 150ms cubic-bezier(0.4, 0, 0.2, 1)',
-  '@media (hover: hover)': { '&:hover': { backgroundColor: 'rgba(255, 255, 255, 0.08)' } },
-  '&:focus-visible': { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  '& .lanxu-row-icon': { display: 'inline-flex', flexShrink: 0, minWidth: 40, color: colors.gold },
-  '& .lanxu-row-chevron': { color: colors.muted },
-});
-
-const RowText = styled('span')(({ theme }) => ({
-  flex: '1 1 auto',
-  minWidth: 0,
-  margin: '4px 0',
-  '& > span': { ...theme.typography.body1, display: 'block', color: colors.ivory, fontWeight: 600 },
-}));
-
-const RowDivider = styled('hr')({
-  margin: '0 0 0 56px',
-  flexShrink: 0,
-  border: 0,
-  borderBottom: `thin solid ${colors.line}`,
-});
-
 interface RecordRowProps {
-  icon: typeof SvgIcon;
+  icon: LightIconType;
   text: string;
   onClick: () => void;
   /** Drawn with a divider above it, inside its item: a list holds items only. */
@@ -315,16 +220,16 @@ interface RecordRowProps {
 function RecordRow({ icon: Icon, text, onClick, divided = false }: RecordRowProps) {
   return (
     <li>
-      {divided && <RowDivider />}
-      <RowButton type="button" onClick={onClick}>
+      {divided && <hr className="lanxu-row-divider" />}
+      <Tappable type="button" className="lanxu-row" onClick={onClick}>
         <span className="lanxu-row-icon">
           <Icon />
         </span>
-        <RowText>
+        <span className="lanxu-row-text">
           <span>{text}</span>
-        </RowText>
-        <ChevronRight className="lanxu-row-chevron" aria-hidden />
-      </RowButton>
+        </span>
+        <ChevronRight className="lanxu-row-chevron" />
+      </Tappable>
     </li>
   );
 }

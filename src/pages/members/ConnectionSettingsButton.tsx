@@ -1,6 +1,6 @@
-import SettingsEthernetRounded from '@mui/icons-material/SettingsEthernetRounded';
 import { loadSavedConfig } from '../../service/settings';
 import { useConnection, type Connection } from '../../shell/connection';
+import { SettingsEthernetRounded } from '../../shell/icons';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { IconTap } from '../../shell/tappable';
 import { colors } from '../../shell/theme';
@@ -37,7 +37,7 @@ export function ConnectionSettingsButton() {
       type="button"
       aria-label="连接设置"
       onClick={() => openConnectionSettings(page, connection)}
-      sx={{ color: colors.muted }}
+      style={{ color: colors.muted }}
     >
       <SettingsEthernetRounded />
     </IconTap>

@@ -1,7 +1,6 @@
 import { memo, useCallback, useState } from 'react';
-import { styled } from '@mui/material/styles';
 import type { Member } from '../../service/models';
-import { MemberCard, memberCardStyles } from './MemberCard';
+import { MemberCard } from './MemberCard';
 import { useRowWindow } from './useRowWindow';
 
 // Rows have fixed line heights, so this is their exact height; rows are still measured in case fonts differ.
@@ -34,7 +33,7 @@ export function MemberList({ members, scrollElement, scrollMargin, onOpen }: Pro
     keep: focusedIndex,
   });
   return (
-    <ListRoot role="list" style={{ height: totalSize + LIST_BOTTOM }}>
+    <div className="lanxu-member-list" role="list" style={{ height: totalSize + LIST_BOTTOM }}>
       {rows.map((row) => (
         <div
           key={row.key}
@@ -53,19 +52,11 @@ export function MemberList({ members, scrollElement, scrollMargin, onOpen }: Pro
           <MemberRow member={members[row.index]} onOpen={onOpen} />
         </div>
       ))}
-    </ListRoot>
+    </div>
   );
 }
 
 // Keeps a card from redrawing while the list scrolls: its member and the opener stay the same.
 const MemberRow = memo(function MemberRow({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
   return <MemberCard member={member} onTap={() => onOpen(member)} />;
-});
-
-// One style sheet for every row: a row carries class names only, so drawing one costs no style work.
-const ListRoot = styled('div')({
-  position: 'relative',
-  margin: '0 16px',
-  '& .lanxu-member-row': { position: 'absolute', top: 0, left: 0, width: '100%' },
-  ...memberCardStyles,
 });

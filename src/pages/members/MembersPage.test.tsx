@@ -212,6 +212,9 @@ describe('MembersPage', () => {
     await user.click(await card(/张三/));
     expect(await screen.findByRole('heading', { name: '会员详情' })).toBeInTheDocument();
     await waitFor(() => expect(api.member).toHaveBeenCalledWith(7));
+    // Asked for at the tap and taken up by the page: once.
+    expect(await screen.findByRole('region', { name: '会员卡' })).toBeInTheDocument();
+    expect(api.member).toHaveBeenCalledTimes(1);
     expect(api.members).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(api.members).toHaveBeenCalledTimes(2);

@@ -1,26 +1,23 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import PersonSearchRounded from '@mui/icons-material/PersonSearchRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
-import TuneRounded from '@mui/icons-material/TuneRounded';
 import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
 import { useExtras } from '../../shell/extras';
+import { PersonSearchRounded, SearchRounded, TuneRounded } from '../../shell/icons';
 import { firstScreenShown, whenIdle } from '../../shell/idle';
 import { lazyModule, useLazyModule } from '../../shell/lazyModule';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { IconTap } from '../../shell/tappable';
-import { Heading, Text } from '../../shell/text';
-import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
+import { colors } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
 import { SearchField } from './SearchField';
+import './MembersPage.css';
 
 import { SEARCH_OPTIONS, type SearchBy } from './searchBy';
 
@@ -39,16 +36,31 @@ interface Query {
   searchBy: SearchBy;
 }
 
+interface Props {
+  api: ApiService;
+  /** The first list, already asked for (and perhaps already here) when the page is created. */
+  firstList?: SentList | null;
+}
+
+/** A list request sent before the page existed. */
+export interface SentList {
+  readonly request: Promise<readonly Member[]>;
+  /** The list once it has arrived. */
+  readonly arrived: () => readonly Member[] | null;
+}
+
 /**
- * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the page
- * stack redraws its root on every push and pop, and this page's header alone is costly to redraw.
+ * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the home
+ * page redraws on a tab switch and after an enrolment, and this page's list is costly to redraw.
  */
-export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
+export const MembersPage = memo(function MembersPage({ api, firstList = null }: Props) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
   const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
   const [searchBy, setSearchBy] = useState<SearchBy>('name');
-  const members = useLoad<readonly Member[]>([]);
+  // A list that is already here is drawn with the page's first frame, not after a spinner.
+  const [arrived] = useState(() => firstList?.arrived() ?? null);
+  const members = useLoad<readonly Member[]>([], arrived);
   const { run } = members;
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const [header, setHeader] = useState<HTMLElement | null>(null);
@@ -73,9 +85,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     if (members.status !== 'loading') firstScreenShown();
   }, [members.status]);
 
-  // The first list is asked for as the page is created rather than once it has been drawn: the reply is on its
-  // way while the page draws.
+  // The first list is asked for as the page is created rather than once it has been drawn (or earlier still,
+  // as the app started): the reply is on its way while the page draws.
   const [firstRequest] = useState(() => {
+    if (firstList !== null) return firstList.request;
     const request = api.members(CardType.hairWash, '', 'name');
     // Taken up by the first load below; until then a failure is not unhandled.
     request.catch(() => undefined);
@@ -85,13 +98,13 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   useEffect(() => {
     if (firstTaken.current) void load();
-    else void run(firstRequest);
+    else if (arrived === null) void run(firstRequest);
     firstTaken.current = true;
     return () => {
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
     };
-  }, [load, run, firstRequest]);
+  }, [load, run, firstRequest, arrived]);
 
   useLayoutEffect(() => {
     if (header === null || typeof ResizeObserver === 'undefined') return;
@@ -134,7 +147,11 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   const openMember = useCallback(
     async (member: Member) => {
-      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
+      // Asked for at the tap, so the reply is on its way while the page is drawn.
+      const firstLoad = api.member(member.id);
+      // Taken up by the page; until then a failure is not unhandled.
+      firstLoad.catch(() => undefined);
+      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} firstLoad={firstLoad} />);
       if (!isAlive()) return;
       // The list stays while it reloads: the card that opened the page has the focus back and keeps it.
       void load({ quiet: true });
@@ -144,12 +161,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   // Room under a placeholder for the floating add button, as under the list: with large text on a small
   // screen, "重新加载" would otherwise stay under it.
-  const aboveAddButton = (placeholder: ReactNode) => (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: '80px' }}>{placeholder}</Box>
-  );
+  const aboveAddButton = (placeholder: ReactNode) => <div className="lanxu-members-placeholder">{placeholder}</div>;
   let body;
   if (members.status === 'loading') {
-    body = <LoadingState sx={{ minHeight: 120 }} />;
+    body = <LoadingState style={{ minHeight: 120 }} />;
   } else if (members.status === 'failed') {
     body = aboveAddButton(
       <ErrorState message={errorText(members.error)} failure={members.error} onRetry={() => void load()} />,
@@ -169,14 +184,8 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   return (
     <RefreshableScroll onRefresh={load} scrollRef={setScrollElement}>
-      <Box
-        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
-      >
-        <Box
-          component="header"
-          ref={setHeader}
-          sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}
-        >
+      <div className="lanxu-column">
+        <header className="lanxu-members-header" ref={setHeader}>
           <SearchControls
             cardType={cardType}
             searchText={searchText}
@@ -185,15 +194,15 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             onText={changeText}
             onSearchBy={chooseSearchBy}
           />
-          <Box sx={{ mt: '14px', display: 'flex', alignItems: 'baseline', justifyContent: 'space-between' }}>
-            <Text sx={{ fontWeight: 700, color: colors.ivory }}>
+          <div className="lanxu-members-count">
+            <p className="lanxu-text lanxu-members-kind">
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
-            </Text>
-            <Text sx={{ color: colors.muted, fontSize: rem(14) }}>{`${members.data.length} 人`}</Text>
-          </Box>
-        </Box>
+            </p>
+            <p className="lanxu-text lanxu-members-total">{`${members.data.length} 人`}</p>
+          </div>
+        </header>
         {body}
-      </Box>
+      </div>
     </RefreshableScroll>
   );
 });
@@ -216,20 +225,20 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
   const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
   return (
     <>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Text sx={eyebrowStyle}>LANXU · MEMBER CLUB</Text>
+      <div className="lanxu-members-top">
+        <p className="lanxu-eyebrow">LANXU · MEMBER CLUB</p>
         {/* Negative margins keep the icon button from making the caption's row taller. */}
-        <Box sx={{ my: '-16px', mr: '-12px', display: 'flex', alignItems: 'center', minWidth: 0 }}>
+        <div className="lanxu-members-tools">
           <StaffSlot />
           <ConnectionSettingsButton />
-        </Box>
-      </Box>
-      <Heading sx={{ ...headlineStyle, mt: '7px' }}>岚序会员</Heading>
-      <Text sx={{ mt: '4px', color: colors.muted, fontSize: rem(14) }}>快速查找、充值与消费</Text>
-      <Box sx={{ mt: '20px' }}>
+        </div>
+      </div>
+      <h1 className="lanxu-headline lanxu-members-title">岚序会员</h1>
+      <p className="lanxu-text lanxu-members-tagline">快速查找、充值与消费</p>
+      <div className="lanxu-members-kinds">
         <CardKindSelector value={cardType} onChange={onCardType} />
-      </Box>
-      <Box sx={{ mt: '14px' }}>
+      </div>
+      <div className="lanxu-members-search">
         <SearchField
           value={searchText}
           onChange={onText}
@@ -244,13 +253,13 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
               aria-expanded={menuAnchor !== null}
               edge="end"
               onClick={(event) => setMenuAnchor(event.currentTarget)}
-              sx={{ color: colors.gold }}
+              style={{ color: colors.gold }}
             >
               <TuneRounded />
             </IconTap>
           }
         />
-      </Box>
+      </div>
       {menu && (
         <menu.SearchByMenu
           anchor={menuAnchor}

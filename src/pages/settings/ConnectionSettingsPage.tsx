@@ -24,7 +24,7 @@ import { clearSavedConfig, saveConfig } from '../../service/settings';
 import { errorText, showMessage } from '../../shell/feedback';
 import { firstScreenShown } from '../../shell/idle';
 import { usePage, type PageContext } from '../../shell/navigator';
-import { colors, eyebrowStyle, headlineStyle, readingWidth, rem } from '../../shell/theme';
+import { colors, readingWidth, rem } from '../../shell/theme';
 
 interface Props {
   /** Settings already saved on this device, shown for changing; null on a first start. */
@@ -143,10 +143,10 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared, problem:
             </IconButton>
           )}
         </Box>
-        <Typography sx={eyebrowStyle}>LANXU · CONNECTION</Typography>
-        <Typography component="h1" sx={{ ...headlineStyle, mt: 0.5 }}>
+        <p className="lanxu-eyebrow">LANXU · CONNECTION</p>
+        <h1 className="lanxu-headline" style={{ marginTop: 4 }}>
           连接设置
-        </Typography>
+        </h1>
         <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: rem(14), lineHeight: 1.6 }}>
           填写会员服务的地址和 API 密钥，或在密钥一栏粘贴配对链接。设置只保存在这台设备上。
         </Typography>

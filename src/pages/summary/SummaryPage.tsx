@@ -20,7 +20,7 @@ import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
 import type { SummaryAhead } from './summaryAhead';
-import { colors, eyebrowStyle, headlineStyle, readingWidth } from '../../shell/theme';
+import { colors, readingWidth } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
@@ -249,10 +249,10 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
         sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
       >
         <Box component="header" sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}>
-          <Typography sx={eyebrowStyle}>LANXU · DAILY INSIGHTS</Typography>
-          <Typography component="h1" sx={headlineStyle} style={{ marginTop: 7 }}>
+          <p className="lanxu-eyebrow">LANXU · DAILY INSIGHTS</p>
+          <h1 className="lanxu-headline" style={{ marginTop: 7 }}>
             消费汇总
-          </Typography>
+          </h1>
           <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
           {withTotals && <DayTotalsRow totals={dayTotals} />}
           <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
@@ -299,7 +299,7 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
           </Box>
         </Box>
         {records.status === 'loading' ? (
-          <LoadingState sx={{ py: 6 }} />
+          <LoadingState style={{ padding: '48px 0' }} />
         ) : records.data.length === 0 ? (
           <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
         ) : (
