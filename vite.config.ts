@@ -11,5 +11,14 @@ export default defineConfig({
   // The first screen's framework (React and the MUI pieces it draws) is one chunk by design; the pages it does not
   // show and the date picker are split off. The manifest tells the size budget and the benchmark what the first
   // download is.
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 650, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 650,
+    manifest: true,
+    // Pages are fetched ahead when idle, so a page's imports need no preload hints: the browser finds them in the
+    // page's own script. Writing a hint per import into the document cost the first screen tens of milliseconds.
+    modulePreload: false,
+  },
 });

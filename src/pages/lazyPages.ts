@@ -1,5 +1,9 @@
 import { afterFirstScreen, whenIdle } from '../shell/idle';
 import { lazyPage } from '../shell/lazy';
+// The member page's style sheets come with the first download: a sheet added later, as the page is fetched
+// ahead, makes the browser restyle and repaint the whole screen.
+import '../shell/actionButtons.css';
+import './member/MemberDetailPage.css';
 
 // Pages the first screen does not show stay out of the first download; they are fetched once it is up and the
 // app is idle, so a tap on a member seldom waits for the network.

@@ -29,7 +29,6 @@ import { useLoad } from '../../shell/useLoad';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
 import { showRechargeSheet } from './RechargeSheet';
-import './MemberDetailPage.css';
 
 interface Props {
   api: ApiService;
