@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ErrorState, LoadingState } from './feedback';
 import { lazyModule } from './lazyModule';
@@ -32,7 +32,8 @@ export function lazyPage<P extends object>(
       if (component) return;
       let live = true;
       fetchOnce().then(
-        (current) => live && setComponent({ current }),
+        // Drawn as a transition: a whole page arriving is drawn in slices, not as one long task.
+        (current) => live && startTransition(() => setComponent({ current })),
         () => live && setFailed(true),
       );
       return () => {
