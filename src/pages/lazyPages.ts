@@ -4,7 +4,7 @@ import { lazyPage } from '../shell/lazy';
 // ahead, makes the browser restyle and repaint the whole screen.
 import '../shell/actionButtons.css';
 import './member/MemberDetailPage.css';
-import { warmUpMemberPageText } from './member/textWarmUp';
+import { memberPageTextWarmUps } from './member/textWarmUp';
 
 // Pages the first screen does not show stay out of the first download; they are fetched once it is up and the
 // app is idle, so a tap on a member seldom waits for the network.
@@ -22,5 +22,5 @@ export const LazyConnectionSettingsPage = lazyPage(() =>
 
 // A tap on a member is the likeliest next step on the first screen: its page is fetched as soon as the list is up.
 afterFirstScreen(LazyMemberDetailPage.preload);
-whenIdle(warmUpMemberPageText);
+for (const warmUp of memberPageTextWarmUps) whenIdle(warmUp);
 whenIdle(LazyAddMemberPage.preload);

@@ -16,24 +16,21 @@ const STYLES = [
 const SAMPLE = '会员详情 洗头卡 NO. 1234567890 ¥.00 剩余次数 累计金额 消费 充值 编辑 记录';
 
 /**
- * Lays out, once and out of sight, a line in each text style of the member page. The first text in a new size
- * and weight costs a cheap phone's layout several milliseconds while it sets up that font; done when idle, a tap
- * on a member no longer pays for it. The probe goes within the same task, so nothing ever sees it.
+ * Lays out, once and out of sight, a line in each text style of the member page, one style per call so that no
+ * call takes long. The first text in a new size and weight costs a cheap phone's layout several milliseconds while
+ * it sets up that font; done when idle, a tap on a member no longer pays for it. The probe goes within the same
+ * task, so nothing ever sees it.
  */
-export function warmUpMemberPageText(): void {
-  const probe = document.createElement('div');
+export const memberPageTextWarmUps: ReadonlyArray<() => void> = STYLES.map((style) => () => {
+  const probe = document.createElement('p');
   probe.setAttribute('aria-hidden', 'true');
+  probe.className = style;
   probe.style.cssText = 'position:fixed;left:0;top:0;width:390px;visibility:hidden;pointer-events:none';
-  for (const style of STYLES) {
-    const line = document.createElement('p');
-    line.className = style;
-    // The row's text is drawn in its inner span.
-    const text = document.createElement('span');
-    text.textContent = SAMPLE;
-    line.append(text);
-    probe.append(line);
-  }
+  // The row's text is drawn in its inner span.
+  const text = document.createElement('span');
+  text.textContent = SAMPLE;
+  probe.append(text);
   document.body.append(probe);
   probe.getBoundingClientRect();
   probe.remove();
-}
+});
