@@ -29,7 +29,7 @@ export function PageScaffold({ title, children, scrollRef }: Props) {
         </div>
       </header>
       <main className="lanxu-page-body" ref={scrollRef}>
-        <div className="lanxu-page-content">{children}</div>
+        <div className="lanxu-column">{children}</div>
       </main>
     </>
   );

@@ -1,11 +1,12 @@
-import { colors, fontStack } from './theme';
+import { colors, fontStack, readingWidth } from './theme';
 
 const ID = 'lanxu-theme-variables';
 
 const propertyName = (role: string) => `--lanxu-${role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 
 /**
- * The theme's colours (`--lanxu-gold`, `--lanxu-pale-gold`, …) and font (`--lanxu-font`) as custom properties, for
+ * The theme's colours (`--lanxu-gold`, `--lanxu-pale-gold`, …), font (`--lanxu-font`) and reading width
+ * (`--lanxu-reading-width`) as custom properties, for
  * the style sheets the first screen is drawn with; the theme stays the one place they are written.
  */
 export function publishThemeVariables(): void {
@@ -13,6 +14,6 @@ export function publishThemeVariables(): void {
   const declarations = Object.entries(colors).map(([role, value]) => `${propertyName(role)}:${value};`);
   const style = document.createElement('style');
   style.id = ID;
-  style.textContent = `:root{${declarations.join('')}--lanxu-font:${fontStack};}`;
+  style.textContent = `:root{${declarations.join('')}--lanxu-font:${fontStack};--lanxu-reading-width:${readingWidth}px;}`;
   document.head.append(style);
 }

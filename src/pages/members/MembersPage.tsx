@@ -185,7 +185,7 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
   return (
     <RefreshableScroll onRefresh={load} scrollRef={setScrollElement}>
       <div className="lanxu-column">
-        <header className="lanxu-members-header" ref={setHeader}>
+        <header className="lanxu-tab-header" ref={setHeader}>
           <SearchControls
             cardType={cardType}
             searchText={searchText}

@@ -20,7 +20,7 @@ import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
 import type { SummaryAhead } from './summaryAhead';
-import { colors, readingWidth } from '../../shell/theme';
+import { colors } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
@@ -245,10 +245,8 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
 
   return (
     <RefreshableScroll onRefresh={load}>
-      <Box
-        sx={{ width: '100%', maxWidth: readingWidth, mx: 'auto', flex: 1, display: 'flex', flexDirection: 'column' }}
-      >
-        <Box component="header" sx={{ pt: 'calc(20px + env(safe-area-inset-top, 0px))', px: '20px', pb: '14px' }}>
+      <div className="lanxu-column">
+        <header className="lanxu-tab-header">
           <p className="lanxu-eyebrow">LANXU · DAILY INSIGHTS</p>
           <h1 className="lanxu-headline" style={{ marginTop: 7 }}>
             消费汇总
@@ -297,7 +295,7 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
               </Button>
             </Box>
           </Box>
-        </Box>
+        </header>
         {records.status === 'loading' ? (
           <LoadingState style={{ padding: '48px 0' }} />
         ) : records.data.length === 0 ? (
@@ -319,7 +317,7 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
             ))}
           </Box>
         )}
-      </Box>
+      </div>
       {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
     </RefreshableScroll>
   );
