@@ -11,7 +11,7 @@ import { MembersPage } from './MembersPage';
 type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
 
 function fakeApi(members: MembersFn = async () => [aMember()]) {
-  return { members: vi.fn(members), member: vi.fn(async () => aMember()) };
+  return { members: vi.fn(members), member: vi.fn(async (_id: number) => aMember()) };
 }
 
 function renderPage(api: ReturnType<typeof fakeApi>) {
@@ -254,6 +254,22 @@ describe('MembersPage', () => {
     expect(await screen.findByRole('region', { name: '会员卡' })).toBeInTheDocument();
     expect(screen.getAllByRole('heading', { name: '会员详情' })).toHaveLength(1);
     expect(api.member).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for a member as the finger comes down on the card, and opens the card tapped', async () => {
+    await LazyMemberDetailPage.preload();
+    const api = fakeApi(async () => [aMember({ id: 7, name: '张三' }), aMember({ id: 8, name: '李四' })]);
+    api.member.mockImplementation(async (id: number) => aMember({ id, name: id === 7 ? '张三' : '李四' }));
+    renderPage(api);
+    const first = await card(/张三/);
+    // A press that turns into a scroll: asked for, nothing opens.
+    fireEvent.pointerDown(first);
+    expect(api.member).toHaveBeenLastCalledWith(7);
+    // A tap on another card is not answered with the pressed one.
+    fireEvent.click(await card(/李四/));
+    expect(await screen.findByRole('region', { name: '会员卡' })).toHaveTextContent('李四');
+    expect(api.member).toHaveBeenCalledTimes(2);
+    expect(api.member).toHaveBeenLastCalledWith(8);
   });
 
   it('keeps the list, and the focus on the card that opened the detail page, while it reloads', async () => {
