@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import { openConnectionSettings } from '../pages/members/ConnectionSettingsButton';
 import { LazyConnectionSettingsPage } from '../pages/lazyPages';
 import { ApiException, type ServiceConfig } from '../service/apiService';
@@ -9,10 +8,9 @@ import { errorText } from '../shell/feedback';
 import { useMessages } from '../shell/messages';
 import { focusTitle, usePage } from '../shell/navigator';
 import { Spinner } from '../shell/tappable';
-import { Heading, Text } from '../shell/text';
-import { colors, rem } from '../shell/theme';
 import { HomePage } from './HomePage';
 import { takePairingFragment } from './pairingFragment';
+import './AppRoot.css';
 
 // A build made with broken settings says so on screen rather than failing to start at all.
 let fixedConfig: ServiceConfig | null = null;
@@ -32,11 +30,11 @@ interface Props {
 export function AppRoot({ pairing = null }: Props) {
   if (buildProblem !== null) {
     return (
-      <Box component="main" sx={{ flex: 1, display: 'flex' }}>
-        <Text role="alert" sx={{ m: 'auto', p: '30px', textAlign: 'center' }}>
+      <main className="lanxu-bare-page">
+        <p role="alert" className="lanxu-text lanxu-root-problem">
           {`此版本的服务器设置有误：${buildProblem}`}
-        </Text>
-      </Box>
+        </p>
+      </main>
     );
   }
   // Settings baked into the build are not for a pairing to replace.
@@ -145,23 +143,20 @@ function ConnectedRoot({ pairingAtStart }: { pairingAtStart: string | null }) {
   }
   return (
     <ConnectionContext.Provider value={connection}>
-      <Box ref={shown} sx={{ display: 'contents' }}>
+      <div ref={shown} className="lanxu-root-pages">
         {body}
-      </Box>
+      </div>
     </ConnectionContext.Provider>
   );
 }
 
 function PairingState() {
   return (
-    <Box
-      component="main"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <main className="lanxu-pairing">
       <Spinner aria-label="正在配对" />
-      <Heading aria-live="polite" sx={{ mt: 2, color: colors.ivory, fontSize: rem(16) }}>
+      <h1 aria-live="polite" className="lanxu-pairing-text">
         正在配对…
-      </Heading>
-    </Box>
+      </h1>
+    </main>
   );
 }

@@ -12,24 +12,6 @@ export interface FirstList extends SentList {
 let waiting: { config: ServiceConfig; list: FirstList } | null = null;
 
 /**
- * Resolves once the list sent at start has settled, or after `limitMs` at most (at once when none was sent): the
- * first frame waits that moment for a list that is nearly here, so a quick service's list is drawn in one go
- * rather than after a spinner that a cheap phone pays a whole extra draw for.
- */
-export function firstListSettled(limitMs: number): Promise<void> {
-  const sent = waiting;
-  if (sent === null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, limitMs);
-    const done = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    sent.list.request.then(done, done);
-  });
-}
-
-/**
  * Sends the request for the hair-wash members, the list the home page opens on, with the connection the app will
  * start with. On a cheap phone the app's code takes longer to get going than the service takes to answer, so the
  * reply is often there by the time the page is first drawn. Nothing is sent for a pairing link: the connection

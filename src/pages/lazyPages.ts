@@ -20,7 +20,11 @@ export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
 
-// A tap on a member is the likeliest next step on the first screen: its page is fetched as soon as the list is up.
+// A tap on a member is the likeliest next step on the first screen: its page is fetched as soon as the list is up,
+// and its text styles are laid out then too, each in a task of its own, so that a tap soon after (staff on the
+// list at once, before the app has been idle for long) neither pays for them nor waits long behind one.
 afterFirstScreen(LazyMemberDetailPage.preload);
-for (const warmUp of memberPageTextWarmUps) whenIdle(warmUp);
+afterFirstScreen(() => {
+  for (const warmUp of memberPageTextWarmUps) setTimeout(warmUp, 0);
+});
 whenIdle(LazyAddMemberPage.preload);

@@ -1,13 +1,9 @@
 // First, so every piece's own style sheet comes after the base in the bundle and builds on it.
 import './base.css';
 import { useEffect, type ReactNode } from 'react';
-import { ThemeProvider } from '@mui/material/styles';
-import { CacheProvider } from '@emotion/react';
 import { ExtrasProvider } from './extras';
 import { MessageProvider } from './messages';
 import { Navigator, type PageContext } from './navigator';
-import { styleCache } from './styleCache';
-import { theme } from './theme';
 import { publishThemeVariables } from './themeVariables';
 
 // Before anything draws: the style sheets read the theme's colours from here.
@@ -72,7 +68,7 @@ interface Props {
   home: (context: PageContext) => ReactNode;
 }
 
-/** The application frame: language, theme, messages, the page stack and tap-to-dismiss. */
+/** The application frame: language, the theme's colours, messages, the page stack and tap-to-dismiss. */
 export function LanxuApp({ home }: Props) {
   useTapToDismiss();
   useKeyboardInset();
@@ -81,14 +77,10 @@ export function LanxuApp({ home }: Props) {
     document.documentElement.lang = 'zh-CN';
   }, []);
   return (
-    <CacheProvider value={styleCache}>
-      <ThemeProvider theme={theme}>
-        <MessageProvider>
-          <ExtrasProvider>
-            <Navigator root={home} />
-          </ExtrasProvider>
-        </MessageProvider>
-      </ThemeProvider>
-    </CacheProvider>
+    <MessageProvider>
+      <ExtrasProvider>
+        <Navigator root={home} />
+      </ExtrasProvider>
+    </MessageProvider>
   );
 }

@@ -1,5 +1,4 @@
 import { startTransition, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import { ErrorState, LoadingState } from './feedback';
 import { lazyModule } from './lazyModule';
 import { PageScaffold } from './PageScaffold';
@@ -47,9 +46,7 @@ export function lazyPage<P extends object>(
     }
     const frame = (content: ReactNode) =>
       title === undefined ? (
-        <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          {content}
-        </Box>
+        <main className="lanxu-bare-page">{content}</main>
       ) : (
         <PageScaffold title={title}>{content}</PageScaffold>
       );

@@ -5,6 +5,7 @@ import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { MESSAGE_DURATION_MS, MESSAGES_FLOAT_ABOVE, MESSAGES_KEEP_CLEAR, type Message } from './messageMarks';
 import { colors, rem } from './theme';
+import { Themed } from './Themed';
 
 // The bar and its transition stay out of the first download: the provider fetches this module once the first
 // screen is up, or when the first message comes.
@@ -52,9 +53,11 @@ export interface BarProps {
  */
 export function FloatingMessage(props: BarProps) {
   return (
-    <Portal>
-      <MessageBar {...props} />
-    </Portal>
+    <Themed>
+      <Portal>
+        <MessageBar {...props} />
+      </Portal>
+    </Themed>
   );
 }
 

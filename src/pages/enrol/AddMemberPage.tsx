@@ -16,6 +16,7 @@ import { showFailure, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { rem } from '../../shell/theme';
+import { Themed } from '../../shell/Themed';
 
 interface Form {
   name: string;
@@ -90,73 +91,75 @@ export function AddMemberPage({ api }: { api: ApiService }) {
   }
 
   return (
-    <PageScaffold title="新增会员">
-      {/* A form, so Enter in the last field confirms; the fields before it move on to the next. */}
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void save();
-        }}
-        sx={{ m: '20px', display: 'flex', flexDirection: 'column' }}
-      >
-        <CardKindSelector value={cardType} onChange={setCardType} />
-        <Field
-          label="姓名 *"
-          required
-          icon={<PersonOutlineOutlined />}
-          value={form.name}
-          error={errors.name}
-          onChange={(text) => change('name', text)}
-          inputRef={nameRef}
-          next={phoneRef}
-          sx={{ mt: '20px' }}
-        />
-        <Field
-          label="手机号"
-          icon={<PhoneOutlined />}
-          value={form.phone}
-          onChange={(text) => change('phone', text)}
-          inputRef={phoneRef}
-          inputMode="tel"
-          type="tel"
-          next={visitsRef}
-        />
-        <Field
-          label="初始次数 *"
-          required
-          icon={<ConfirmationNumberOutlined />}
-          value={form.visits}
-          error={errors.visits}
-          onChange={(text) => change('visits', filterDigits(text))}
-          inputRef={visitsRef}
-          inputMode="numeric"
-          next={amountRef}
-        />
-        <Field
-          label="办卡金额 *"
-          required
-          prefix="¥ "
-          value={form.amount}
-          error={errors.amount}
-          onChange={(text) => change('amount', filterAmount(text))}
-          inputRef={amountRef}
-          inputMode="decimal"
-        />
-        <Button
-          variant="contained"
-          fullWidth
-          disabled={saving}
-          aria-label="确认添加"
-          aria-busy={saving}
-          type="submit"
-          sx={{ mt: '24px', minHeight: 54, fontSize: rem(16) }}
+    <Themed>
+      <PageScaffold title="新增会员">
+        {/* A form, so Enter in the last field confirms; the fields before it move on to the next. */}
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void save();
+          }}
+          sx={{ m: '20px', display: 'flex', flexDirection: 'column' }}
         >
-          {saving ? <CircularProgress size={22} thickness={4} aria-label="正在保存" /> : '确认添加'}
-        </Button>
-      </Box>
-    </PageScaffold>
+          <CardKindSelector value={cardType} onChange={setCardType} />
+          <Field
+            label="姓名 *"
+            required
+            icon={<PersonOutlineOutlined />}
+            value={form.name}
+            error={errors.name}
+            onChange={(text) => change('name', text)}
+            inputRef={nameRef}
+            next={phoneRef}
+            sx={{ mt: '20px' }}
+          />
+          <Field
+            label="手机号"
+            icon={<PhoneOutlined />}
+            value={form.phone}
+            onChange={(text) => change('phone', text)}
+            inputRef={phoneRef}
+            inputMode="tel"
+            type="tel"
+            next={visitsRef}
+          />
+          <Field
+            label="初始次数 *"
+            required
+            icon={<ConfirmationNumberOutlined />}
+            value={form.visits}
+            error={errors.visits}
+            onChange={(text) => change('visits', filterDigits(text))}
+            inputRef={visitsRef}
+            inputMode="numeric"
+            next={amountRef}
+          />
+          <Field
+            label="办卡金额 *"
+            required
+            prefix="¥ "
+            value={form.amount}
+            error={errors.amount}
+            onChange={(text) => change('amount', filterAmount(text))}
+            inputRef={amountRef}
+            inputMode="decimal"
+          />
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={saving}
+            aria-label="确认添加"
+            aria-busy={saving}
+            type="submit"
+            sx={{ mt: '24px', minHeight: 54, fontSize: rem(16) }}
+          >
+            {saving ? <CircularProgress size={22} thickness={4} aria-label="正在保存" /> : '确认添加'}
+          </Button>
+        </Box>
+      </PageScaffold>
+    </Themed>
   );
 }
 

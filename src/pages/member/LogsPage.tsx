@@ -11,6 +11,7 @@ import { EmptyState, LoadingState, showFailure } from '../../shell/feedback';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
+import { Themed } from '../../shell/Themed';
 
 interface Props {
   api: ApiService;
@@ -75,5 +76,9 @@ export function LogsPage({ api, memberId, logType, memberName, onReversed }: Pro
     );
   }
 
-  return <PageScaffold title={logType === LogType.recharge ? '充值记录' : '消费记录'}>{body}</PageScaffold>;
+  return (
+    <Themed>
+      <PageScaffold title={logType === LogType.recharge ? '充值记录' : '消费记录'}>{body}</PageScaffold>
+    </Themed>
+  );
 }

@@ -35,12 +35,14 @@ interface Props {
   memberId: number;
   /** The first load, already sent as the page was asked for (a tap on a member's card). */
   firstLoad?: Promise<Member>;
+  /** That load's reply, when it came before the page was drawn: the page starts with it and asks nothing. */
+  arrived?: Member;
 }
 
 /** One member's card and the actions on it: consume a visit, recharge, edit, and the two record lists. */
-export function MemberDetailPage({ api, memberId, firstLoad }: Props) {
+export function MemberDetailPage({ api, memberId, firstLoad, arrived }: Props) {
   const page = usePage();
-  const loaded = useLoad<Member | null>(null);
+  const loaded = useLoad<Member | null>(null, arrived ?? null);
   const { run, setData: setMember } = loaded;
   const member = loaded.data;
   // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one.
@@ -59,11 +61,11 @@ export function MemberDetailPage({ api, memberId, firstLoad }: Props) {
     [api, memberId, page, run],
   );
 
-  const sentAlready = useRef(firstLoad);
+  const sentAlready = useRef(arrived === undefined ? firstLoad : null);
   useEffect(() => {
     const sent = sentAlready.current;
     sentAlready.current = undefined;
-    void load(sent);
+    if (sent !== null) void load(sent);
   }, [load]);
 
   const consume = async (shown: Member) => {

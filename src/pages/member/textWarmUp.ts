@@ -18,7 +18,7 @@ const SAMPLE = '会员详情 洗头卡 NO. 1234567890 ¥.00 剩余次数 累计�
 /**
  * Lays out, once and out of sight, a line in each text style of the member page, one style per call so that no
  * call takes long. The first text in a new size and weight costs a cheap phone's layout several milliseconds while
- * it sets up that font; done when idle, a tap on a member no longer pays for it. The probe goes within the same
+ * it sets up that font; done ahead, a tap on a member no longer pays for it. The probe goes within the same
  * task, so nothing ever sees it.
  */
 export const memberPageTextWarmUps: ReadonlyArray<() => void> = STYLES.map((style) => () => {

@@ -15,10 +15,12 @@ interface Props {
   /** Where the list starts inside the scroll container. */
   scrollMargin: number;
   onOpen: (member: Member) => void;
+  /** A finger (or button) came down on a member's card: a tap on it may follow. */
+  onPress?: (member: Member) => void;
 }
 
 /** The members as cards; only the rows on screen exist, since a salon's full list runs to thousands. */
-export function MemberList({ members, scrollElement, scrollMargin, onOpen }: Props) {
+export function MemberList({ members, scrollElement, scrollMargin, onOpen, onPress }: Props) {
   // The focused card stays drawn when the list scrolls past it (PageDown), so keyboard focus is not lost.
   const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
   const keyOf = useCallback((index: number) => members[index].id, [members]);
@@ -33,7 +35,16 @@ export function MemberList({ members, scrollElement, scrollMargin, onOpen }: Pro
     keep: focusedIndex,
   });
   return (
-    <div className="lanxu-member-list" role="list" style={{ height: totalSize + LIST_BOTTOM }}>
+    <div
+      className="lanxu-member-list"
+      role="list"
+      style={{ height: totalSize + LIST_BOTTOM }}
+      onPointerDown={(event) => {
+        const row = event.target instanceof Element ? event.target.closest<HTMLElement>('[data-index]') : null;
+        const member = row === null ? undefined : members[Number(row.dataset.index)];
+        if (member !== undefined) onPress?.(member);
+      }}
+    >
       {rows.map((row) => (
         <div
           key={row.key}

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, type ApiService } from '../../service/apiService';
@@ -11,7 +11,7 @@ import { MembersPage } from './MembersPage';
 type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
 
 function fakeApi(members: MembersFn = async () => [aMember()]) {
-  return { members: vi.fn(members), member: vi.fn(async () => aMember()) };
+  return { members: vi.fn(members), member: vi.fn(async (_id: number) => aMember()) };
 }
 
 function renderPage(api: ReturnType<typeof fakeApi>) {
@@ -218,6 +218,58 @@ describe('MembersPage', () => {
     expect(api.members).toHaveBeenCalledTimes(1);
     await user.click(screen.getByRole('button', { name: '返回' }));
     expect(api.members).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the detail page with the member drawn at once when the reply comes quickly', async () => {
+    await LazyMemberDetailPage.preload();
+    const api = fakeApi();
+    renderPage(api);
+    const user = userEvent.setup();
+    const opened = await card(/张三/);
+    let spun = false;
+    const watch = new MutationObserver(() => {
+      spun ||= screen.queryByRole('progressbar') !== null;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    await user.click(opened);
+    expect(await screen.findByRole('region', { name: '会员卡' })).toBeInTheDocument();
+    watch.disconnect();
+    // Drawn with the page itself: no spinner came before it, and the reply is not asked for again.
+    expect(spun).toBe(false);
+    expect(api.member).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the page with its spinner when the reply is slow, and once however often the card is tapped', async () => {
+    await LazyMemberDetailPage.preload();
+    const api = fakeApi();
+    const reply = pending<Member>();
+    api.member.mockReturnValueOnce(reply.promise);
+    renderPage(api);
+    const opened = await card(/张三/);
+    fireEvent.click(opened);
+    fireEvent.click(opened);
+    await screen.findByRole('heading', { name: '会员详情' });
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeInTheDocument();
+    await act(async () => reply.resolve(aMember({ name: '张三' })));
+    expect(await screen.findByRole('region', { name: '会员卡' })).toBeInTheDocument();
+    expect(screen.getAllByRole('heading', { name: '会员详情' })).toHaveLength(1);
+    expect(api.member).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for a member as the finger comes down on the card, and opens the card tapped', async () => {
+    await LazyMemberDetailPage.preload();
+    const api = fakeApi(async () => [aMember({ id: 7, name: '张三' }), aMember({ id: 8, name: '李四' })]);
+    api.member.mockImplementation(async (id: number) => aMember({ id, name: id === 7 ? '张三' : '李四' }));
+    renderPage(api);
+    const first = await card(/张三/);
+    // A press that turns into a scroll: asked for, nothing opens.
+    fireEvent.pointerDown(first);
+    expect(api.member).toHaveBeenLastCalledWith(7);
+    // A tap on another card is not answered with the pressed one.
+    fireEvent.click(await card(/李四/));
+    expect(await screen.findByRole('region', { name: '会员卡' })).toHaveTextContent('李四');
+    expect(api.member).toHaveBeenCalledTimes(2);
+    expect(api.member).toHaveBeenLastCalledWith(8);
   });
 
   it('keeps the list, and the focus on the card that opened the detail page, while it reloads', async () => {

@@ -21,6 +21,14 @@ import './MembersPage.css';
 
 import { SEARCH_OPTIONS, type SearchBy } from './searchBy';
 
+/** How long a tap on a member waits for the member's reply before it opens the page without it. */
+const DRAW_WITH_REPLY_MS = 100;
+
+/** How long a member asked for at a press stays good for the tap that follows it. */
+const PRESS_FRESH_MS = 1000;
+
+const pause = (ms: number) => new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
+
 // The menu and its popover stay out of the first download; a tap before they arrive opens it a moment later.
 const searchByMenu = lazyModule(() => import('./SearchByMenu'));
 whenIdle(searchByMenu.load);
@@ -145,13 +153,40 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
     [load],
   );
 
+  // A member is asked for as the finger comes down on the card: the press and the lift of a tap take a good
+  // part of a tenth of a second, and the reply is on its way meanwhile. A press that turns into a scroll costs
+  // one read that nothing uses.
+  const pressed = useRef<{ id: number; at: number; reply: Promise<Member> } | null>(null);
+  const askAhead = useCallback(
+    (member: Member) => {
+      const reply = api.member(member.id);
+      reply.catch(() => undefined);
+      pressed.current = { id: member.id, at: performance.now(), reply };
+    },
+    [api],
+  );
+  // A tap while the page of the last one is about to open opens no second page.
+  const opening = useRef(false);
   const openMember = useCallback(
     async (member: Member) => {
-      // Asked for at the tap, so the reply is on its way while the page is drawn.
-      const firstLoad = api.member(member.id);
+      if (opening.current) return;
+      opening.current = true;
+      // A reply within a frame or two of the tap is drawn with the page itself: one draw of the card instead of
+      // a spinner's page and then the card; a slower one leaves the page to draw its spinner.
+      const ahead = pressed.current;
+      pressed.current = null;
+      const firstLoad =
+        ahead !== null && ahead.id === member.id && performance.now() - ahead.at < PRESS_FRESH_MS
+          ? ahead.reply
+          : api.member(member.id);
+      const arrived = await Promise.race([firstLoad.catch(() => null), pause(DRAW_WITH_REPLY_MS)]);
+      opening.current = false;
+      if (!isAlive()) return;
       // Taken up by the page; until then a failure is not unhandled.
       firstLoad.catch(() => undefined);
-      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} firstLoad={firstLoad} />);
+      await page.push(() => (
+        <LazyMemberDetailPage api={api} memberId={member.id} firstLoad={firstLoad} arrived={arrived ?? undefined} />
+      ));
       if (!isAlive()) return;
       // The list stays while it reloads: the card that opened the page has the focus back and keeps it.
       void load({ quiet: true });
@@ -178,6 +213,7 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
         scrollElement={scrollElement}
         scrollMargin={headerHeight}
         onOpen={openMember}
+        onPress={askAhead}
       />
     );
   }

@@ -4,6 +4,7 @@ import { useExtras } from '../../shell/extras';
 import { usePage } from '../../shell/navigator';
 import { loadOnDemand } from '../../shell/onDemand';
 import { colors, rem } from '../../shell/theme';
+import { Themed } from '../../shell/Themed';
 
 /** Who is at the desk, named on every change they record; shown only when the service keeps that. */
 export function StaffButton() {
@@ -19,28 +20,30 @@ export function StaffButton() {
     if (name !== undefined) setStaffName(name);
   };
   return (
-    <Button
-      startIcon={<BadgeOutlined />}
-      onClick={() => void open()}
-      sx={{
-        minHeight: 48,
-        minWidth: 48,
-        // A long name gives way (it is read out whole) rather than pushing the caption beside it onto two lines.
-        maxWidth: '36vw',
-        px: '10px',
-        color: staffName === '' ? colors.muted : colors.paleGold,
-        fontSize: rem(14),
-        fontWeight: 600,
-        textTransform: 'none',
-        whiteSpace: 'nowrap',
-        overflow: 'hidden',
-        textOverflow: 'ellipsis',
-        display: 'inline-flex',
-      }}
-    >
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-        {staffName === '' ? '店员' : `店员：${staffName}`}
-      </span>
-    </Button>
+    <Themed>
+      <Button
+        startIcon={<BadgeOutlined />}
+        onClick={() => void open()}
+        sx={{
+          minHeight: 48,
+          minWidth: 48,
+          // A long name gives way (it is read out whole) rather than pushing the caption beside it onto two lines.
+          maxWidth: '36vw',
+          px: '10px',
+          color: staffName === '' ? colors.muted : colors.paleGold,
+          fontSize: rem(14),
+          fontWeight: 600,
+          textTransform: 'none',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          display: 'inline-flex',
+        }}
+      >
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {staffName === '' ? '店员' : `店员：${staffName}`}
+        </span>
+      </Button>
+    </Themed>
   );
 }

@@ -56,12 +56,14 @@ export function useRowWindow(options: WindowOptions) {
   const starts = useMemo(() => {
     const result = new Float64Array(count);
     let at = scrollMargin;
+    // Before anything is measured (the list's first draw, with the reply waited for) no row needs a lookup.
+    const step = sizes.size === 0 ? estimate + gap : null;
     for (let i = 0; i < count; i++) {
       result[i] = at;
-      at += sizeOf(i) + gap;
+      at += step ?? sizeOf(i) + gap;
     }
     return result;
-  }, [count, sizeOf, gap, scrollMargin]);
+  }, [count, sizes, sizeOf, estimate, gap, scrollMargin]);
   const totalSize = count === 0 ? 0 : starts[count - 1] + sizeOf(count - 1) - scrollMargin;
 
   useEffect(() => {

@@ -25,6 +25,7 @@ import { errorText, showMessage } from '../../shell/feedback';
 import { firstScreenShown } from '../../shell/idle';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { colors, readingWidth, rem } from '../../shell/theme';
+import { Themed } from '../../shell/Themed';
 
 interface Props {
   /** Settings already saved on this device, shown for changing; null on a first start. */
@@ -110,131 +111,133 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared, problem:
   };
 
   return (
-    <Box
-      component="main"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        overscrollBehaviorY: 'contain',
-        pt: 'env(safe-area-inset-top, 0px)',
-        pb: 'env(safe-area-inset-bottom, 0px)',
-        background: `radial-gradient(circle at 100% 0%, ${alpha(colors.bronze, 0.25)} 0%, transparent 60%)`,
-      }}
-    >
+    <Themed>
       <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => void connect(event)}
+        component="main"
         sx={{
-          width: '100%',
-          maxWidth: readingWidth,
-          mx: 'auto',
-          px: 2.5,
-          pb: 4,
-          display: 'flex',
-          flexDirection: 'column',
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+          pt: 'env(safe-area-inset-top, 0px)',
+          pb: 'env(safe-area-inset-bottom, 0px)',
+          background: `radial-gradient(circle at 100% 0%, ${alpha(colors.bronze, 0.25)} 0%, transparent 60%)`,
         }}
       >
-        <Box sx={{ minHeight: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
-          {isPushed && (
-            <IconButton aria-label="返回" size="large" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
-              <ArrowBackRounded />
-            </IconButton>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(event) => void connect(event)}
+          sx={{
+            width: '100%',
+            maxWidth: readingWidth,
+            mx: 'auto',
+            px: 2.5,
+            pb: 4,
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          <Box sx={{ minHeight: 56, display: 'flex', alignItems: 'center', ml: -1.5 }}>
+            {isPushed && (
+              <IconButton aria-label="返回" size="large" onClick={() => page.pop()} sx={{ color: colors.ivory }}>
+                <ArrowBackRounded />
+              </IconButton>
+            )}
+          </Box>
+          <p className="lanxu-eyebrow">LANXU · CONNECTION</p>
+          <h1 className="lanxu-headline" style={{ marginTop: 4 }}>
+            连接设置
+          </h1>
+          <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: rem(14), lineHeight: 1.6 }}>
+            填写会员服务的地址和 API 密钥，或在密钥一栏粘贴配对链接。设置只保存在这台设备上。
+          </Typography>
+
+          <TextField
+            label="服务器地址"
+            value={baseUrl}
+            onChange={edited(setBaseUrl)}
+            disabled={trying}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <DnsOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="API 密钥"
+            type={showKey ? 'text' : 'password'}
+            value={apiKey}
+            onChange={edited(setApiKey)}
+            disabled={trying}
+            autoComplete="off"
+            sx={{ mt: 2 }}
+            slotProps={{
+              htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <KeyRounded />
+                  </InputAdornment>
+                ),
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={showKey ? '隐藏密钥' : '显示密钥'}>
+                      <IconButton
+                        aria-label={showKey ? '隐藏密钥' : '显示密钥'}
+                        aria-pressed={showKey}
+                        onClick={() => setShowKey((shown) => !shown)}
+                        size="large"
+                        edge="end"
+                        sx={{ color: colors.gold }}
+                      >
+                        {showKey ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+
+          {problem !== null && (
+            <Typography role="alert" sx={{ mt: 2, color: colors.errorRed, fontSize: rem(14), lineHeight: 1.6 }}>
+              {problem}
+            </Typography>
+          )}
+
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            aria-busy={trying}
+            sx={{ mt: 3, minHeight: 52, fontSize: rem(16) }}
+            startIcon={
+              trying ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="正在连接" /> : undefined
+            }
+          >
+            {trying ? '正在连接…' : '连接并保存'}
+          </Button>
+          {isPushed && saved !== null && (
+            <Button
+              variant="outlined"
+              size="large"
+              onClick={() => void clear()}
+              disabled={trying}
+              sx={{ mt: 1.5, minHeight: 48 }}
+            >
+              清除
+            </Button>
           )}
         </Box>
-        <p className="lanxu-eyebrow">LANXU · CONNECTION</p>
-        <h1 className="lanxu-headline" style={{ marginTop: 4 }}>
-          连接设置
-        </h1>
-        <Typography sx={{ mt: 1, mb: 3, color: colors.muted, fontSize: rem(14), lineHeight: 1.6 }}>
-          填写会员服务的地址和 API 密钥，或在密钥一栏粘贴配对链接。设置只保存在这台设备上。
-        </Typography>
-
-        <TextField
-          label="服务器地址"
-          value={baseUrl}
-          onChange={edited(setBaseUrl)}
-          disabled={trying}
-          autoComplete="off"
-          slotProps={{
-            htmlInput: { inputMode: 'url', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <DnsOutlined />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          label="API 密钥"
-          type={showKey ? 'text' : 'password'}
-          value={apiKey}
-          onChange={edited(setApiKey)}
-          disabled={trying}
-          autoComplete="off"
-          sx={{ mt: 2 }}
-          slotProps={{
-            htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <KeyRounded />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={showKey ? '隐藏密钥' : '显示密钥'}>
-                    <IconButton
-                      aria-label={showKey ? '隐藏密钥' : '显示密钥'}
-                      aria-pressed={showKey}
-                      onClick={() => setShowKey((shown) => !shown)}
-                      size="large"
-                      edge="end"
-                      sx={{ color: colors.gold }}
-                    >
-                      {showKey ? <VisibilityOffOutlined /> : <VisibilityOutlined />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-
-        {problem !== null && (
-          <Typography role="alert" sx={{ mt: 2, color: colors.errorRed, fontSize: rem(14), lineHeight: 1.6 }}>
-            {problem}
-          </Typography>
-        )}
-
-        <Button
-          type="submit"
-          variant="contained"
-          size="large"
-          aria-busy={trying}
-          sx={{ mt: 3, minHeight: 52, fontSize: rem(16) }}
-          startIcon={
-            trying ? <CircularProgress size={20} sx={{ color: 'inherit' }} aria-label="正在连接" /> : undefined
-          }
-        >
-          {trying ? '正在连接…' : '连接并保存'}
-        </Button>
-        {isPushed && saved !== null && (
-          <Button
-            variant="outlined"
-            size="large"
-            onClick={() => void clear()}
-            disabled={trying}
-            sx={{ mt: 1.5, minHeight: 48 }}
-          >
-            清除
-          </Button>
-        )}
       </Box>
-    </Box>
+    </Themed>
   );
 }
 

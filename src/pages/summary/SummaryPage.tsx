@@ -22,6 +22,7 @@ import { useTabShown } from '../../shell/tabShown';
 import type { SummaryAhead } from './summaryAhead';
 import { colors } from '../../shell/theme';
 import { useLoad, type LoadOptions } from '../../shell/useLoad';
+import { Themed } from '../../shell/Themed';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
@@ -244,82 +245,84 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
   );
 
   return (
-    <RefreshableScroll onRefresh={load}>
-      <div className="lanxu-column">
-        <header className="lanxu-tab-header">
-          <p className="lanxu-eyebrow">LANXU · DAILY INSIGHTS</p>
-          <h1 className="lanxu-headline" style={{ marginTop: 7 }}>
-            消费汇总
-          </h1>
-          <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
-          {withTotals && <DayTotalsRow totals={dayTotals} />}
-          <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
-            {dateField}
-            {/* The name and its button stay together; the free width is shared by the two fields alike. */}
-            <Box
-              sx={{
-                flex: `1 1 ${SEARCH_BUTTON_PX + GAP_PX}px`,
-                minWidth: `calc(6.5em + ${SEARCH_BUTTON_PX + GAP_PX}px)`,
-                display: 'flex',
-                gap: `${GAP_PX}px`,
-                alignItems: 'center',
-              }}
-            >
-              <OutlinedField
-                label="姓名"
-                placeholder="全部会员"
-                value={name}
-                onChange={(event) => changeName(event.target.value)}
-                onKeyDown={onNameKey}
-                sx={compactField}
-                startAdornment={
-                  <InputAdornment position="start">
-                    <PersonSearchOutlined />
-                  </InputAdornment>
-                }
-                inputProps={{ enterKeyHint: 'search' }}
-              />
-              <Button
-                variant="tonal"
-                aria-label="搜索"
-                onClick={() => void load()}
+    <Themed>
+      <RefreshableScroll onRefresh={load}>
+        <div className="lanxu-column">
+          <header className="lanxu-tab-header">
+            <p className="lanxu-eyebrow">LANXU · DAILY INSIGHTS</p>
+            <h1 className="lanxu-headline" style={{ marginTop: 7 }}>
+              消费汇总
+            </h1>
+            <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
+            {withTotals && <DayTotalsRow totals={dayTotals} />}
+            <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
+              {dateField}
+              {/* The name and its button stay together; the free width is shared by the two fields alike. */}
+              <Box
                 sx={{
-                  minWidth: SEARCH_BUTTON_PX,
-                  width: SEARCH_BUTTON_PX,
-                  height: SEARCH_BUTTON_PX,
-                  p: 0,
-                  flexShrink: 0,
+                  flex: `1 1 ${SEARCH_BUTTON_PX + GAP_PX}px`,
+                  minWidth: `calc(6.5em + ${SEARCH_BUTTON_PX + GAP_PX}px)`,
+                  display: 'flex',
+                  gap: `${GAP_PX}px`,
+                  alignItems: 'center',
                 }}
               >
-                <SearchIcon />
-              </Button>
-            </Box>
-          </Box>
-        </header>
-        {records.status === 'loading' ? (
-          <LoadingState style={{ padding: '48px 0' }} />
-        ) : records.data.length === 0 ? (
-          <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
-        ) : (
-          <Box
-            component="ul"
-            sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
-          >
-            {records.data.map((log) => (
-              <li key={log.id}>
-                <LogCard
-                  log={log}
-                  showMember
-                  onEditNote={() => void editNote(log)}
-                  onReverse={canReverse ? () => void reverse(log) : undefined}
+                <OutlinedField
+                  label="姓名"
+                  placeholder="全部会员"
+                  value={name}
+                  onChange={(event) => changeName(event.target.value)}
+                  onKeyDown={onNameKey}
+                  sx={compactField}
+                  startAdornment={
+                    <InputAdornment position="start">
+                      <PersonSearchOutlined />
+                    </InputAdornment>
+                  }
+                  inputProps={{ enterKeyHint: 'search' }}
                 />
-              </li>
-            ))}
-          </Box>
-        )}
-      </div>
-      {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
-    </RefreshableScroll>
+                <Button
+                  variant="tonal"
+                  aria-label="搜索"
+                  onClick={() => void load()}
+                  sx={{
+                    minWidth: SEARCH_BUTTON_PX,
+                    width: SEARCH_BUTTON_PX,
+                    height: SEARCH_BUTTON_PX,
+                    p: 0,
+                    flexShrink: 0,
+                  }}
+                >
+                  <SearchIcon />
+                </Button>
+              </Box>
+            </Box>
+          </header>
+          {records.status === 'loading' ? (
+            <LoadingState style={{ padding: '48px 0' }} />
+          ) : records.data.length === 0 ? (
+            <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
+          ) : (
+            <Box
+              component="ul"
+              sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
+            >
+              {records.data.map((log) => (
+                <li key={log.id}>
+                  <LogCard
+                    log={log}
+                    showMember
+                    onEditNote={() => void editNote(log)}
+                    onReverse={canReverse ? () => void reverse(log) : undefined}
+                  />
+                </li>
+              ))}
+            </Box>
+          )}
+        </div>
+        {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
+      </RefreshableScroll>
+    </Themed>
   );
 }
 
