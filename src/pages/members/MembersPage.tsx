@@ -1,4 +1,13 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
@@ -70,8 +79,13 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
   const [arrived] = useState(() => firstList?.arrived() ?? null);
   const members = useLoad<readonly Member[]>([], arrived);
   const { run } = members;
-  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const [header, setHeader] = useState<HTMLElement | null>(null);
+  const [scrollElement, setScrollElementNow] = useState<HTMLDivElement | null>(null);
+  // The list hears of its scroll container in a transition: set as the page is first put on screen, it would
+  // draw the whole page a second time before its first frame.
+  const setScrollElement = useCallback((element: HTMLDivElement | null) => {
+    startTransition(() => setScrollElementNow(element));
+  }, []);
+  const header = useRef<HTMLElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
 
   // A choice loads at once, before the state it set has rendered, and the typing pause loads whatever is
@@ -115,12 +129,13 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
   }, [load, run, firstRequest, arrived]);
 
   useLayoutEffect(() => {
-    if (header === null || typeof ResizeObserver === 'undefined') return;
+    const shown = header.current;
+    if (shown === null || typeof ResizeObserver === 'undefined') return;
     // The list sits right under the header in the same scroll, so the header's height is the list's offset.
-    const observer = new ResizeObserver(() => setHeaderHeight(header.offsetHeight));
-    observer.observe(header);
+    const observer = new ResizeObserver(() => setHeaderHeight(shown.offsetHeight));
+    observer.observe(shown);
     return () => observer.disconnect();
-  }, [header]);
+  }, []);
 
   const changeText = useCallback(
     (text: string) => {
@@ -221,7 +236,7 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
   return (
     <RefreshableScroll onRefresh={load} scrollRef={setScrollElement}>
       <div className="lanxu-column">
-        <header className="lanxu-tab-header" ref={setHeader}>
+        <header className="lanxu-tab-header" ref={header}>
           <SearchControls
             cardType={cardType}
             searchText={searchText}
