@@ -194,11 +194,10 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
         ahead !== null && ahead.id === member.id && performance.now() - ahead.at < PRESS_FRESH_MS
           ? ahead.reply
           : api.member(member.id);
+      // A failure is the page's to show; waited for here, it is not unhandled meanwhile.
       const arrived = await Promise.race([firstLoad.catch(() => null), pause(DRAW_WITH_REPLY_MS)]);
       opening.current = false;
       if (!isAlive()) return;
-      // Taken up by the page; until then a failure is not unhandled.
-      firstLoad.catch(() => undefined);
       await page.push(() => (
         <LazyMemberDetailPage api={api} memberId={member.id} firstLoad={firstLoad} arrived={arrived ?? undefined} />
       ));
