@@ -152,7 +152,7 @@ function ConnectedRoot({ pairingAtStart }: { pairingAtStart: string | null }) {
 
 function PairingState() {
   return (
-    <main className="lanxu-pairing">
+    <main className="lanxu-bare-page lanxu-pairing">
       <Spinner aria-label="正在配对" />
       <h1 aria-live="polite" className="lanxu-pairing-text">
         正在配对…
