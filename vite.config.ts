@@ -8,8 +8,8 @@ import { themeWithoutVariables } from './scripts/lib/themeWithoutVariables.ts';
 export default defineConfig({
   plugins: [react(), themeWithoutVariables(), precompress()],
   envPrefix: ['LANXU_API_BASE_URL', 'LANXU_API_KEY'],
-  // The first screen's framework (React and the MUI pieces it draws) is one chunk by design; the pages it does not
-  // show and the date picker are split off. The manifest tells the size budget and the benchmark what the first
+  // The first screen (React and the app's own code, drawn from plain style sheets) is one chunk by design; the
+  // toolkit, the pages the first screen does not show and the date picker are split off. The manifest tells the size budget and the benchmark what the first
   // download is.
   build: {
     outDir: 'dist',

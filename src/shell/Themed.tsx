@@ -7,7 +7,7 @@ import { colors, fontStack } from './theme';
 // The toolkit's theme. The first screen is drawn from plain style sheets and never reads it: every piece that
 // draws the toolkit's components is fetched later and brings it along in `Themed`, so neither the toolkit's
 // style engine nor this theme is in the first download or built before the first screen.
-export const theme = createTheme({
+const theme = createTheme({
   palette: {
     mode: 'dark',
     primary: { main: colors.gold, contrastText: colors.ink },

@@ -6,8 +6,8 @@ const propertyName = (role: string) => `--lanxu-${role.replace(/[A-Z]/g, (letter
 
 /**
  * The theme's colours (`--lanxu-gold`, `--lanxu-pale-gold`, …), font (`--lanxu-font`) and reading width
- * (`--lanxu-reading-width`) as custom properties, for
- * the style sheets the first screen is drawn with; the theme stays the one place they are written.
+ * (`--lanxu-reading-width`) as custom properties, for the style sheets the first screen is drawn with; the theme
+ * stays the one place they are written.
  */
 export function publishThemeVariables(): void {
   if (document.getElementById(ID) !== null) return;
