@@ -20,5 +20,12 @@ export default defineConfig({
     // Pages are fetched ahead when idle, so a page's imports need no preload hints: the browser finds them in the
     // page's own script. Writing a hint per import into the document cost the first screen tens of milliseconds.
     modulePreload: false,
+    rolldownOptions: {
+      output: {
+        // Nearly all of the first chunk runs before the first frame: marked, it is compiled whole on a thread of
+        // its own as it arrives, not function by function on the page's thread as each is first called.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
   },
 });
