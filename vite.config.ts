@@ -22,9 +22,11 @@ export default defineConfig({
     modulePreload: false,
     rolldownOptions: {
       output: {
-        // Nearly all of the first chunk runs before the first frame: marked, it is compiled whole on a thread of
-        // its own as it arrives, not function by function on the page's thread as each is first called.
-        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+        // Nearly all of the first chunk runs before the first frame, and of the member page's chunk at a tap on a
+        // card: marked, each is compiled whole on a thread of its own as it arrives, not function by function on
+        // the page's thread as each is first called.
+        postBanner: (chunk) =>
+          chunk.isEntry || chunk.name === 'MemberDetailPage' ? '//# allFunctionsCalledOnLoad' : '',
       },
     },
   },
