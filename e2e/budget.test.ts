@@ -45,4 +45,17 @@ describe('the first download', () => {
     expect(chunk?.isDynamicEntry, `${source} has no chunk of its own`).toBe(true);
     expect(files.map((file) => file.file)).not.toContain(chunk?.file);
   });
+
+  // The browser compiles a script so marked whole, off the page's thread, as it arrives: worth it only for the
+  // code that runs at once, and a bundler update could drop the mark silently.
+  it.each([
+    { piece: 'the first screen', source: 'index.html', marked: true },
+    { piece: 'the member detail page', source: 'src/pages/member/MemberDetailPage.tsx', marked: true },
+    { piece: 'the date picker', source: 'src/pages/summary/SummaryDatePicker.tsx', marked: false },
+  ])('marks the script of $piece for eager compilation: $marked', ({ source, marked }) => {
+    const file = manifest[source]?.file;
+    expect(file, `${source} has no chunk`).toBeDefined();
+    const code = readFileSync(path.join(DIST, file ?? ''), 'utf8');
+    expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(marked);
+  });
 });
