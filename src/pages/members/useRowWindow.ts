@@ -71,6 +71,9 @@ export function useRowWindow(options: WindowOptions) {
     if (element === null) return;
     const onScroll = () => flushSync(() => setScrollTop(element.scrollTop));
     element.addEventListener('scroll', onScroll, { passive: true });
+    // The container can reach this hook after the list was first scrolled (it comes after the first frame): the
+    // next frame takes the list to where it stands.
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(onScroll) : undefined;
     const observer =
       typeof ResizeObserver === 'undefined'
         ? null
@@ -79,6 +82,7 @@ export function useRowWindow(options: WindowOptions) {
     return () => {
       element.removeEventListener('scroll', onScroll);
       observer?.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [scrollElement]);
 
