@@ -11,7 +11,8 @@ let painted = false;
 let running = false;
 
 function onIdle(run: () => void): void {
-  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 2000 });
+  // Looked up as a global: a piece can settle after its window has gone (a test's document, torn down).
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 50);
 }
 
