@@ -62,7 +62,12 @@ export const DayTotalsJson = Type.Object(
 export type DayTotalsJson = Static<typeof DayTotalsJson>;
 
 export const CapabilitiesJson = Type.Object(
-  { features: Type.Array(Type.String(), { description: '扩展功能的名称；不认识的名称应忽略' }) },
+  {
+    features: Type.Array(Type.String(), { description: '扩展功能的名称；不认识的名称应忽略' }),
+    time_zone: Type.Optional(
+      Type.String({ description: '服务计算“一天”所用的 IANA 时区（LANXU_TIMEZONE）；客户端按它取“今天”' }),
+    ),
+  },
   { title: '扩展功能' },
 );
 export type CapabilitiesJson = Static<typeof CapabilitiesJson>;

@@ -290,7 +290,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       });
       api.decorateRequest('staff', null);
       api.addHook('preValidation', readStaff);
-      capabilityRoutes(api);
+      capabilityRoutes(api, timeZone);
       memberRoutes(api, store);
       logRoutes(api, store);
       summaryRoutes(api, store, timeZone);

@@ -33,7 +33,20 @@ describe('capabilities', () => {
   it('lists the extras this service offers', async () => {
     const res = await h.api('GET', '/capabilities');
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency'] });
+    expect(res.json()).toEqual({
+      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency'],
+      time_zone: 'Asia/Shanghai',
+    });
+  });
+
+  it('names the zone it counts days in, so a device elsewhere asks for the salon’s today', async () => {
+    const far = await startHarness({ now: () => clock, timeZone: 'America/Los_Angeles' });
+    try {
+      const res = await far.api('GET', '/capabilities');
+      expect(res.json()).toMatchObject({ time_zone: 'America/Los_Angeles' });
+    } finally {
+      await far.close();
+    }
   });
 
   it('asks for the key like every other operation', async () => {
