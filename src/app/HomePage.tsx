@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { LazyAddMemberPage } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
-import { SummaryAhead } from '../pages/summary/summaryAhead';
 import { ApiService, type ServiceConfig } from '../service/apiService';
+import { queryClientFor, summaryQuery } from '../service/queries';
 import { useServiceExtras } from '../shell/extras';
 import { ErrorState, LoadingState } from '../shell/feedback';
 import {
@@ -27,14 +27,15 @@ const summaryPage = lazyModule(() => import('../pages/summary/SummaryPage'));
 /** The root page: members and the daily summary side by side; it owns the one ApiService of the run. */
 export function HomePage({ config }: { config: ServiceConfig }) {
   const page = usePage();
-  // The list sent as the app started, when this is the connection it was sent with.
-  const [firstList] = useState(() => takeFirstList(config));
-  const [api] = useState(() => firstList?.api ?? new ApiService(config));
+  // The service object that sent the first list as the app started, when this is its connection.
+  const [api] = useState(() => takeFirstList(config) ?? new ApiService(config));
   const [tabIndex, setTabIndex] = useState(0);
   const [listVersion, setListVersion] = useState(0);
-  const [summaryAhead] = useState(() => new SummaryAhead(api));
-  // Effects run after the members page's, so its list goes first.
-  useEffect(() => summaryAhead.start(), [summaryAhead]);
+  // The summary tab loads as the app opens, whenever its code comes: its first load is asked now and held for
+  // it. Effects run after the members page's, so its list goes first.
+  useEffect(() => {
+    void queryClientFor(api).prefetch(summaryQuery(api, new Date(), ''), Infinity);
+  }, [api]);
   // After the tabs' first loads, never in front of them.
   useServiceExtras(api);
 
@@ -48,10 +49,10 @@ export function HomePage({ config }: { config: ServiceConfig }) {
     <div className="lanxu-home">
       <main className="lanxu-home-main">
         <Tab shown={tabIndex === 0}>
-          <MembersPage key={listVersion} api={api} firstList={listVersion === 0 ? firstList : null} />
+          <MembersPage key={listVersion} api={api} />
         </Tab>
         <Tab shown={tabIndex === 1}>
-          <SummaryTab api={api} ahead={summaryAhead} shown={tabIndex === 1} />
+          <SummaryTab api={api} shown={tabIndex === 1} />
         </Tab>
         {tabIndex === 0 && (
           <Tappable
@@ -87,13 +88,13 @@ export function HomePage({ config }: { config: ServiceConfig }) {
  * The summary page once it has arrived; it then stays mounted like the members page. Shown before that, the tab
  * waits for it, and says so with a retry when it cannot be fetched.
  */
-function SummaryTab({ api, ahead, shown }: { api: ApiService; ahead: SummaryAhead; shown: boolean }) {
+function SummaryTab({ api, shown }: { api: ApiService; shown: boolean }) {
   const [wanted, setWanted] = useState(shown);
   const [failed, setFailed] = useState(false);
   if (shown && !wanted) setWanted(true);
   useEffect(() => whenIdle(() => setWanted(true)), []);
   const loaded = useLazyModule(summaryPage, wanted && !failed, () => setFailed(true));
-  if (loaded !== null) return <loaded.SummaryPage api={api} ahead={ahead} />;
+  if (loaded !== null) return <loaded.SummaryPage api={api} />;
   if (!shown) return null;
   if (failed) return <ErrorState message="页面加载失败，请检查网络后重试" onRetry={() => setFailed(false)} />;
   return <LoadingState />;

@@ -8,6 +8,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { ApiService } from '../service/apiService';
 import type { Member, MemberLog } from '../service/models';
+import { write } from '../service/queries';
 import { showFailure, showMessage } from '../shell/feedback';
 import { formatDateTime } from '../shell/format';
 import type { PageContext } from '../shell/navigator';
@@ -24,15 +25,13 @@ interface Props {
   memberName: string;
   /** The id of the line that names the record, which describes the dialog. */
   whichRecordId: string;
-  /** Receives the request the dialog sends. */
-  track: (request: Promise<unknown>) => void;
 }
 
 /**
  * Takes back one consumption, naming whose it is and when it was recorded, for a reason. The request runs inside
  * the dialog: it closes on success and stays with its reason on a failure, which the page tells in red.
  */
-export function ReverseDialog({ dialog, context, api, log, memberName, whichRecordId, track }: Props) {
+export function ReverseDialog({ dialog, context, api, log, memberName, whichRecordId }: Props) {
   const [reason, setReason] = useState('');
   // "确认撤销" stays enabled until a request goes out; from then on a second press sends nothing.
   const [isSending, setIsSending] = useState(false);
@@ -51,9 +50,11 @@ export function ReverseDialog({ dialog, context, api, log, memberName, whichReco
     setIsSending(true);
     let member: Member;
     try {
-      const request = api.reverseConsumption(log.id, text);
-      track(request);
-      member = await request;
+      member = await write(api, () => api.reverseConsumption(log.id, text), {
+        memberId: log.card_num,
+        member: (reply) => reply,
+        staleWhenRefused: true,
+      });
     } catch (error) {
       sending.current = false;
       if (context.isAlive()) showFailure(context, error);

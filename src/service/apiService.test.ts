@@ -423,8 +423,20 @@ describe('ApiService extras', () => {
   ])('capabilities: $name', async ({ reply, features }) => {
     replies.push(reply);
     const announced = await api().capabilities();
-    expect([...announced].sort()).toEqual([...features].sort());
+    expect([...announced.features].sort()).toEqual([...features].sort());
     expect(seen).toMatchObject([{ method: 'GET', url: '/api/v1/capabilities', body: '' }]);
+  });
+
+  it.each([
+    { name: 'a zone it names', body: { ...ANNOUNCED, time_zone: 'America/New_York' }, zone: 'America/New_York' },
+    { name: 'no zone', body: ANNOUNCED, zone: null },
+    { name: 'a zone that is no text', body: { ...ANNOUNCED, time_zone: 8 }, zone: null },
+    { name: 'a zone nobody knows', body: { ...ANNOUNCED, time_zone: 'Mars/Olympus' }, zone: null },
+  ])('capabilities: the service time zone, $name', async ({ body, zone }) => {
+    replies.push({ status: 200, body: JSON.stringify(body) });
+    const announced = await api().capabilities();
+    expect(announced.timeZone).toBe(zone);
+    expect(announced.features.size).toBe(ANNOUNCED.features.length);
   });
 
   it('capabilities: a refused key fails as on every request', async () => {

@@ -146,6 +146,10 @@ interface Reply {
 export async function attempt(url: string, init: RequestInit, timeout: number): Promise<Reply> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
+  // A read whose answer is no longer wanted (a newer one was asked) is cancelled by its asker.
+  const cancel = () => controller.abort();
+  init.signal?.addEventListener('abort', cancel, { once: true });
+  if (init.signal?.aborted === true) controller.abort();
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
     return { status: response.status, bytes: await response.arrayBuffer() };
@@ -153,6 +157,7 @@ export async function attempt(url: string, init: RequestInit, timeout: number): 
     throw CONNECTION_FAILED;
   } finally {
     clearTimeout(timer);
+    init.signal?.removeEventListener('abort', cancel);
   }
 }
 
@@ -192,7 +197,8 @@ function single(reply: unknown): Record<string, unknown> {
   return reply;
 }
 
-function dateText(date: Date): string {
+/** The calendar day of `date` as the device's clock reads it, as yyyy-MM-dd. */
+export function dateText(date: Date): string {
   if (Number.isNaN(date.getTime())) throw new TypeError('日期无效');
   const pad = (value: number, width: number) => String(value).padStart(width, '0');
   return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
@@ -214,12 +220,30 @@ export function staffNameOf(text: string): string {
 
 const NO_FEATURES: ReadonlySet<Feature> = new Set();
 
+/** What a service offers beyond the base operations. */
+export interface Capabilities {
+  readonly features: ReadonlySet<Feature>;
+  /** The IANA zone the service counts days in; null when it does not say (or names no zone this device knows). */
+  readonly timeZone: string | null;
+}
+
+export const NO_CAPABILITIES: Capabilities = { features: NO_FEATURES, timeZone: null };
+
 /** The known feature names of a capabilities reply; none unless it is an object with a list of names. */
 function announced(reply: unknown): ReadonlySet<Feature> {
   if (!isObject(reply) || !Array.isArray(reply.features)) return NO_FEATURES;
   const names: unknown[] = reply.features;
   if (!names.every((name) => typeof name === 'string')) return NO_FEATURES;
   return new Set(FEATURES.filter((feature) => names.includes(feature)));
+}
+
+function announcedZone(reply: unknown): string | null {
+  if (!isObject(reply) || typeof reply.time_zone !== 'string') return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: reply.time_zone }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
 }
 
 /** The gateway to the membership service; one per run, shared by every page. */
@@ -266,10 +290,10 @@ export class ApiService {
   private async _request(
     method: 'GET' | 'POST' | 'PATCH',
     path: string,
-    options: { body?: Body; query?: Map<string, string> } = {},
+    options: { body?: Body; query?: Map<string, string>; signal?: AbortSignal } = {},
   ): Promise<unknown> {
     let url = this.baseUrl + path;
-    const { body, query } = options;
+    const { body, query, signal } = options;
     if (query !== undefined) {
       for (const [key, value] of query) if (value === '') query.delete(key);
       const encoded = [...query].map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
@@ -282,6 +306,7 @@ export class ApiService {
       body: method === 'GET' || body === undefined ? undefined : writeBody(body),
       // A redirect would carry the key to another address and turn a POST into a GET.
       redirect: 'error',
+      signal,
     };
     // Without keys a resend could book twice, so a write is sent once.
     const keyed = method !== 'GET' && this.features.has('idempotency');
@@ -320,7 +345,7 @@ export class ApiService {
    * The extras the service announces, kept for the writes that follow. Any failure means none, except a refused
    * key, which fails as it does on every request.
    */
-  async capabilities(): Promise<ReadonlySet<Feature>> {
+  async capabilities(): Promise<Capabilities> {
     let reply: unknown;
     try {
       reply = await this._request('GET', '/capabilities');
@@ -329,43 +354,43 @@ export class ApiService {
       reply = null;
     }
     this.features = announced(reply);
-    return this.features;
+    return { features: this.features, timeZone: announcedZone(reply) };
   }
 
   /** Members of one card kind whose `searchBy` field matches `q`; an empty `q` lists them all. */
-  async members(cardType: number, q: string, searchBy: string): Promise<Member[]> {
+  async members(cardType: number, q: string, searchBy: string, signal?: AbortSignal): Promise<Member[]> {
     const query = new Map([
       ['card_type', decimal(cardType)],
       ['q', q],
       ['search_by', searchBy],
     ]);
-    return list(await this._request('GET', '/members', { query }), Member.fromJson);
+    return list(await this._request('GET', '/members', { query, signal }), Member.fromJson);
   }
 
   /** One member by id. */
-  async member(id: number): Promise<Member> {
-    return Member.fromJson(single(await this._request('GET', `/members/${decimal(id)}`)));
+  async member(id: number, signal?: AbortSignal): Promise<Member> {
+    return Member.fromJson(single(await this._request('GET', `/members/${decimal(id)}`, { signal })));
   }
 
   /** One member's recharge or consumption records, by `LogType`. */
-  async logs(id: number, logType: number): Promise<MemberLog[]> {
+  async logs(id: number, logType: number, signal?: AbortSignal): Promise<MemberLog[]> {
     const query = new Map([['log_type', decimal(logType)]]);
-    return list(await this._request('GET', `/members/${decimal(id)}/logs`, { query }), MemberLog.fromJson);
+    return list(await this._request('GET', `/members/${decimal(id)}/logs`, { query, signal }), MemberLog.fromJson);
   }
 
   /** All consumption on the local calendar day of `date`, narrowed to `name` unless it is empty. */
-  async summary(date: Date, name: string): Promise<MemberLog[]> {
+  async summary(date: Date, name: string, signal?: AbortSignal): Promise<MemberLog[]> {
     const query = new Map([
       ['date', dateText(date)],
       ['name', name],
     ]);
-    return list(await this._request('GET', '/consumption-summary', { query }), MemberLog.fromJson);
+    return list(await this._request('GET', '/consumption-summary', { query, signal }), MemberLog.fromJson);
   }
 
   /** The day's figures for the local calendar day of `date`. */
-  async dayTotals(date: Date): Promise<DayTotals> {
+  async dayTotals(date: Date, signal?: AbortSignal): Promise<DayTotals> {
     const query = new Map([['date', dateText(date)]]);
-    return DayTotals.fromJson(single(await this._request('GET', '/day-totals', { query })));
+    return DayTotals.fromJson(single(await this._request('GET', '/day-totals', { query, signal })));
   }
 
   /** Takes back a mistaken consumption: the visit returns to the card; the reply is the member. */

@@ -8,6 +8,8 @@ interface Props {
   onClick: () => void;
   className?: string;
   'aria-busy'?: boolean;
+  /** The press is held back for now (another action is on its way). */
+  'aria-disabled'?: boolean;
 }
 
 function content(startIcon: ReactNode, children: ReactNode) {

@@ -1,19 +1,21 @@
 import { createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { Feature } from '../../protocol/features';
-import { staffNameOf, type ApiService } from '../service/apiService';
+import { NO_CAPABILITIES, staffNameOf, type ApiService } from '../service/apiService';
 import { loadStaffName, saveStaffName } from '../service/settings';
 
 /** What the service of this run offers beyond the base operations, and who is at the desk. */
 export interface Extras {
   /** The extras the service announced: none until it has answered, and none when it could not say. */
   readonly features: ReadonlySet<Feature>;
+  /** The zone the service counts days in; null until it has said, and when it does not. */
+  readonly timeZone: string | null;
   /** The staff name kept on this device; '' when none is set. */
   readonly staffName: string;
   /** Keeps a new staff name on this device ('' clears it); the writes from now on carry it. */
   readonly setStaffName: (name: string) => void;
 }
 
-const NO_EXTRAS: Extras = { features: new Set(), staffName: '', setStaffName: () => undefined };
+const NO_EXTRAS: Extras = { features: new Set(), timeZone: null, staffName: '', setStaffName: () => undefined };
 
 const ExtrasContext = createContext<Extras>(NO_EXTRAS);
 const PublishContext = createContext<(extras: Extras) => void>(() => undefined);
@@ -45,9 +47,9 @@ export function useServiceExtras(api: ApiService): void {
   const publish = useContext(PublishContext);
   useEffect(() => {
     let live = true;
-    let features: ReadonlySet<Feature> = NO_EXTRAS.features;
+    let { features, timeZone } = NO_CAPABILITIES;
     let staffName = loadStaffName();
-    const show = () => publish({ features, staffName, setStaffName });
+    const show = () => publish({ features, timeZone, staffName, setStaffName });
     const setStaffName = (name: string) => {
       staffName = staffNameOf(name);
       saveStaffName(staffName);
@@ -59,7 +61,7 @@ export function useServiceExtras(api: ApiService): void {
     api.capabilities().then(
       (announced) => {
         if (!live) return;
-        features = announced;
+        ({ features, timeZone } = announced);
         // What it adds is drawn in slices, so the answer never holds up the first screen.
         startTransition(show);
       },

@@ -21,3 +21,15 @@ export function formatMoney(yuan: number): string {
 export function cardKindName(type: number): string {
   return type === CardType.hairWash ? '洗头卡' : '理发卡';
 }
+
+/**
+ * Today in `timeZone` (the service's, when it said), as a date at the start of that calendar day on this device's
+ * clock, which is how the summary and its picker read a day; without a zone, this device's today.
+ */
+export function today(timeZone: string | null, now: Date = new Date()): Date {
+  if (timeZone === null) return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const parts = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' })
+    .formatToParts(now)
+    .reduce<Record<string, number>>((found, part) => ({ ...found, [part.type]: Number(part.value) }), {});
+  return new Date(parts.year, parts.month - 1, parts.day);
+}

@@ -17,7 +17,10 @@ whenIdle(messageBar.load);
 type FindWayOut = (failure: unknown) => WayOut | null;
 
 interface Messages {
-  show(text: string, options?: MessageOptions): void;
+  /** `owner` is the page the message belongs to, which may take it away again (`withdraw`). */
+  show(text: string, options?: MessageOptions, owner?: number): void;
+  /** Takes away the message on screen if `owner`'s; with `heir`, hands it to that page instead. */
+  withdraw(owner: number, heir?: number): void;
   /** Says which failures have a way out (the app's root knows the connection); gives the call that withdraws it. */
   offerWayOut(find: FindWayOut): () => void;
 }
@@ -43,7 +46,7 @@ export function useWayOut(failure: unknown): WayOut | null {
  * under another page or another member, would mislead more than it tells.
  */
 export function MessageProvider({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<{ message: Message; open: boolean } | null>(null);
+  const [shown, setShown] = useState<{ message: Message; open: boolean; owner?: number } | null>(null);
   const nextKey = useRef(1);
   // State for the placeholders, which ask while they render; the ref for `show`, which must stay one function
   // (the page stack keeps the first it is given).
@@ -59,12 +62,20 @@ export function MessageProvider({ children }: { children: ReactNode }) {
       setFinder(null);
     };
   }, []);
-  const show = useCallback((text: string, options?: MessageOptions) => {
+  const show = useCallback((text: string, options?: MessageOptions, owner?: number) => {
     const failure = options?.failure;
     const found = failure === undefined ? null : (finderRef.current?.(failure) ?? null);
-    setShown({ message: { key: nextKey.current++, text, error: options?.error ?? false, wayOut: found }, open: true });
+    const message = { key: nextKey.current++, text, error: options?.error ?? false, wayOut: found };
+    setShown({ message, open: true, owner });
   }, []);
-  const messages = useMemo(() => ({ show, offerWayOut }), [show, offerWayOut]);
+  // Gone at once rather than sliding out: it must not be seen over the page that comes next.
+  const withdraw = useCallback((owner: number, heir?: number) => {
+    setShown((current) => {
+      if (current?.owner !== owner) return current;
+      return heir === undefined ? null : { ...current, owner: heir };
+    });
+  }, []);
+  const messages = useMemo(() => ({ show, withdraw, offerWayOut }), [show, withdraw, offerWayOut]);
   const close = useCallback((key: number) => {
     setShown((current) => (current?.message.key === key ? { ...current, open: false } : current));
   }, []);

@@ -59,6 +59,12 @@ interface Entry {
 }
 
 const PageContextReact = createContext<PageContext | null>(null);
+const CoveredContext = createContext(false);
+
+/** Whether another page lies over the page this component is drawn in (it is then hidden, but alive). */
+export function usePageCovered(): boolean {
+  return useContext(CoveredContext);
+}
 
 /** The handle of the page, sheet or dialog this component is rendered in. */
 export function usePage(): PageContext {
@@ -86,8 +92,13 @@ export function useIsAlive(): () => boolean {
 const HISTORY_MARK = 'lanxuEntry';
 
 interface Messages {
-  show(text: string, options?: MessageOptions): void;
+  show(text: string, options?: MessageOptions, owner?: number): void;
+  /** Takes away the message on screen if `owner` showed it; with `heir`, hands it to that page instead. */
+  withdraw(owner: number, heir?: number): void;
 }
+
+/** The home page, as the owner of the messages it shows. */
+const ROOT_ID = 0;
 
 /**
  * The stack itself, kept outside React so that handles stay valid for the life of their entry. Browser history
@@ -101,6 +112,8 @@ class NavigatorStore {
   private nextId = 1;
   private historyDepth = 0;
   private goingBack = false;
+  /** The page whose message was shown in the task now running: closing itself now, it leaves that message behind. */
+  private lastWord: number | null = null;
   readonly rootContext: PageContext;
 
   constructor(private readonly messages: Messages) {
@@ -147,6 +160,32 @@ class NavigatorStore {
     else this.syncHistory();
   };
 
+  /** The page a message shown from entry `id` belongs to: that page, or the page a sheet or dialog sits on. */
+  private ownerOf(id: number): number {
+    const index = this.stack.findIndex((e) => e.id === id);
+    for (let i = index; i >= 0; i -= 1) {
+      const entry = this.stack[i];
+      if (entry.kind === 'page' && !entry.closing) return entry.id;
+    }
+    return ROOT_ID;
+  }
+
+  private topPage(): number {
+    const top = [...this.stack].reverse().find((e) => e.kind === 'page' && !e.closing);
+    return top?.id ?? ROOT_ID;
+  }
+
+  private showFrom(id: number | null, text: string, options?: MessageOptions) {
+    // A reply that comes after its page has closed has nothing left to tell.
+    if (id !== null && !this.stack.some((e) => e.id === id && !e.closing)) return;
+    const owner = id === null ? ROOT_ID : this.ownerOf(id);
+    this.lastWord = owner;
+    queueMicrotask(() => {
+      if (this.lastWord === owner) this.lastWord = null;
+    });
+    this.messages.show(text, options, owner);
+  }
+
   private open<T>(
     kind: EntryKind,
     render: (context: PageContext) => ReactNode,
@@ -155,16 +194,25 @@ class NavigatorStore {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.settle.set(id, resolve as (value: unknown) => void);
+      // A message belongs to the page it was shown on: a page opened over it takes it away.
+      if (kind === 'page') this.messages.withdraw(this.topPage());
       this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, ...names }]);
       this.syncHistory();
     });
   }
 
-  close(id: number, result: unknown) {
+  close(id: number, result: unknown, byItself = false) {
     const entry = this.stack.find((e) => e.id === id);
     if (!entry || entry.closing) return;
     const resolve = this.settle.get(id);
     this.settle.delete(id);
+    if (entry.kind === 'page') {
+      // Left by staff, the page takes its message along; closing itself with a message as its last word
+      // ("添加成功"), it leaves that message to the page it returns to.
+      const below = this.stack[this.stack.indexOf(entry) - 1];
+      const heir = below === undefined ? ROOT_ID : this.ownerOf(below.id);
+      this.messages.withdraw(id, byItself && this.lastWord === id ? heir : undefined);
+    }
     // Sheets and dialogs slide out first; they are removed when their transition ends.
     this.update(
       entry.kind === 'page'
@@ -185,12 +233,12 @@ class NavigatorStore {
       sheet: (render, options) => this.open('sheet', render, { label: options?.label }),
       dialog: (render, options) => this.open('dialog', render, { describedBy: options?.describedBy }),
       pop: (result) => {
-        if (id !== null) this.close(id, result);
+        if (id !== null) this.close(id, result, true);
       },
       popAll: () => {
         for (const entry of [...this.stack].reverse()) this.close(entry.id, undefined);
       },
-      showMessage: (text, options) => this.messages.show(text, options),
+      showMessage: (text, options) => this.showFrom(id, text, options),
       isAlive: () => id === null || this.stack.some((e) => e.id === id && !e.closing),
     };
   }
@@ -323,10 +371,12 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
 
   return (
     <PageContextReact.Provider value={context}>
-      {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
-      <div ref={layer} className="lanxu-layer" inert={covered} aria-hidden={covered || undefined} style={{ zIndex }}>
-        {children}
-      </div>
+      <CoveredContext.Provider value={covered}>
+        {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
+        <div ref={layer} className="lanxu-layer" inert={covered} aria-hidden={covered || undefined} style={{ zIndex }}>
+          {children}
+        </div>
+      </CoveredContext.Provider>
     </PageContextReact.Provider>
   );
 }

@@ -1,13 +1,23 @@
 import { vi } from 'vitest';
 import type { ReactNode } from 'react';
 import type { Feature } from '../../protocol/features';
-import type { ApiService } from '../service/apiService';
+import type { ApiService, Capabilities } from '../service/apiService';
 import { useServiceExtras } from '../shell/extras';
 
-/** What a fake service needs for its extras: the question, answered with `features`, and the staff name. */
-export function fakeExtras(features: readonly Feature[] | Promise<ReadonlySet<Feature>>) {
+/**
+ * What a fake service needs for its extras: the question, answered with `features` (and `timeZone`), and the
+ * staff name.
+ */
+export function fakeExtras(
+  features: readonly Feature[] | Promise<ReadonlySet<Feature>>,
+  timeZone: string | null = null,
+) {
   return {
-    capabilities: vi.fn(() => (Array.isArray(features) ? Promise.resolve(new Set(features)) : features)),
+    capabilities: vi.fn((): Promise<Capabilities> =>
+      features instanceof Promise
+        ? features.then((announced) => ({ features: announced, timeZone }))
+        : Promise.resolve({ features: new Set(features), timeZone }),
+    ),
     setStaffName: vi.fn(),
   };
 }

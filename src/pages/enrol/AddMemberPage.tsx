@@ -12,6 +12,7 @@ import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
 import type { ApiService } from '../../service/apiService';
+import { write } from '../../service/queries';
 import { showFailure, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
@@ -71,12 +72,17 @@ export function AddMemberPage({ api }: { api: ApiService }) {
     inFlight.current = true;
     setSaving(true);
     try {
-      const member = await api.addMember(
-        cardType,
-        readCount(form.visits) ?? 0,
-        form.name.trim(),
-        form.phone.trim(),
-        readAmount(form.amount) ?? 0,
+      const member = await write(
+        api,
+        () =>
+          api.addMember(
+            cardType,
+            readCount(form.visits) ?? 0,
+            form.name.trim(),
+            form.phone.trim(),
+            readAmount(form.amount) ?? 0,
+          ),
+        { member: (reply) => reply },
       );
       if (!page.isAlive()) return;
       showMessage(page, `添加成功，卡号 #${member.id}`);

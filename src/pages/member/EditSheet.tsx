@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
+import { write } from '../../service/queries';
 import { showMessage } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
 import { colors, rem } from '../../shell/theme';
@@ -33,7 +34,8 @@ function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
       showMessage(context, '请填写姓名', { error: true });
       return;
     }
-    await save(() => api.updateMember(member.id, trimmedName, phone.trim()), '会员信息已保存');
+    const send = () => api.updateMember(member.id, trimmedName, phone.trim());
+    await save(() => write(api, send, { memberId: member.id, member: (reply) => reply }), '会员信息已保存');
   };
 
   return (

@@ -39,7 +39,7 @@ async function openRecords(features: Feature[]) {
 describe("A member's consumption records with the service extras", () => {
   beforeAll(() => import('../../pieces/ReverseDialog'));
 
-  it('reverses a consumption, reloads the records and reads the member anew', async () => {
+  it('reverses a consumption, reloads the records and shows the member of the reply', async () => {
     const { user, api } = await openRecords(['reverse-consumption']);
     // A recharge offers no reversal.
     const buttons = screen.getAllByRole('button', { name: '撤销' });
@@ -52,9 +52,14 @@ describe("A member's consumption records with the service extras", () => {
     expect(api.reverseConsumption).toHaveBeenCalledWith(5, '记错了会员');
     expect(await screen.findByRole('status')).toHaveTextContent('已撤销，剩余 3 次');
     await waitFor(() => expect(api.logs).toHaveBeenCalledTimes(2));
-    await waitFor(() => expect(api.member).toHaveBeenCalledTimes(2));
     // The records stay on screen while they reload.
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // The reply is the member as it now stands: the card under the records shows it, asked for nothing more.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: '返回' }));
+    const card = await screen.findByRole('region', { name: '会员卡' });
+    expect(within(card).getByRole('definition', { name: '剩余次数' })).toHaveTextContent('3');
+    expect(api.member).toHaveBeenCalledTimes(1);
   });
 
   it('offers no reversal when the service does not announce it', async () => {

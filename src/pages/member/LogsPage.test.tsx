@@ -36,7 +36,7 @@ describe('LogsPage', () => {
     const cards = await screen.findAllByRole('article');
     expect(cards.map((card) => within(card).getByText(/第.条/).textContent)).toEqual(['第二条', '第一条']);
     expect(within(cards[0]).getByText('备注：洗剪吹')).toBeInTheDocument();
-    expect(logs).toHaveBeenCalledWith(7, logType);
+    expect(logs).toHaveBeenCalledWith(7, logType, expect.any(AbortSignal));
   });
 
   it('shows "暂无记录" for a member without records', async () => {

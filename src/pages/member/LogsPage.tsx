@@ -1,4 +1,3 @@
-import { useCallback, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { LogType } from '../../../protocol/kinds';
@@ -6,11 +5,12 @@ import { LogCard } from '../../pieces/LogCard';
 import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
+import { logsQuery } from '../../service/queries';
 import { useExtras } from '../../shell/extras';
 import { EmptyState, LoadingState, showFailure } from '../../shell/feedback';
-import { useIsAlive, usePage } from '../../shell/navigator';
+import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
-import { useLoad, type LoadOptions } from '../../shell/useLoad';
+import { useQuery } from '../../shell/useQuery';
 import { Themed } from '../../shell/Themed';
 
 interface Props {
@@ -21,45 +21,24 @@ interface Props {
   logType: number;
   /** The member's name, for the records that do not carry it. */
   memberName?: string;
-  /** Told when a consumption was reversed here, so the member's figures are read anew. */
-  onReversed?: () => void;
 }
 
 /** One member's recharge or consumption records, in the service's order. */
-export function LogsPage({ api, memberId, logType, memberName, onReversed }: Props) {
+export function LogsPage({ api, memberId, logType, memberName }: Props) {
   const page = usePage();
-  const isAlive = useIsAlive();
-  const logs = useLoad<readonly MemberLog[]>([]);
-  const { run } = logs;
+  // A failure is told in red over the list held so far, and staff reopen the page to try again. The one load is
+  // when the page opens; a reversal makes the records stale and they are read again, the cards staying meanwhile
+  // so the place in the list is kept.
+  const logs = useQuery(api, logsQuery(api, memberId, logType), { onFailure: (error) => showFailure(page, error) });
   const canReverse = useExtras().features.has('reverse-consumption');
+  const list = logs.data ?? [];
 
-  // A failure is told in red over the list held so far, and staff reopen the page to try again.
-  const load = useCallback(
-    (options?: LoadOptions) =>
-      run(api.logs(memberId, logType), {
-        ...options,
-        onFailure: (error) => showFailure(page, error),
-      }),
-    [api, memberId, logType, page, run],
-  );
-
-  // The one load when the page opens; only a reversal loads again.
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const reverse = async (log: MemberLog) => {
-    const changed = await showReverseDialog(page, api, log, log.name ?? memberName ?? '未知会员');
-    if (!changed || !isAlive()) return;
-    // The cards stay while they reload, so the place in the list is kept.
-    void load({ quiet: true });
-    onReversed?.();
-  };
+  const reverse = (log: MemberLog) => showReverseDialog(page, api, log, log.name ?? memberName ?? '未知会员');
 
   let body;
   if (logs.status === 'loading') {
     body = <LoadingState />;
-  } else if (logs.data.length === 0) {
+  } else if (list.length === 0) {
     body = <EmptyState icon={InboxOutlined} text="暂无记录" />;
   } else {
     body = (
@@ -67,7 +46,7 @@ export function LogsPage({ api, memberId, logType, memberName, onReversed }: Pro
         component="ul"
         sx={{ listStyle: 'none', m: 0, p: '16px', display: 'flex', flexDirection: 'column', gap: '10px' }}
       >
-        {logs.data.map((log) => (
+        {list.map((log) => (
           <li key={log.id}>
             <LogCard log={log} onReverse={canReverse ? () => void reverse(log) : undefined} />
           </li>

@@ -191,7 +191,7 @@ describe('MemberDetailPage', () => {
     const user = await openDetail(api);
     await user.click(await screen.findByRole('button', { name: '消费记录' }));
     expect(await screen.findByRole('heading', { name: '消费记录' })).toBeInTheDocument();
-    expect(api.logs).toHaveBeenCalledWith(7, 2);
+    expect(api.logs).toHaveBeenCalledWith(7, 2, expect.any(AbortSignal));
     await user.click(screen.getByRole('button', { name: '返回' }));
     await screen.findByRole('heading', { name: '会员详情' });
     expect(api.member).toHaveBeenCalledTimes(1);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import { LogType } from '../../../protocol/kinds';
 import { ApiException, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
+import { memberQuery, write } from '../../service/queries';
 import { ErrorState, errorText, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { cardKindName, formatMoney } from '../../shell/format';
 import {
@@ -25,7 +26,7 @@ import { FilledButton, OutlinedButton } from '../../shell/actionButtons';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { Spinner, Tappable } from '../../shell/tappable';
 import { colors } from '../../shell/theme';
-import { useLoad } from '../../shell/useLoad';
+import { useQuery } from '../../shell/useQuery';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
 import { showRechargeSheet } from './RechargeSheet';
@@ -33,40 +34,21 @@ import { showRechargeSheet } from './RechargeSheet';
 interface Props {
   api: ApiService;
   memberId: number;
-  /** The first load, already sent as the page was asked for (a tap on a member's card). */
-  firstLoad?: Promise<Member>;
-  /** That load's reply, when it came before the page was drawn: the page starts with it and asks nothing. */
-  arrived?: Member;
 }
 
 /** One member's card and the actions on it: consume a visit, recharge, edit, and the two record lists. */
-export function MemberDetailPage({ api, memberId, firstLoad, arrived }: Props) {
+export function MemberDetailPage({ api, memberId }: Props) {
   const page = usePage();
-  const loaded = useLoad<Member | null>(null, arrived ?? null);
-  const { run, setData: setMember } = loaded;
-  const member = loaded.data;
-  // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one.
+  // A reload keeps the card, or the failure, on screen until its reply; only the first load spins.
+  const loaded = useQuery(api, memberQuery(api, memberId), { onFailure: (error) => showFailure(page, error) });
+  const { refetch } = loaded;
+  const member = loaded.data ?? null;
+  // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one, and
+  // 充值 and 编辑 wait for it too: a sheet opened meanwhile would show the card as it was before.
   const consuming = useRef(false);
   // Shown on the button while the request runs, which may take several tries on a poor connection.
   const [isConsuming, setIsConsuming] = useState(false);
   const whoseCardId = useId();
-
-  // Only the first load spins: a reload keeps the card, or the failure, on screen until its reply.
-  const load = useCallback(
-    (request?: Promise<Member>) =>
-      run(request ?? api.member(memberId), {
-        quiet: true,
-        onFailure: (error) => showFailure(page, error),
-      }),
-    [api, memberId, page, run],
-  );
-
-  const sentAlready = useRef(arrived === undefined ? firstLoad : null);
-  useEffect(() => {
-    const sent = sentAlready.current;
-    sentAlready.current = undefined;
-    if (sent !== null) void load(sent);
-  }, [load]);
 
   const consume = async (shown: Member) => {
     if (consuming.current) return;
@@ -82,9 +64,12 @@ export function MemberDetailPage({ api, memberId, firstLoad, arrived }: Props) {
       );
       if (note === undefined || !page.isAlive()) return;
       setIsConsuming(true);
-      const updated = await api.consume(shown.id, note.trim());
+      // The reply is the member as it now stands: the card shows it.
+      const updated = await write(api, () => api.consume(shown.id, note.trim()), {
+        memberId: shown.id,
+        member: (reply) => reply,
+      });
       if (!page.isAlive()) return;
-      setMember(updated);
       showMessage(page, `消费成功，剩余 ${updated.num} 次`);
     } catch (error) {
       if (page.isAlive()) showFailure(page, error);
@@ -94,16 +79,23 @@ export function MemberDetailPage({ api, memberId, firstLoad, arrived }: Props) {
     }
   };
 
-  const afterSheet = async (sheet: Promise<void>) => {
-    await sheet;
-    if (page.isAlive()) await load();
+  const openSheet = async (show: () => Promise<void>) => {
+    if (consuming.current) return;
+    await show();
+    if (page.isAlive()) await refetch({ quiet: true });
   };
 
   let body;
   if (member === null && loaded.status === 'loading') {
     body = <LoadingState />;
   } else if (member === null) {
-    body = <ErrorState message={missingText(loaded.error)} failure={loaded.error} onRetry={() => void load()} />;
+    body = (
+      <ErrorState
+        message={missingText(loaded.error)}
+        failure={loaded.error}
+        onRetry={() => void refetch({ quiet: true })}
+      />
+    );
   } else {
     body = (
       <div className="lanxu-detail">
@@ -126,14 +118,16 @@ export function MemberDetailPage({ api, memberId, firstLoad, arrived }: Props) {
           <OutlinedButton
             className="lanxu-side"
             startIcon={<AddCardRounded />}
-            onClick={() => void afterSheet(showRechargeSheet(page, api, member))}
+            aria-disabled={isConsuming || undefined}
+            onClick={() => void openSheet(() => showRechargeSheet(page, api, member))}
           >
             充值
           </OutlinedButton>
           <OutlinedButton
             className="lanxu-side"
             startIcon={<EditOutlined />}
-            onClick={() => void afterSheet(showEditSheet(page, api, member))}
+            aria-disabled={isConsuming || undefined}
+            onClick={() => void openSheet(() => showEditSheet(page, api, member))}
           >
             编辑
           </OutlinedButton>
@@ -154,13 +148,7 @@ export function MemberDetailPage({ api, memberId, firstLoad, arrived }: Props) {
               text="消费记录"
               onClick={() =>
                 void page.push(() => (
-                  <LogsPage
-                    api={api}
-                    memberId={member.id}
-                    logType={LogType.consumption}
-                    memberName={member.name}
-                    onReversed={() => void load()}
-                  />
+                  <LogsPage api={api} memberId={member.id} logType={LogType.consumption} memberName={member.name} />
                 ))
               }
             />

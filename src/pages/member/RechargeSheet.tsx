@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
+import { write } from '../../service/queries';
 import { showMessage } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
 import { colors, rem } from '../../shell/theme';
@@ -36,7 +37,10 @@ function RechargeSheet({ sheet, context, api, member, track }: MemberSheetProps)
       showMessage(context, '请输入正确的金额和次数', { error: true });
       return;
     }
-    await save(() => api.recharge(member.id, num, money), '充值成功');
+    await save(
+      () => write(api, () => api.recharge(member.id, num, money), { memberId: member.id, member: (reply) => reply }),
+      '充值成功',
+    );
   };
 
   return (

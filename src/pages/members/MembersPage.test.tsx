@@ -8,7 +8,7 @@ import { aMember, pending } from '../../testing/fixtures';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { MembersPage } from './MembersPage';
 
-type MembersFn = (cardType: number, q: string, searchBy: string) => Promise<Member[]>;
+type MembersFn = (cardType: number, q: string, searchBy: string, signal?: AbortSignal) => Promise<Member[]>;
 
 function fakeApi(members: MembersFn = async () => [aMember()]) {
   return { members: vi.fn(members), member: vi.fn(async (_id: number) => aMember()) };
@@ -18,7 +18,19 @@ function renderPage(api: ReturnType<typeof fakeApi>) {
   return render(<LanxuApp home={() => <MembersPage api={api as unknown as ApiService} />} />);
 }
 
+type User = ReturnType<typeof userEvent.setup>;
+
 const searchField = () => screen.getByRole('textbox');
+
+/** Pulls the list down as far as it goes and lets go, as staff refresh it. */
+async function pullToRefresh() {
+  const scroller = document.querySelector<HTMLElement>('[data-refreshable]');
+  if (scroller === null) throw new Error('no scroll container');
+  fireEvent.touchStart(scroller, { touches: [{ clientY: 0 }] });
+  fireEvent.touchMove(scroller, { touches: [{ clientY: 600 }] });
+  fireEvent.touchEnd(scroller, { touches: [] });
+  await Promise.resolve();
+}
 const card = (name: RegExp) => screen.findByRole('button', { name });
 
 // jsdom lays nothing out: the scroll container gets a phone's height and each list row the height it draws at.
@@ -60,7 +72,7 @@ describe('MembersPage', () => {
       expect(api.members).toHaveBeenCalledTimes(1);
       act(() => vi.advanceTimersByTime(50));
       expect(api.members).toHaveBeenCalledTimes(2);
-      expect(api.members).toHaveBeenLastCalledWith(1, '张三', 'name');
+      expect(api.members).toHaveBeenLastCalledWith(1, '张三', 'name', expect.any(AbortSignal));
     });
 
     it('sends no search text for spaces only', async () => {
@@ -68,7 +80,7 @@ describe('MembersPage', () => {
       const user = await typingSetup(api);
       await user.type(searchField(), '   ');
       act(() => vi.advanceTimersByTime(350));
-      expect(api.members).toHaveBeenLastCalledWith(1, '', 'name');
+      expect(api.members).toHaveBeenLastCalledWith(1, '', 'name', expect.any(AbortSignal));
     });
 
     it('loads at once on a card kind choice and still loads when the pause ends', async () => {
@@ -78,10 +90,10 @@ describe('MembersPage', () => {
       act(() => vi.advanceTimersByTime(100));
       await user.click(screen.getByRole('radio', { name: '理发卡' }));
       expect(api.members).toHaveBeenCalledTimes(2);
-      expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name');
+      expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name', expect.any(AbortSignal));
       act(() => vi.advanceTimersByTime(250));
       expect(api.members).toHaveBeenCalledTimes(3);
-      expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name');
+      expect(api.members).toHaveBeenLastCalledWith(2, '王', 'name', expect.any(AbortSignal));
     });
 
     it('drops the pending pause and a late reply once the page is gone', async () => {
@@ -112,7 +124,7 @@ describe('MembersPage', () => {
     await user.click(screen.getByRole('button', { name: '搜索方式' }));
     await user.click(await screen.findByRole('menuitem', { name: '按手机号搜索' }));
     expect(searchField()).toHaveAttribute('placeholder', '搜索手机号');
-    expect(api.members).toHaveBeenCalledWith(1, '138', 'phone');
+    expect(api.members).toHaveBeenCalledWith(1, '138', 'phone', expect.any(AbortSignal));
   });
 
   it('draws a card with no visits left in a colour of its own', async () => {
@@ -158,12 +170,13 @@ describe('MembersPage', () => {
     await user.click(screen.getByRole('radio', { name: '理发卡' }));
     expect(await screen.findByRole('alert')).toHaveTextContent(CONNECTION_FAILED.message);
     expect(screen.getByText('理发卡会员')).toBeInTheDocument();
-    expect(screen.getByText('1 人')).toBeInTheDocument();
+    // The hair-wash list's count is not this one's.
+    expect(screen.queryByText(/人$/)).toBeNull();
     api.members.mockReturnValueOnce(pending<Member[]>().promise);
     await user.click(screen.getByRole('button', { name: '重新加载' }));
     expect(screen.getByRole('progressbar', { name: '正在加载' })).toBeInTheDocument();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(api.members).toHaveBeenLastCalledWith(2, '', 'name');
+    expect(api.members).toHaveBeenLastCalledWith(2, '', 'name', expect.any(AbortSignal));
   });
 
   it('shows "没有找到会员" for an empty reply', async () => {
@@ -172,19 +185,25 @@ describe('MembersPage', () => {
     expect(screen.getByText('0 人')).toBeInTheDocument();
   });
 
-  it('applies overlapping replies as they arrive', async () => {
+  it.each([
+    { name: 'a card kind switch', ask: (user: User) => user.click(screen.getByRole('radio', { name: '理发卡' })) },
+    { name: 'a pull to refresh', ask: () => pullToRefresh() },
+  ])('shows the answer to the newest question after $name, dropping an older reply that lands later', async (row) => {
     const first = pending<Member[]>();
     const second = pending<Member[]>();
     const api = fakeApi();
     api.members.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
     renderPage(api);
     const user = userEvent.setup();
-    await user.click(screen.getByRole('radio', { name: '理发卡' }));
-    await act(async () => second.resolve([aMember({ id: 2, name: '后发' })]));
+    await row.ask(user);
+    await act(async () => second.resolve([aMember({ id: 2, name: '后发', type: 2 })]));
     expect(await card(/后发/)).toBeInTheDocument();
     await act(async () => first.resolve([aMember({ id: 1, name: '先发' })]));
-    expect(await card(/先发/)).toBeInTheDocument();
-    expect(screen.queryByText('后发')).toBeNull();
+    expect(screen.queryByText('先发')).toBeNull();
+    expect(await card(/后发/)).toBeInTheDocument();
+    // The older request was cancelled as the newer one went out.
+    const [[, , , firstSignal]] = api.members.mock.calls;
+    expect(firstSignal).toHaveProperty('aborted', true);
   });
 
   it('draws only the rows on screen out of 5,000 members, and the last one once scrolled to the end', async () => {
@@ -211,7 +230,7 @@ describe('MembersPage', () => {
     const user = userEvent.setup();
     await user.click(await card(/张三/));
     expect(await screen.findByRole('heading', { name: '会员详情' })).toBeInTheDocument();
-    await waitFor(() => expect(api.member).toHaveBeenCalledWith(7));
+    await waitFor(() => expect(api.member).toHaveBeenCalledWith(7, expect.any(AbortSignal)));
     // Asked for at the tap and taken up by the page: once.
     expect(await screen.findByRole('region', { name: '会员卡' })).toBeInTheDocument();
     expect(api.member).toHaveBeenCalledTimes(1);
@@ -264,12 +283,12 @@ describe('MembersPage', () => {
     const first = await card(/张三/);
     // A press that turns into a scroll: asked for, nothing opens.
     fireEvent.pointerDown(first);
-    expect(api.member).toHaveBeenLastCalledWith(7);
+    expect(api.member).toHaveBeenLastCalledWith(7, expect.any(AbortSignal));
     // A tap on another card is not answered with the pressed one.
     fireEvent.click(await card(/李四/));
     expect(await screen.findByRole('region', { name: '会员卡' })).toHaveTextContent('李四');
     expect(api.member).toHaveBeenCalledTimes(2);
-    expect(api.member).toHaveBeenLastCalledWith(8);
+    expect(api.member).toHaveBeenLastCalledWith(8, expect.any(AbortSignal));
   });
 
   it('keeps the list, and the focus on the card that opened the detail page, while it reloads', async () => {

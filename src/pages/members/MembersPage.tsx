@@ -11,6 +11,7 @@ import {
 import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
+import { memberQuery, membersQuery, queryClientFor } from '../../service/queries';
 import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
 import { useExtras } from '../../shell/extras';
@@ -19,9 +20,10 @@ import { firstScreenShown, whenIdle } from '../../shell/idle';
 import { lazyModule, useLazyModule } from '../../shell/lazyModule';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
-import { IconTap } from '../../shell/tappable';
+import { IconTap, Tappable } from '../../shell/tappable';
+import { cardKindName } from '../../shell/format';
 import { colors } from '../../shell/theme';
-import { useLoad, type LoadOptions } from '../../shell/useLoad';
+import { useQuery } from '../../shell/useQuery';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
@@ -36,6 +38,9 @@ const DRAW_WITH_REPLY_MS = 100;
 /** How long a member asked for at a press stays good for the tap that follows it. */
 const PRESS_FRESH_MS = 1000;
 
+/** How long the other kind's matches, found for the button that offers them, stay good for its press. */
+const OTHER_KIND_FRESH_MS = 30_000;
+
 const pause = (ms: number) => new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
 
 // The menu and its popover stay out of the first download; a tap before they arrive opens it a moment later.
@@ -49,36 +54,29 @@ const TYPING_PAUSE_MS = 350;
 
 interface Query {
   cardType: CardType;
+  /** The search text as sent: trimmed, as it stood when typing paused. */
   text: string;
   searchBy: SearchBy;
 }
 
-interface Props {
-  api: ApiService;
-  /** The first list, already asked for (and perhaps already here) when the page is created. */
-  firstList?: SentList | null;
-}
-
-/** A list request sent before the page existed. */
-export interface SentList {
-  readonly request: Promise<readonly Member[]>;
-  /** The list once it has arrived. */
-  readonly arrived: () => readonly Member[] | null;
-}
+const otherKind = (cardType: CardType) => (cardType === CardType.hairWash ? CardType.haircut : CardType.hairWash);
 
 /**
  * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the home
  * page redraws on a tab switch and after an enrolment, and this page's list is costly to redraw.
  */
-export const MembersPage = memo(function MembersPage({ api, firstList = null }: Props) {
+export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
-  const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
-  const [searchBy, setSearchBy] = useState<SearchBy>('name');
-  // A list that is already here is drawn with the page's first frame, not after a spinner.
-  const [arrived] = useState(() => firstList?.arrived() ?? null);
-  const members = useLoad<readonly Member[]>([], arrived);
-  const { run } = members;
+  // What the list shows the answer to; the field's text joins it when typing pauses.
+  const [asked, setAsked] = useState<Query>({ cardType: CardType.hairWash, text: '', searchBy: 'name' });
+  const { cardType, searchBy } = asked;
+  const members = useQuery(api, membersQuery(api, asked.cardType, asked.text, asked.searchBy));
+  const { refetch } = members;
+  // A search with no match here may match cards of the other kind: the page offers to show them.
+  const other = useQuery(api, membersQuery(api, otherKind(cardType), asked.text, searchBy), {
+    enabled: members.status === 'loaded' && members.data?.length === 0 && asked.text !== '',
+  });
   const [scrollElement, setScrollElementNow] = useState<HTMLDivElement | null>(null);
   // The list hears of its scroll container in a transition: set as the page is first put on screen, it would
   // draw the whole page a second time before its first frame.
@@ -87,46 +85,21 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
   }, []);
   const header = useRef<HTMLElement>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
-
-  // A choice loads at once, before the state it set has rendered, and the typing pause loads whatever is
-  // chosen when it ends: both read the query from here.
-  const query = useRef<Query>({ cardType: CardType.hairWash, text: '', searchBy: 'name' });
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isAlive = useIsAlive();
-
-  const load = useCallback(
-    (options?: LoadOptions) => {
-      const { cardType: type, text, searchBy: by } = query.current;
-      return run(api.members(type, text.trim(), by), options);
-    },
-    [api, run],
-  );
 
   // Once the list (or why there is none) is on screen, what later taps need is fetched.
   useEffect(() => {
     if (members.status !== 'loading') firstScreenShown();
   }, [members.status]);
 
-  // The first list is asked for as the page is created rather than once it has been drawn (or earlier still,
-  // as the app started): the reply is on its way while the page draws.
-  const [firstRequest] = useState(() => {
-    if (firstList !== null) return firstList.request;
-    const request = api.members(CardType.hairWash, '', 'name');
-    // Taken up by the first load below; until then a failure is not unhandled.
-    request.catch(() => undefined);
-    return request;
-  });
-  const firstTaken = useRef(false);
-
-  useEffect(() => {
-    if (firstTaken.current) void load();
-    else if (arrived === null) void run(firstRequest);
-    firstTaken.current = true;
-    return () => {
+  useEffect(
+    () => () => {
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = null;
-    };
-  }, [load, run, firstRequest, arrived]);
+    },
+    [],
+  );
 
   useLayoutEffect(() => {
     const shown = header.current;
@@ -137,47 +110,49 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
     return () => observer.disconnect();
   }, []);
 
+  // A choice is a newer question: asked at once, and the list shows its answer, never a slower older one.
+  const current = useRef(asked);
+  const ask = useCallback(
+    (change: Partial<Query>) => {
+      const was = current.current;
+      const next = { ...was, ...change };
+      current.current = next;
+      // The same question again (the same text typed anew) is still asked again.
+      if (next.cardType === was.cardType && next.text === was.text && next.searchBy === was.searchBy) void refetch();
+      else setAsked(next);
+    },
+    [refetch],
+  );
+
+  // The field's text as typed: a choice made during the typing pause asks with it at once.
+  const typed = useRef('');
   const changeText = useCallback(
     (text: string) => {
       setSearchText(text);
-      query.current = { ...query.current, text };
+      typed.current = text;
       if (debounce.current !== null) clearTimeout(debounce.current);
       debounce.current = setTimeout(() => {
         debounce.current = null;
-        void load();
+        ask({ text: text.trim() });
       }, TYPING_PAUSE_MS);
     },
-    [load],
+    [ask],
   );
 
-  const chooseCardType = useCallback(
-    (next: CardType) => {
-      setCardType(next);
-      query.current = { ...query.current, cardType: next };
-      void load();
-    },
-    [load],
-  );
+  const chooseCardType = useCallback((next: CardType) => ask({ cardType: next, text: typed.current.trim() }), [ask]);
+  const chooseSearchBy = useCallback((next: SearchBy) => ask({ searchBy: next, text: typed.current.trim() }), [ask]);
 
-  const chooseSearchBy = useCallback(
-    (next: SearchBy) => {
-      setSearchBy(next);
-      query.current = { ...query.current, searchBy: next };
-      void load();
-    },
-    [load],
-  );
+  const showOtherKind = () => {
+    // Its matches have just been read: the list shows them without asking again.
+    queryClientFor(api).hold(membersQuery(api, otherKind(cardType), asked.text, searchBy).key, OTHER_KIND_FRESH_MS);
+    ask({ cardType: otherKind(cardType) });
+  };
 
   // A member is asked for as the finger comes down on the card: the press and the lift of a tap take a good
   // part of a tenth of a second, and the reply is on its way meanwhile. A press that turns into a scroll costs
   // one read that nothing uses.
-  const pressed = useRef<{ id: number; at: number; reply: Promise<Member> } | null>(null);
   const askAhead = useCallback(
-    (member: Member) => {
-      const reply = api.member(member.id);
-      reply.catch(() => undefined);
-      pressed.current = { id: member.id, at: performance.now(), reply };
-    },
+    (member: Member) => void queryClientFor(api).prefetch(memberQuery(api, member.id), PRESS_FRESH_MS),
     [api],
   );
   // A tap while the page of the last one is about to open opens no second page.
@@ -188,42 +163,46 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
       opening.current = true;
       // A reply within a frame or two of the tap is drawn with the page itself: one draw of the card instead of
       // a spinner's page and then the card; a slower one leaves the page to draw its spinner.
-      const ahead = pressed.current;
-      pressed.current = null;
-      const firstLoad =
-        ahead !== null && ahead.id === member.id && performance.now() - ahead.at < PRESS_FRESH_MS
-          ? ahead.reply
-          : api.member(member.id);
-      // A failure is the page's to show; waited for here, it is not unhandled meanwhile.
-      const arrived = await Promise.race([firstLoad.catch(() => null), pause(DRAW_WITH_REPLY_MS)]);
+      const reply = queryClientFor(api).prefetch(memberQuery(api, member.id), PRESS_FRESH_MS);
+      await Promise.race([reply, pause(DRAW_WITH_REPLY_MS)]);
       opening.current = false;
       if (!isAlive()) return;
-      await page.push(() => (
-        <LazyMemberDetailPage api={api} memberId={member.id} firstLoad={firstLoad} arrived={arrived ?? undefined} />
-      ));
-      if (!isAlive()) return;
-      // The list stays while it reloads: the card that opened the page has the focus back and keeps it.
-      void load({ quiet: true });
+      // The list is read again when it is back on screen; it stays while it reloads, so the card that opened the
+      // page has the focus back and keeps it.
+      const { cardType: type, text, searchBy: by } = current.current;
+      queryClientFor(api).invalidate(membersQuery(api, type, text, by).key);
+      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
     },
-    [api, page, isAlive, load],
+    [api, page, isAlive],
   );
 
   // Room under a placeholder for the floating add button, as under the list: with large text on a small
   // screen, "重新加载" would otherwise stay under it.
   const aboveAddButton = (placeholder: ReactNode) => <div className="lanxu-members-placeholder">{placeholder}</div>;
   let body;
+  const list = members.data ?? [];
   if (members.status === 'loading') {
     body = <LoadingState style={{ minHeight: 120 }} />;
   } else if (members.status === 'failed') {
     body = aboveAddButton(
-      <ErrorState message={errorText(members.error)} failure={members.error} onRetry={() => void load()} />,
+      <ErrorState message={errorText(members.error)} failure={members.error} onRetry={() => void refetch()} />,
     );
-  } else if (members.data.length === 0) {
-    body = aboveAddButton(<EmptyState icon={PersonSearchRounded} text="没有找到会员" />);
+  } else if (list.length === 0) {
+    const found = other.status === 'loaded' ? (other.data?.length ?? 0) : 0;
+    body = aboveAddButton(
+      <>
+        <EmptyState icon={PersonSearchRounded} text="没有找到会员" />
+        {found > 0 && (
+          <Tappable type="button" className="lanxu-button-text lanxu-other-kind" onClick={showOtherKind}>
+            {`${cardKindName(otherKind(cardType))}中有 ${found} 位匹配`}
+          </Tappable>
+        )}
+      </>,
+    );
   } else {
     body = (
       <MemberList
-        members={members.data}
+        members={list}
         scrollElement={scrollElement}
         scrollMargin={headerHeight}
         onOpen={openMember}
@@ -233,7 +212,7 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
   }
 
   return (
-    <RefreshableScroll onRefresh={load} scrollRef={setScrollElement}>
+    <RefreshableScroll onRefresh={() => refetch()} scrollRef={setScrollElement}>
       <div className="lanxu-column">
         <header className="lanxu-tab-header" ref={header}>
           <SearchControls
@@ -248,7 +227,8 @@ export const MembersPage = memo(function MembersPage({ api, firstList = null }: 
             <p className="lanxu-text lanxu-members-kind">
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
             </p>
-            <p className="lanxu-text lanxu-members-total">{`${members.data.length} 人`}</p>
+            {/* Only an answer's own count: not the last list's while another is asked or failed. */}
+            <p className="lanxu-text lanxu-members-total">{members.status === 'loaded' ? `${list.length} 人` : ''}</p>
           </div>
         </header>
         {body}

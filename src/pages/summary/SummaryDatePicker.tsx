@@ -9,6 +9,8 @@ import { zhCN } from '@mui/x-date-pickers/locales';
 interface Props {
   /** The day shown as selected when the picker opens. */
   value: Date;
+  /** The last day that can be picked: today, in the zone the service counts days in. */
+  last: Date;
   open: boolean;
   /** The picker closed, by a pick or by cancel. */
   onClose: () => void;
@@ -26,7 +28,7 @@ function NoField() {
 }
 
 /** The day picker of the summary page, in Chinese whatever the browser's language; loaded on demand. */
-export default function SummaryDatePicker({ value, open, onClose, onPick }: Props) {
+export default function SummaryDatePicker({ value, last, open, onClose, onPick }: Props) {
   // The picker reports every tap on a day as a change and only the confirmation as the pick; the tapped day
   // lives here until then, and cancel puts the page's day back.
   const [shown, setShown] = useState<{ of: Date; day: Dayjs | null }>({ of: value, day: dayjs(value) });
@@ -47,7 +49,7 @@ export default function SummaryDatePicker({ value, open, onClose, onPick }: Prop
           if (day?.isValid()) onPick(day.startOf('day').toDate());
         }}
         minDate={FIRST_DAY}
-        maxDate={dayjs()}
+        maxDate={dayjs(last)}
         slots={{ field: NoField }}
         // Month names alone ("十二月 2026") read oddly in Chinese; dates are written with their units.
         slotProps={{

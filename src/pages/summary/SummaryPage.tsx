@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -12,16 +12,16 @@ import { OutlinedField } from '../../pieces/OutlinedField';
 import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { DayTotals, MemberLog } from '../../service/models';
+import { dayTotalsQuery, keyText, queryClientFor, summaryQuery, write } from '../../service/queries';
 import { useExtras } from '../../shell/extras';
 import { EmptyState, LoadingState, showFailure, showMessage } from '../../shell/feedback';
-import { formatDate, formatMoney } from '../../shell/format';
+import { formatDate, formatMoney, today } from '../../shell/format';
 import { whenIdle } from '../../shell/idle';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
-import type { SummaryAhead } from './summaryAhead';
 import { colors } from '../../shell/theme';
-import { useLoad, type LoadOptions } from '../../shell/useLoad';
+import { useQuery } from '../../shell/useQuery';
 import { Themed } from '../../shell/Themed';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
@@ -49,34 +49,40 @@ const compactField = {
   },
 } as const;
 
-interface Query {
-  date: Date;
-  name: string;
-}
-
-/** The figures of one day, with the day (yyyy-MM-dd) they were asked for. */
-interface DayFigures {
-  day: string;
-  totals: DayTotals;
-}
-
 /** The second tab: all consumption of one day, optionally for one name, with note correction. */
-export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAhead }) {
+export function SummaryPage({ api }: { api: ApiService }) {
   const page = usePage();
   const isAlive = useIsAlive();
-  const [first] = useState(() => ahead?.claim() ?? null);
-  const firstRecords = useRef(first?.records ?? null);
-  const [date, setDate] = useState(() => first?.day ?? new Date());
-  const [name, setName] = useState('');
-  const records = useLoad<readonly MemberLog[]>([]);
-  const { run } = records;
-  const figures = useLoad<DayFigures | null>(null);
-  const { run: runFigures } = figures;
-  const { features } = useExtras();
+  const { features, timeZone } = useExtras();
   const canReverse = features.has('reverse-consumption');
   const withTotals = features.has('day-totals');
-  // Read by each load: the service's extras arrive after the first one has gone out.
-  const totalsWanted = useRef(false);
+  // Until a day is picked the page shows today, counted in the service's zone once it has said which.
+  const [picked, setPicked] = useState<Date | null>(null);
+  const date = picked ?? today(timeZone);
+  const [name, setName] = useState('');
+  // The name as last searched: the field's text is asked for only on the search key or button.
+  const [searched, setSearched] = useState('');
+  const recordsQuery = summaryQuery(api, date, searched);
+  const records = useQuery(api, recordsQuery, { onFailure: (error) => showFailure(page, error) });
+  const figures = useQuery(api, dayTotalsQuery(api, date), {
+    enabled: withTotals,
+    // When the list fails too, its failure is the one told.
+    onFailure: (error) => {
+      void queryClientFor(api)
+        .settled(recordsQuery.key)
+        .then(() => {
+          if (isAlive() && queryClientFor(api).state(keyText(recordsQuery.key)).status !== 'failed') {
+            showFailure(page, error);
+          }
+        });
+    },
+  });
+  const { refetch } = records;
+  const { refetch: refetchFigures } = figures;
+  // A failed load keeps the records held so far on screen, those of another day or name too.
+  const [held, setHeld] = useState<readonly MemberLog[]>([]);
+  if (records.status === 'loaded' && records.data !== undefined && records.data !== held) setHeld(records.data);
+  const shownRecords = records.status === 'failed' ? (records.data ?? held) : (records.data ?? []);
   const [pickerOpen, setPickerOpen] = useState(false);
   const whichRecordId = useId();
   // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
@@ -84,51 +90,18 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
   const [Picker, setPicker] = useState<DatePicker | null>(null);
   const pickerRequest = useRef<Promise<void> | null>(null);
   const savingNotes = useRef(new Set<number>());
-  // What the next load asks for; handlers update it together with the state, so a load started in the same
-  // event (a picked day) already sees the new value.
-  const query = useRef<Query>({ date, name });
 
-  const loadFigures = useCallback(
-    (day: Date, onFailure: (error: unknown) => void) =>
-      runFigures(
-        api.dayTotals(day).then((totals) => ({ day: formatDate(day), totals })),
-        { quiet: true, onFailure },
-      ),
-    [api, runFigures],
-  );
+  // A search asks the list for the name in the field, and the day's figures anew beside it.
+  const search = () => {
+    const filter = name.trim();
+    if (filter === searched) void refetch();
+    else setSearched(filter);
+    if (withTotals) void refetchFigures();
+  };
 
-  // A failed load keeps the records and figures held so far and says why in red, once when both fail.
-  const load = useCallback(
-    async (options?: LoadOptions) => {
-      const { date: day, name: filter } = query.current;
-      let listFailure: { error: unknown } | undefined;
-      let figuresFailure: { error: unknown } | undefined;
-      const request = firstRecords.current ?? api.summary(day, filter.trim());
-      firstRecords.current = null;
-      const list = run(request, {
-        ...options,
-        onFailure: (error) => (listFailure = { error }),
-      });
-      const sums = totalsWanted.current ? loadFigures(day, (error) => (figuresFailure = { error })) : null;
-      await Promise.all([list, sums]);
-      const failure = listFailure ?? figuresFailure;
-      if (failure !== undefined && isAlive()) showFailure(page, failure.error);
-    },
-    [api, isAlive, loadFigures, page, run],
-  );
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  // The day's figures as soon as the service says it has them, beside the list already loading.
-  useEffect(() => {
-    totalsWanted.current = withTotals;
-    if (!withTotals) return;
-    void loadFigures(query.current.date, (error) => {
-      if (isAlive()) showFailure(page, error);
-    });
-  }, [isAlive, loadFigures, page, withTotals]);
+  const refresh = async () => {
+    await Promise.all([refetch(), withTotals ? refetchFigures() : null]);
+  };
 
   function requestPicker(ahead = false): Promise<void> {
     pickerRequest.current ??= import('./SummaryDatePicker').then(
@@ -163,22 +136,17 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
     });
   };
 
+  // A picked day is a newer question: its answer is the one shown, and the same day picked again is asked anew.
   const pickDay = (day: Date) => {
-    query.current = { ...query.current, date: day };
-    setDate(day);
-    void load();
-  };
-
-  const changeName = (text: string) => {
-    query.current = { ...query.current, name: text };
-    setName(text);
+    if (formatDate(day) === formatDate(date)) void refresh();
+    setPicked(day);
   };
 
   const onNameKey = (event: KeyboardEvent<HTMLDivElement>) => {
     // Enter that confirms an input-method composition is not a search.
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
       event.preventDefault();
-      void load();
+      search();
     }
   };
 
@@ -200,9 +168,9 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
     if (note === undefined || savingNotes.current.has(log.id)) return;
     savingNotes.current.add(log.id);
     try {
-      await api.updateLogNote(log.id, note.trim());
+      // The list, stale once the note is saved, is read again through the data layer.
+      await write(api, () => api.updateLogNote(log.id, note.trim()));
       if (!isAlive()) return;
-      void load();
       showMessage(page, '备注已保存');
     } catch (error) {
       if (!isAlive()) return;
@@ -212,15 +180,14 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
     }
   };
 
-  const reverse = async (log: MemberLog) => {
-    const changed = await showReverseDialog(page, api, log, log.name ?? '未知会员');
-    // The cards stay while the list and its figures reload, so the place in the list is kept.
-    if (changed && isAlive()) void load({ quiet: true });
-  };
+  // The cards stay while the list and its figures reload, stale after the reversal, so the place is kept.
+  const reverse = (log: MemberLog) => showReverseDialog(page, api, log, log.name ?? '未知会员');
 
-  const standing = records.data.filter((log) => !log.isReversed).length;
-  // Figures of another day are never shown under this one.
-  const dayTotals = figures.data?.day === formatDate(date) ? figures.data.totals : null;
+  const standing = shownRecords.filter((log) => !log.isReversed).length;
+  // The figures of this day only: another day's are never shown under it.
+  const dayTotals = figures.data ?? null;
+  // Narrowed to a name, the list is that name's, but the figures stay the whole salon's.
+  const narrowed = searched !== '';
 
   const dateField = (
     <OutlinedField
@@ -246,7 +213,7 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
 
   return (
     <Themed>
-      <RefreshableScroll onRefresh={load}>
+      <RefreshableScroll onRefresh={refresh}>
         <div className="lanxu-column">
           <header className="lanxu-tab-header">
             <p className="lanxu-eyebrow">LANXU · DAILY INSIGHTS</p>
@@ -254,7 +221,7 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
               消费汇总
             </h1>
             <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
-            {withTotals && <DayTotalsRow totals={dayTotals} />}
+            {withTotals && <DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />}
             <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
               {dateField}
               {/* The name and its button stay together; the free width is shared by the two fields alike. */}
@@ -271,7 +238,7 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
                   label="姓名"
                   placeholder="全部会员"
                   value={name}
-                  onChange={(event) => changeName(event.target.value)}
+                  onChange={(event) => setName(event.target.value)}
                   onKeyDown={onNameKey}
                   sx={compactField}
                   startAdornment={
@@ -284,7 +251,7 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
                 <Button
                   variant="tonal"
                   aria-label="搜索"
-                  onClick={() => void load()}
+                  onClick={search}
                   sx={{
                     minWidth: SEARCH_BUTTON_PX,
                     width: SEARCH_BUTTON_PX,
@@ -300,14 +267,14 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
           </header>
           {records.status === 'loading' ? (
             <LoadingState style={{ padding: '48px 0' }} />
-          ) : records.data.length === 0 ? (
+          ) : shownRecords.length === 0 ? (
             <EmptyState icon={EventAvailableOutlined} text="当天暂无消费" />
           ) : (
             <Box
               component="ul"
               sx={{ listStyle: 'none', p: 0, m: '0 16px 30px', display: 'flex', flexDirection: 'column', gap: '10px' }}
             >
-              {records.data.map((log) => (
+              {shownRecords.map((log) => (
                 <li key={log.id}>
                   <LogCard
                     log={log}
@@ -320,14 +287,25 @@ export function SummaryPage({ api, ahead }: { api: ApiService; ahead?: SummaryAh
             </Box>
           )}
         </div>
-        {Picker && <Picker value={date} open={pickerOpen} onClose={() => setPickerOpen(false)} onPick={pickDay} />}
+        {Picker && (
+          <Picker
+            value={date}
+            last={today(timeZone)}
+            open={pickerOpen}
+            onClose={() => setPickerOpen(false)}
+            onPick={pickDay}
+          />
+        )}
       </RefreshableScroll>
     </Themed>
   );
 }
 
-/** The picked day at a glance, over both card kinds; dashes until its figures are known. */
-function DayTotalsRow({ totals }: { totals: DayTotals | null }) {
+/**
+ * The picked day at a glance, over both card kinds; dashes until its figures are known. `wholeSalon` says so
+ * while the list above is narrowed to a name.
+ */
+function DayTotalsRow({ totals, wholeSalon }: { totals: DayTotals | null; wholeSalon: boolean }) {
   const items =
     totals === null
       ? ['消费 — 次', '撤销 — 次', '充值 —']
@@ -336,11 +314,11 @@ function DayTotalsRow({ totals }: { totals: DayTotals | null }) {
           `撤销 ${totals.total('reversedCount')} 次`,
           `充值 ${formatMoney(totals.total('rechargeMoney'))}`,
         ];
-  return (
+  const list = (
     <Box
       component="ul"
       aria-label="当天合计"
-      sx={{ listStyle: 'none', p: 0, m: '12px 0 0', display: 'flex', flexWrap: 'wrap', gap: '8px' }}
+      sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexWrap: 'wrap', gap: '8px' }}
     >
       {items.map((text) => (
         <Typography
@@ -360,6 +338,13 @@ function DayTotalsRow({ totals }: { totals: DayTotals | null }) {
           {text}
         </Typography>
       ))}
+    </Box>
+  );
+  if (!wholeSalon) return <Box sx={{ mt: '12px' }}>{list}</Box>;
+  return (
+    <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center', gap: '8px' }}>
+      <Typography sx={{ color: colors.muted, fontWeight: 700, whiteSpace: 'nowrap' }}>全店</Typography>
+      {list}
     </Box>
   );
 }
