@@ -120,7 +120,8 @@ export class QueryClient {
     const shown = entry.state;
     const starting = options.quiet === true || shown.status === 'loading' ? shown : { ...shown, status: 'loading' };
     if (starting !== shown || shown.stale) this.setState(entry, { ...starting, stale: false } as QueryState<unknown>);
-    const outcome = query.fetch(controller.signal).then(
+    // A question that fails before it is even sent fails like one the service refused.
+    const outcome = new Promise<T>((resolve) => resolve(query.fetch(controller.signal))).then(
       (data): Outcome => {
         if (entry.request?.seq !== seq) return SUPERSEDED;
         entry.request = null;

@@ -14,8 +14,8 @@ const MESSAGES = ['请填写姓名', '请输入正确次数', '请输入正确�
 const enrolled = () => aMember({ id: 1024, name: '李四', phone: '', money: 288, num: 10 });
 
 /** Opens the add page above an empty home page; `result` settles when it closes. */
-async function openPage(addMember: ApiService['addMember']) {
-  const api = { addMember: vi.fn(addMember) };
+async function openPage(addMember: ApiService['addMember'], members: ApiService['members'] = async () => []) {
+  const api = { addMember: vi.fn(addMember), members: vi.fn(members) };
   let home: PageContext | undefined;
   render(
     <LanxuApp
@@ -78,6 +78,54 @@ describe('AddMemberPage', () => {
     await fill(fields);
     expect(screen.getByLabelText(focused)).toHaveFocus();
     expect(screen.getByLabelText(focused)).toHaveAccessibleDescription(/^请/);
+  });
+
+  it("takes a field's message away as that field is first edited, and only that one", async () => {
+    await openPage(async () => enrolled());
+    await fill({});
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('姓名 *'), '李');
+    expect(screen.queryByText('请填写姓名')).not.toBeInTheDocument();
+    expect(screen.getByText('请输入正确次数')).toBeInTheDocument();
+    await user.type(screen.getByLabelText('办卡金额 *'), '1');
+    expect(screen.queryByText('请输入正确金额')).not.toBeInTheDocument();
+    expect(screen.getByText('请输入正确次数')).toBeInTheDocument();
+  });
+
+  it.each([
+    {
+      case: 'a card of this kind on that phone',
+      holders: [aMember({ id: 7, name: '张三', phone: '13800000000' }), aMember({ id: 9, phone: '138000000001' })],
+      hint: '该手机号已有会员：张三 #7',
+    },
+    {
+      case: 'two of them',
+      holders: [
+        aMember({ id: 7, name: '张三', phone: '13800000000' }),
+        aMember({ id: 8, name: '张三丰', phone: '13800000000' }),
+      ],
+      hint: '该手机号已有会员：张三 #7、张三丰 #8',
+    },
+    { case: 'only longer numbers that contain it', holders: [aMember({ id: 9, phone: '138000000001' })], hint: null },
+  ])('names who holds the phone already, and still enrols: $case', async ({ holders, hint }) => {
+    const { api } = await openPage(
+      async () => enrolled(),
+      async () => holders,
+    );
+    const user = userEvent.setup();
+    const field = screen.getByLabelText('手机号');
+    await user.type(field, '1380000000');
+    expect(api.members).not.toHaveBeenCalled();
+    await user.type(field, '0');
+    await waitFor(() => expect(api.members).toHaveBeenCalledWith(1, '13800000000', 'phone', expect.any(AbortSignal)));
+    if (hint === null) {
+      await waitFor(() => expect(api.members).toHaveBeenCalledTimes(1));
+      expect(screen.queryByText(/该手机号已有会员/)).not.toBeInTheDocument();
+    } else {
+      await waitFor(() => expect(field).toHaveAccessibleDescription(hint));
+    }
+    await fill({ name: '李四', visits: '1', amount: '1' });
+    await waitFor(() => expect(api.addMember).toHaveBeenCalledWith(1, 1, '李四', '13800000000', 1));
   });
 
   it('confirms with Enter in the last field; Enter before it moves on to the next field', async () => {

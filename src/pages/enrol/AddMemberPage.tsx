@@ -12,12 +12,16 @@ import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
 import type { ApiService } from '../../service/apiService';
-import { write } from '../../service/queries';
+import { membersQuery, write } from '../../service/queries';
+import { useQuery } from '../../shell/useQuery';
 import { showFailure, showMessage } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { rem } from '../../shell/theme';
 import { Themed } from '../../shell/Themed';
+
+/** A mainland mobile number as staff type it: eleven digits. */
+const PHONE = /^\d{11}$/;
 
 interface Form {
   name: string;
@@ -43,7 +47,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
   const page = usePage();
   const [cardType, setCardType] = useState<CardType>(CardType.hairWash);
   const [form, setForm] = useState<Form>({ name: '', phone: '', visits: '', amount: '' });
-  // Messages appear only when staff confirm, and stay until the next confirmation.
+  // Messages appear when staff confirm; each goes as its field is first edited.
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
   // A second tap can land before the disabled button is drawn.
@@ -53,7 +57,20 @@ export function AddMemberPage({ api }: { api: ApiService }) {
   const visitsRef = useRef<HTMLInputElement>(null);
   const amountRef = useRef<HTMLInputElement>(null);
 
-  const change = (field: keyof Form, text: string) => setForm((f) => ({ ...f, [field]: text }));
+  const change = (field: keyof Form, text: string) => {
+    setForm((f) => ({ ...f, [field]: text }));
+    if (field !== 'phone' && errors[field] !== undefined) setErrors(({ [field]: _edited, ...rest }) => rest);
+  };
+
+  // A whole phone number that already holds a card of this kind is worth a look before enrolling again (two
+  // cards on one phone can still be right).
+  const phone = form.phone.trim();
+  const holders = useQuery(api, membersQuery(api, cardType, phone, 'phone'), { enabled: PHONE.test(phone) });
+  const sameCard = (holders.data ?? []).filter((member) => member.phone === phone && PHONE.test(phone));
+  const phoneHint =
+    sameCard.length === 0
+      ? undefined
+      : `该手机号已有会员：${sameCard.map((member) => `${member.name} #${member.id}`).join('、')}`;
 
   async function save() {
     if (inFlight.current) return;
@@ -126,6 +143,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
             icon={<PhoneOutlined />}
             value={form.phone}
             onChange={(text) => change('phone', text)}
+            hint={phoneHint}
             inputRef={phoneRef}
             inputMode="tel"
             type="tel"
@@ -176,6 +194,8 @@ interface FieldProps {
   icon?: ReactNode;
   prefix?: string;
   error?: string;
+  /** A word under the field that is not an error. */
+  hint?: string;
   inputRef?: RefObject<HTMLInputElement | null>;
   /** The field the keyboard's action key moves to; without it the key is "done". */
   next?: RefObject<HTMLInputElement | null>;
@@ -194,6 +214,7 @@ function Field(props: FieldProps) {
     icon,
     prefix,
     error,
+    hint,
     inputRef,
     next,
     inputMode,
@@ -216,7 +237,7 @@ function Field(props: FieldProps) {
       onChange={(event) => onChange(event.target.value)}
       onKeyDown={onKeyDown}
       error={error !== undefined}
-      helperText={error}
+      helperText={error ?? hint}
       inputRef={inputRef}
       type={type}
       sx={sx}
