@@ -158,3 +158,113 @@ describe('showFailure', () => {
     expect(openSettings).toHaveBeenCalledTimes(2);
   });
 });
+
+type Handle = ReturnType<typeof usePage>;
+
+/** A page of `name` that tells things in the ways pages do; `keep` is given its handle, for a late reply. */
+function TellingPage({ name, keep }: { name: string; keep: (page: Handle) => void }) {
+  const page = usePage();
+  useEffect(() => keep(page), [keep, page]);
+  return (
+    <main>
+      <h1>{name}</h1>
+      <button onClick={() => showMessage(page, `${name} 已保存`)}>{`${name} 说`}</button>
+      <button
+        onClick={() => {
+          showMessage(page, `${name} 添加成功`);
+          page.pop(true);
+        }}
+      >
+        {`${name} 说完关闭`}
+      </button>
+      <button onClick={() => page.pop()}>{`${name} 返回`}</button>
+      <button onClick={() => void page.push(() => <TellingPage name={`${name}>下一页`} keep={keep} />)}>
+        {`${name} 打开`}
+      </button>
+      <button
+        onClick={() =>
+          void page.sheet((sheet) => (
+            <button
+              onClick={() => {
+                sheet.pop();
+                showMessage(page, `${name} 充值成功`);
+              }}
+            >
+              确认
+            </button>
+          ))
+        }
+      >
+        {`${name} 表单`}
+      </button>
+    </main>
+  );
+}
+
+describe('a message and its page', () => {
+  const page = '首页>下一页';
+
+  /** The home page with a page open over it. */
+  async function openPage() {
+    const later: { context?: Handle } = {};
+    const keep = (handle: Handle) => {
+      later.context = handle;
+    };
+    const user = userEvent.setup();
+    render(<LanxuApp home={() => <TellingPage name="首页" keep={keep} />} />);
+    await user.click(screen.getByRole('button', { name: '首页 打开' }));
+    await screen.findByRole('heading', { name: page });
+    return { user, later };
+  }
+
+  it('goes when staff leave the page that showed it', async () => {
+    const { user } = await openPage();
+    await user.click(screen.getByRole('button', { name: `${page} 说` }));
+    expect(await screen.findByRole('status')).toHaveTextContent(`${page} 已保存`);
+    await user.click(screen.getByRole('button', { name: `${page} 返回` }));
+    await screen.findByRole('heading', { name: '首页' });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('goes when another page opens over it, and does not come back with its own page', async () => {
+    const { user } = await openPage();
+    await user.click(screen.getByRole('button', { name: `${page} 说` }));
+    await screen.findByRole('status');
+    await user.click(screen.getByRole('button', { name: `${page} 打开` }));
+    await screen.findByRole('heading', { name: `${page}>下一页` });
+    expect(screen.queryByRole('status')).toBeNull();
+    await user.click(screen.getByRole('button', { name: `${page}>下一页 返回` }));
+    await screen.findByRole('button', { name: `${page} 说` });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('stays over the page a page returns to when it closed itself with the message as its last word', async () => {
+    const { user } = await openPage();
+    await user.click(screen.getByRole('button', { name: `${page} 说完关闭` }));
+    expect(await screen.findByRole('status')).toHaveTextContent(`${page} 添加成功`);
+    expect(screen.getByRole('heading', { name: '首页' })).toBeInTheDocument();
+    // It is the home page's now: opening another page takes it away.
+    await user.click(screen.getByRole('button', { name: '首页 打开' }));
+    await screen.findByRole('heading', { name: page });
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it("stays over its page when a sheet's save closes the sheet and tells it there", async () => {
+    const { user } = await openPage();
+    await user.click(screen.getByRole('button', { name: `${page} 表单` }));
+    await user.click(await screen.findByRole('button', { name: '确认' }));
+    expect(await screen.findByRole('status')).toHaveTextContent(`${page} 充值成功`);
+    await waitFor(() => expect(screen.queryByRole('button', { name: '确认' })).toBeNull());
+    expect(screen.getByRole('status')).toHaveTextContent(`${page} 充值成功`);
+  });
+
+  it('shows nothing a page tells after it was closed (a late reply)', async () => {
+    const { user, later } = await openPage();
+    const closed = later.context;
+    await user.click(screen.getByRole('button', { name: `${page} 返回` }));
+    await user.click(await screen.findByRole('button', { name: '首页 说' }));
+    expect(await screen.findByRole('status')).toHaveTextContent('首页 已保存');
+    act(() => closed && showMessage(closed, '消费成功，剩余 4 次'));
+    expect(screen.getByRole('status')).toHaveTextContent('首页 已保存');
+  });
+});

@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { aMember, pending } from '../testing/fixtures';
+import { ApiException, type ApiService } from './apiService';
+import type { Member } from './models';
+import { keyText, memberQuery, QueryClient, queryClientFor, write, type Query } from './queries';
+
+/** A question whose every request the test answers by hand, and the signals it was sent with. */
+function heldQuestion<T>(key: Query<T>['key'] = ['members', 1, '', 'name']) {
+  const requests: { reply: ReturnType<typeof pending<T>>; signal: AbortSignal }[] = [];
+  const query: Query<T> = {
+    key,
+    fetch: (signal) => {
+      const reply = pending<T>();
+      requests.push({ reply, signal });
+      return reply.promise;
+    },
+  };
+  return { query, id: keyText(key), requests };
+}
+
+describe('QueryClient', () => {
+  it('keeps the answer to the newest request: an older one landing later is dropped and was cancelled', async () => {
+    const client = new QueryClient();
+    const { query, id, requests } = heldQuestion<string>();
+    const older = client.fetch(query);
+    const newer = client.fetch(query);
+    expect(requests[0].signal.aborted).toBe(true);
+    expect(requests[1].signal.aborted).toBe(false);
+
+    requests[1].reply.resolve('newer');
+    await expect(newer).resolves.toEqual({ kind: 'answer' });
+    requests[0].reply.resolve('older');
+    await expect(older).resolves.toEqual({ kind: 'superseded' });
+    expect(client.state(id)).toMatchObject({ status: 'loaded', data: 'newer' });
+  });
+
+  it('drops a late failure of a superseded request, and tells the newest one’s failure keeping the last answer', async () => {
+    const client = new QueryClient();
+    const { query, id, requests } = heldQuestion<string>();
+    void client.fetch(query);
+    requests[0].reply.resolve('first');
+    await client.settled(query.key);
+    const older = client.fetch(query);
+    const newer = client.fetch(query, { quiet: true });
+    requests[1].reply.reject(new Error('late'));
+    await expect(older).resolves.toEqual({ kind: 'superseded' });
+    expect(client.state(id)).toMatchObject({ status: 'loading', data: 'first' });
+    const failure = new ApiException('服务器请求失败（500）', 500);
+    requests[2].reply.reject(failure);
+    await expect(newer).resolves.toEqual({ kind: 'failure', error: failure });
+    expect(client.state(id)).toMatchObject({ status: 'failed', data: 'first', error: failure });
+  });
+
+  it.each([
+    { name: 'a load', quiet: false, during: 'loading' },
+    { name: 'a quiet load', quiet: true, during: 'loaded' },
+  ])('keeps the last answer while $name runs, showing it as $during', async ({ quiet, during }) => {
+    const client = new QueryClient();
+    const { query, id, requests } = heldQuestion<string>();
+    void client.fetch(query);
+    requests[0].reply.resolve('first');
+    await client.settled(query.key);
+    void client.fetch(query, { quiet });
+    expect(client.state(id)).toMatchObject({ status: during, data: 'first' });
+  });
+
+  it('hands a load asked ahead to the one who takes it within its hold, once, and not after', async () => {
+    let now = 0;
+    const client = new QueryClient(() => now);
+    const { query, id, requests } = heldQuestion<string>();
+    const ahead = client.prefetch(query, 1000);
+    // A second press while it is held asks nothing more.
+    expect(client.prefetch(query, 1000)).toBe(ahead);
+    expect(requests).toHaveLength(1);
+    requests[0].reply.resolve('ahead');
+    await ahead;
+    now = 999;
+    expect(client.take(id)).toBe(ahead);
+    expect(client.take(id)).toBeNull();
+
+    void client.prefetch(query, 1000);
+    now = 2000;
+    expect(client.take(id)).toBeNull();
+  });
+
+  it('marks every question under a prefix stale, and a write’s mark outlives a load held for someone', () => {
+    const client = new QueryClient();
+    const hairWash = heldQuestion<string>(['members', 1, '', 'name']);
+    const haircut = heldQuestion<string>(['members', 2, '王', 'name']);
+    const member = heldQuestion<string>(['member', 7]);
+    void client.prefetch(hairWash.query, Infinity);
+    void client.fetch(haircut.query);
+    void client.fetch(member.query);
+    client.invalidate(['members']);
+    expect(client.state(hairWash.id).stale).toBe(true);
+    expect(client.state(haircut.id).stale).toBe(true);
+    expect(client.state(member.id).stale).toBe(false);
+    // What was asked before the write is no answer for the page that comes after it.
+    expect(client.take(hairWash.id)).toBeNull();
+    void client.fetch(haircut.query);
+    expect(client.state(haircut.id).stale).toBe(false);
+  });
+
+  it('cancels a load nobody watches any more, unless it is held for someone about to come', () => {
+    const client = new QueryClient();
+    const watched = heldQuestion<string>(['members', 1, '', 'name']);
+    const ahead = heldQuestion<string>(['member', 7]);
+    const unsubscribe = client.subscribe(watched.id, () => undefined);
+    void client.fetch(watched.query);
+    void client.prefetch(ahead.query, 1000);
+    client.abandon(watched.id);
+    expect(watched.requests[0].signal.aborted).toBe(false);
+    unsubscribe();
+    client.abandon(watched.id);
+    client.abandon(ahead.id);
+    expect(watched.requests[0].signal.aborted).toBe(true);
+    expect(ahead.requests[0].signal.aborted).toBe(false);
+  });
+
+  it('fails a question that throws before it is sent like one the service refused', async () => {
+    const client = new QueryClient();
+    const query: Query<string> = {
+      key: ['member', 1],
+      fetch: () => {
+        throw new TypeError('不是函数');
+      },
+    };
+    await expect(client.fetch(query)).resolves.toMatchObject({ kind: 'failure' });
+    expect(client.state(keyText(query.key))).toMatchObject({ status: 'failed' });
+  });
+});
+
+describe('write', () => {
+  /** A service object whose reads the test never sends: only the store behind it matters here. */
+  function storeOf() {
+    const api = {} as ApiService;
+    const client = queryClientFor(api);
+    const lists = ['members', 'logs', 'summary', 'day-totals'].map((name) => heldQuestion<unknown>([name, 1]));
+    const member = heldQuestion<Member>(memberQuery(api, 7).key);
+    for (const { query } of [...lists, member]) void client.fetch(query);
+    const stale = () => lists.map(({ id }) => client.state(id).stale);
+    return { api, client, member, stale };
+  }
+
+  it('puts the member of its reply in place and marks every list stale', async () => {
+    const { api, client, member, stale } = storeOf();
+    const updated = aMember({ id: 7, num: 2 });
+    await write(api, async () => updated, { memberId: 7, member: (reply) => reply });
+    expect(client.state(member.id)).toMatchObject({ status: 'loaded', data: updated, stale: false });
+    // The read that was on its way is older than the write's reply.
+    expect(member.requests[0].signal.aborted).toBe(true);
+    expect(stale()).toEqual([true, true, true, true]);
+  });
+
+  it.each([
+    {
+      name: 'a 409 with staleWhenRefused',
+      error: new ApiException('该消费已撤销', 409),
+      staleWhenRefused: true,
+      stale: true,
+    },
+    {
+      name: 'a 404 with staleWhenRefused',
+      error: new ApiException('记录不存在', 404),
+      staleWhenRefused: true,
+      stale: true,
+    },
+    { name: 'a 409 without it', error: new ApiException('剩余次数不足', 409), staleWhenRefused: false, stale: false },
+    {
+      name: 'a 503',
+      error: new ApiException('数据库无法写入，本次操作未保存', 503),
+      staleWhenRefused: true,
+      stale: false,
+    },
+    { name: 'no connection', error: new ApiException('无法连接服务器'), staleWhenRefused: true, stale: false },
+  ])('after $name, marks the lists and the member stale: $stale', async ({ error, staleWhenRefused, stale }) => {
+    const store = storeOf();
+    const failing = write(store.api, () => Promise.reject(error), { memberId: 7, staleWhenRefused });
+    await expect(failing).rejects.toBe(error);
+    expect(store.stale()).toEqual([stale, stale, stale, stale]);
+    expect(store.client.state(store.member.id).stale).toBe(stale);
+  });
+});
