@@ -1,11 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { CardType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
-import { Claims, Sightings } from './core/claims.ts';
 import type { FaultNotice } from './core/health.ts';
 import { Membership } from './core/membership.ts';
-import { KeptReplies } from './core/replies.ts';
-import { Rules } from './core/rules.ts';
 import { RowsStatement, type Rule } from './core/sql.ts';
 import { MEMBER_COLUMNS } from './core/statements.ts';
 import { Directory, type DirectoryEntry } from './directory.ts';
@@ -29,25 +26,17 @@ const membersByIds = new RowsStatement<{ ids: string }, MemberRow>(
  * Reads are synchronous underneath; they answer promises only to share the service's one view of a store.
  */
 export class SqliteStore extends Membership {
-  /** Pairing claims and the check of device keys. */
-  readonly devices: Claims;
-  /** The replies kept for keyed writes. */
-  readonly replies: KeptReplies;
-  protected readonly _rules: Rules;
   private readonly _db: Database.Database;
   private readonly _runner: SqliteRunner;
   private readonly _directory = new Directory();
   private readonly _writes: WriteQueue;
   private readonly _health: FaultNotice<StorageFault>;
   private readonly _savepoint: (work: () => unknown) => unknown;
-  private readonly _sightings: Sightings;
 
   constructor(file: string, options: StoreOptions = {}) {
-    super();
+    super(options.now ?? Date.now);
     this._db = openDatabase(file);
     this._health = writeHealth(options.log);
-    const now = options.now ?? Date.now;
-    this._rules = new Rules(now);
     const runner = new SqliteRunner(this._db);
     this._runner = runner;
     const directory = this._directory;
@@ -60,22 +49,6 @@ export class SqliteStore extends Membership {
     });
     // Nested in the batch's transaction, a transaction is a savepoint of its own.
     this._savepoint = this._db.transaction((work: () => unknown) => work());
-    this._sightings = new Sightings((seen) => this._write(this._rules.markSeen(seen)));
-    const rules = this._rules;
-    this.devices = new Claims(
-      {
-        // Synchronous, so a burst of guesses is counted as it comes rather than after all of them have been tried.
-        claimCode: async (codeHash, keyHash) => runner.immediate(rules.claimCode(codeHash, keyHash)),
-        deviceOfKey: async (keyHash) => runner.run(rules.deviceOfKey(keyHash)),
-      },
-      now,
-      this._sightings,
-    );
-    this.replies = new KeptReplies(
-      rules,
-      (rule) => this._write(rule),
-      (rule) => this._read(rule),
-    );
   }
 
   /**
@@ -91,6 +64,11 @@ export class SqliteStore extends Membership {
         return result;
       }),
     );
+  }
+
+  // Synchronous, so a burst of guesses is counted as it comes rather than after all of them have been tried.
+  protected override async _claim<T>(rule: Rule<T>): Promise<T> {
+    return this._runner.immediate(rule);
   }
 
   protected async _read<T>(rule: Rule<T>): Promise<T> {

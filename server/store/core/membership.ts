@@ -1,7 +1,9 @@
 import type { CardType, LogType } from '../../../protocol/kinds.ts';
 import type { CardTotals, ConsumeResult, LogRow, MemberRow, NewMember, ReverseResult } from '../rows.ts';
-import type { Answer, DeviceAccess, Reply, ReplyAccess, SearchBy, Store, StoreFault } from '../storage.ts';
-import type { Answered, Rules } from './rules.ts';
+import type { Answer, Reply, SearchBy, Store, StoreFault } from '../storage.ts';
+import { Claims, Sightings } from './claims.ts';
+import { KeptReplies } from './replies.ts';
+import { Rules, type Answered } from './rules.ts';
 import type { Rule } from './sql.ts';
 
 /**
@@ -9,9 +11,31 @@ import type { Rule } from './sql.ts';
  * only how it runs one, how it finds text in names and phones, and what its failures mean.
  */
 export abstract class Membership implements Store {
-  abstract readonly devices: DeviceAccess;
-  abstract readonly replies: ReplyAccess;
-  protected abstract readonly _rules: Rules;
+  /** Pairing claims and the check of device keys. */
+  readonly devices: Claims;
+  /** The replies kept for keyed writes. */
+  readonly replies: KeptReplies;
+  protected readonly _rules: Rules;
+  protected readonly _sightings: Sightings;
+
+  constructor(now: () => number) {
+    const rules = new Rules(now);
+    this._rules = rules;
+    this._sightings = new Sightings((seen) => this._writeSightings(rules.markSeen(seen)));
+    this.devices = new Claims(
+      {
+        claimCode: (codeHash, keyHash) => this._claim(rules.claimCode(codeHash, keyHash)),
+        deviceOfKey: (keyHash) => this._read(rules.deviceOfKey(keyHash)),
+      },
+      now,
+      this._sightings,
+    );
+    this.replies = new KeptReplies(
+      rules,
+      (rule) => this._write(rule),
+      (rule) => this._read(rule),
+    );
+  }
 
   /** Runs a write among the store's others, in a transaction of its own; `stored` sees its result once it holds. */
   protected abstract _write<T>(rule: Rule<T>, stored?: (result: T) => void): Promise<T>;
@@ -21,6 +45,14 @@ export abstract class Membership implements Store {
   protected abstract _containing(type: CardType, by: 'name' | 'phone', text: string): Promise<MemberRow[]>;
   /** Told of a member a write stored, once that write holds. */
   protected _remember(_member: MemberRow): void {}
+  /** A pairing claim's write; among the others unless the store says otherwise. */
+  protected _claim<T>(rule: Rule<T>): Promise<T> {
+    return this._write(rule);
+  }
+  /** The write of devices' last use; among the others unless the store says otherwise. */
+  protected _writeSightings(rule: Rule<void>): Promise<void> {
+    return this._write(rule);
+  }
 
   abstract faultOf(error: unknown, method: string): StoreFault | undefined;
   abstract close(): Promise<void>;

@@ -43,6 +43,19 @@ function memberText(name: string, phone: string) {
   return { name, nameFold, phone, grams: memberGrams(nameFold, phone) };
 }
 
+/** The log of money or visits put on a card, with the visits it then holds. */
+function* logRecharge(
+  member: MemberRow,
+  at: number,
+  msg: string,
+  staff: string | null,
+  paidFen: number,
+  addedNum: number,
+): Rule<void> {
+  const type = LogType.recharge;
+  yield* sql.insertLog.run({ card: member.id, type, msg, note: '', num: member.num, at, staff, paidFen, addedNum });
+}
+
 /** The rules on one database's clock; each method is one rule, run by the store as a transaction. */
 export class Rules {
   constructor(private readonly _now: () => number) {}
@@ -52,21 +65,7 @@ export class Rules {
     const { moneyFen, num, type, staff } = input;
     const member = yield* sql.insertMember.get({ ...memberText(input.name, input.phone), moneyFen, num, type, at });
     if (member === undefined) throw new Error('INSERT … RETURNING gave no row');
-    if (moneyFen > 0 || num > 0) {
-      const msg = enrolmentMsg(moneyFen, num);
-      const type = LogType.recharge;
-      yield* sql.insertLog.run({
-        card: member.id,
-        type,
-        msg,
-        note: '',
-        num: member.num,
-        at,
-        staff,
-        paidFen: moneyFen,
-        addedNum: num,
-      });
-    }
+    if (moneyFen > 0 || num > 0) yield* logRecharge(member, at, enrolmentMsg(moneyFen, num), staff, moneyFen, num);
     return member;
   }
 
@@ -77,19 +76,7 @@ export class Rules {
   *recharge(id: number, moneyFen: number, num: number, staff: string | null): Rule<MemberRow | undefined> {
     const member = yield* sql.addToCard.get({ moneyFen, num, id });
     if (member === undefined) return undefined;
-    const msg = rechargeMsg(moneyFen, num);
-    const at = this._now();
-    yield* sql.insertLog.run({
-      card: id,
-      type: LogType.recharge,
-      msg,
-      note: '',
-      num: member.num,
-      at,
-      staff,
-      paidFen: moneyFen,
-      addedNum: num,
-    });
+    yield* logRecharge(member, this._now(), rechargeMsg(moneyFen, num), staff, moneyFen, num);
     return member;
   }
 

@@ -2,10 +2,8 @@ import pg from 'pg';
 import type { CardType } from '../../../protocol/kinds.ts';
 import * as op from '../../../protocol/operations.ts';
 import type { PostgresSettings } from '../../settings.ts';
-import { Claims, Sightings } from '../core/claims.ts';
 import { Membership } from '../core/membership.ts';
-import { KeptReplies } from '../core/replies.ts';
-import { KeyTakenError, Rules } from '../core/rules.ts';
+import { KeyTakenError } from '../core/rules.ts';
 import type { Rule } from '../core/sql.ts';
 import type { MemberRow } from '../rows.ts';
 import type { StoreFault, StoreOptions } from '../storage.ts';
@@ -21,10 +19,6 @@ import { containing } from './search.ts';
  * what one instance commits is what all the others read next.
  */
 export class PostgresStore extends Membership {
-  readonly devices: Claims;
-  readonly replies: KeptReplies;
-  protected readonly _rules: Rules;
-  private readonly _sightings: Sightings;
   private _closed = false;
 
   private constructor(
@@ -32,25 +26,7 @@ export class PostgresStore extends Membership {
     private readonly _runner: PostgresRunner,
     options: StoreOptions,
   ) {
-    super();
-    const now = options.now ?? Date.now;
-    const rules = new Rules(now);
-    this._rules = rules;
-    // Written while the store closes too, after new work is refused.
-    this._sightings = new Sightings((seen) => _runner.transaction(rules.markSeen(seen)));
-    this.devices = new Claims(
-      {
-        claimCode: (codeHash, keyHash) => this._write(rules.claimCode(codeHash, keyHash)),
-        deviceOfKey: (keyHash) => this._read(rules.deviceOfKey(keyHash)),
-      },
-      now,
-      this._sightings,
-    );
-    this.replies = new KeptReplies(
-      rules,
-      (rule) => this._write(rule),
-      (rule) => this._read(rule),
-    );
+    super(options.now ?? Date.now);
   }
 
   /** Connects, brings the schema up to date and starts serving; rejects when the database cannot be used. */
@@ -76,6 +52,11 @@ export class PostgresStore extends Membership {
     const result = await this._runner.transaction(rule);
     stored?.(result);
     return result;
+  }
+
+  // Written while the store closes too, after new work is refused.
+  protected override _writeSightings(rule: Rule<void>): Promise<void> {
+    return this._runner.transaction(rule);
   }
 
   protected async _read<T>(rule: Rule<T>): Promise<T> {
