@@ -181,6 +181,19 @@ describe('failed claims', () => {
     expect((await claim(WRONG_CODE)).json()).toEqual(TOO_MANY);
   });
 
+  it('start their minute at the first of them, not at a claim that succeeded before', async () => {
+    await pair();
+    clock += 50_000;
+    await failTimes(10);
+    const { code } = await devices.createPairingCode('');
+    clock = START + MINUTE + 30_000;
+    const refused = await claim(code);
+    expect(refused.json()).toEqual(TOO_MANY);
+    expect(refused.headers['retry-after']).toBe('20');
+    clock = START + 50_000 + MINUTE;
+    expect((await claim(code)).statusCode).toBe(200);
+  });
+
   it('are counted as they come when sent all at once', async () => {
     const replies = await Promise.all(Array.from({ length: 30 }, () => claim(WRONG_CODE)));
     expect(replies.filter((r) => r.statusCode === 404)).toHaveLength(10);
