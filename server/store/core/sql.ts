@@ -17,7 +17,7 @@ export interface DialectWords {
   readonly rowGrams: boolean;
 }
 
-export const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
+const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
   sqlite: { contains: (haystack, needle) => `instr(${haystack}, ${needle}) > 0`, forUpdate: '', rowGrams: false },
   postgres: {
     contains: (haystack, needle) => `strpos(${haystack}, ${needle}) > 0`,

@@ -8,7 +8,7 @@ export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
 const LOG_COLUMNS =
   'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by';
 
-export interface KeptRow {
+interface KeptRow {
   readonly request_hash: Buffer;
   readonly status: number;
   readonly content_type: string;
