@@ -34,8 +34,10 @@ export class SqliteStore extends Membership {
   private readonly _savepoint: (work: () => unknown) => unknown;
 
   constructor(file: string, options: StoreOptions = {}) {
+    // Opened first: a file refused leaves nothing behind, not even the sweep the base starts.
+    const db = openDatabase(file);
     super(options.now ?? Date.now);
-    this._db = openDatabase(file);
+    this._db = db;
     this._health = writeHealth(options.log);
     const runner = new SqliteRunner(this._db);
     this._runner = runner;
