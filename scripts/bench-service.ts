@@ -11,7 +11,7 @@ import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { makeBackup, type BackupResult } from '../server/backup.ts';
-import { DeviceRepository } from '../server/store/devices.ts';
+import { sqliteAdmin } from '../server/store/admin.ts';
 import { memberGrams } from '../server/store/grams.ts';
 import { postgresAdmin } from '../server/store/postgres/admin.ts';
 import { PostgresStore } from '../server/store/postgres/store.ts';
@@ -210,9 +210,9 @@ const consumeLoad = (origin: string, what: string, key?: string, idempotencyKeys
 
 /** A device key, paired as `npm run pair` and a phone would: a code written beside the service, then claimed. */
 async function pairDevice(origin: string, dbFile: string): Promise<string> {
-  const db = openDatabase(dbFile);
-  const { code } = new DeviceRepository(db, Date.now).createPairingCode('基准测试');
-  db.close();
+  const admin = sqliteAdmin(openDatabase(dbFile));
+  const { code } = await admin.createPairingCode('基准测试');
+  await admin.close();
   const res = await fetch(`${origin}/api/v1/pairing/claim`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -10,7 +10,7 @@ import { loadSettings, SettingsError } from '../server/settings.ts';
 import { memberGrams } from '../server/store/grams.ts';
 import { faultName, unreachable } from '../server/store/postgres/faults.ts';
 import { migrate, PostgresRefusedError } from '../server/store/postgres/schema.ts';
-import { createPool } from '../server/store/postgres/store.ts';
+import { createPool } from '../server/store/postgres/pool.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
 
 class MigrationError extends Error {

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest';
 import { runScript } from '../scripts/lib/serviceProcess.ts';
 import { buildApp } from './app.ts';
 import { postgresSuite } from './postgresSetup.ts';
-import { sqliteAdmin } from './store/devices.ts';
+import { sqliteAdmin } from './store/admin.ts';
 import { PostgresStore } from './store/postgres/store.ts';
 import { DATABASE_FILE, openDatabase } from './store/schema.ts';
 import type { Store } from './store/storage.ts';

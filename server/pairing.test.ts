@@ -2,12 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ON_POSTGRES, openTestAdmin, startHarness, TEST_KEY, type Harness } from './testing.ts';
-import { DeviceKeys } from './store/deviceKeys.ts';
-import { DeviceRepository } from './store/devices.ts';
+import { openTestAdmin, openTestRules, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { Claims, Sightings } from './store/core/claims.ts';
 import { secretHash } from './store/secrets.ts';
 import { PAIRING_CODE_TTL_MS, SIGHTINGS_INTERVAL_MS, type AdminStore } from './store/storage.ts';
-import { openDatabase } from './store/schema.ts';
 
 const START = Date.parse('2025-03-01T04:00:00Z');
 const MINUTE = 60_000;
@@ -183,6 +181,19 @@ describe('failed claims', () => {
     expect((await claim(WRONG_CODE)).json()).toEqual(TOO_MANY);
   });
 
+  it('start their minute at the first of them, not at a claim that succeeded before', async () => {
+    await pair();
+    clock += 50_000;
+    await failTimes(10);
+    const { code } = await devices.createPairingCode('');
+    clock = START + MINUTE + 30_000;
+    const refused = await claim(code);
+    expect(refused.json()).toEqual(TOO_MANY);
+    expect(refused.headers['retry-after']).toBe('20');
+    clock = START + 50_000 + MINUTE;
+    expect((await claim(code)).statusCode).toBe(200);
+  });
+
   it('are counted as they come when sent all at once', async () => {
     const replies = await Promise.all(Array.from({ length: 30 }, () => claim(WRONG_CODE)));
     expect(replies.filter((r) => r.statusCode === 404)).toHaveLength(10);
@@ -217,35 +228,40 @@ describe('device keys', () => {
   });
 });
 
-// The timer is the same on PostgreSQL; this drives SQLite's repository directly.
-it.skipIf(ON_POSTGRES)('writes the last use of each device at most once a minute, in one write', async () => {
+// Both stores keep their sightings this way; this drives it over the store's own rule on a connection of its own.
+it('writes the last use of each device at most once a minute, in one write', async () => {
+  const [a, b] = [await pair('a'), await pair('b')];
+  const db = await openTestRules(h, () => clock);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const admin = openDatabase(h.dbFile);
   try {
-    const [a, b] = [await pair('a'), await pair('b')];
-    const writes: number[] = [];
-    const keys = new DeviceKeys(
-      new DeviceRepository(admin, () => clock),
-      () => clock,
-      (work) => {
-        work();
-        writes.push(clock);
-        return Promise.resolve();
+    const writes: Promise<void>[] = [];
+    const sightings = new Sightings((seen) => {
+      const write = db.transaction(db.rules.markSeen(seen));
+      writes.push(write);
+      return write;
+    });
+    const keys = new Claims(
+      {
+        claimCode: () => Promise.reject(new Error('no claims here')),
+        deviceOfKey: (keyHash) => db.read(db.rules.deviceOfKey(keyHash)),
       },
+      () => clock,
+      sightings,
     );
-    keys.authenticate(secretHash(a.api_key));
+    expect(await keys.authenticate(secretHash(a.api_key))).toBe(true);
     clock += 1000;
-    keys.authenticate(secretHash(b.api_key));
-    keys.authenticate(secretHash(a.api_key));
+    expect(await keys.authenticate(secretHash(b.api_key))).toBe(true);
+    expect(await keys.authenticate(secretHash(a.api_key))).toBe(true);
     vi.advanceTimersByTime(SIGHTINGS_INTERVAL_MS - 1);
     expect(writes).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(writes).toHaveLength(1);
+    await Promise.all(writes);
     expect((await devices.devices()).map((d) => d.last_seen_at)).toEqual([START + 1000, START + 1000]);
     vi.advanceTimersByTime(10 * SIGHTINGS_INTERVAL_MS);
     expect(writes).toHaveLength(1);
   } finally {
-    admin.close();
     vi.useRealTimers();
+    await db.close();
   }
 });

@@ -1,7 +1,7 @@
 // Contains-search on either store against a plain scan of the same members, and, on PostgreSQL, through its index.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { memberGrams, queryGrams } from './store/grams.ts';
-import { searchStatement } from './store/postgres/store.ts';
+import { searchStatement } from './store/postgres/search.ts';
 import { asJson, ON_POSTGRES, openTestSql, startHarness, type Harness } from './testing.ts';
 
 let h: Harness;

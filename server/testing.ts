@@ -9,9 +9,14 @@ import { afterEach, expect, inject } from 'vitest';
 import { createDatabase } from '../scripts/lib/postgresCluster.ts';
 import { buildApp, type AppOptions } from './app.ts';
 import type { PostgresSettings } from './settings.ts';
-import { sqliteAdmin } from './store/devices.ts';
+import { sqliteAdmin } from './store/admin.ts';
+import { Rules } from './store/core/rules.ts';
+import type { Rule } from './store/core/sql.ts';
 import { postgresAdmin } from './store/postgres/admin.ts';
+import { createPool } from './store/postgres/pool.ts';
+import { PostgresRunner } from './store/postgres/runner.ts';
 import { PostgresStore } from './store/postgres/store.ts';
+import { SqliteRunner } from './store/runner.ts';
 import { openDatabase } from './store/schema.ts';
 import type { AdminStore, Answer, Reply, Store, StoreOptions } from './store/storage.ts';
 import { SqliteStore } from './store/store.ts';
@@ -228,6 +233,36 @@ export async function openTestAdmin(
   return h.databaseUrl === undefined
     ? sqliteAdmin(openDatabase(h.dbFile), now)
     : postgresAdmin(testPostgresSettings(h.databaseUrl), now);
+}
+
+/** The shared rules, run as each store runs them, on a connection of the test's own to the harness's database. */
+export interface TestRules {
+  readonly rules: Rules;
+  read<T>(rule: Rule<T>): Promise<T>;
+  transaction<T>(rule: Rule<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openTestRules(h: Pick<Harness, 'dbFile' | 'databaseUrl'>, now: () => number): Promise<TestRules> {
+  const rules = new Rules(now);
+  if (h.databaseUrl !== undefined) {
+    const pool = createPool(testPostgresSettings(h.databaseUrl, { poolSize: 1 }));
+    const runner = new PostgresRunner(pool);
+    return {
+      rules,
+      read: (rule) => runner.read(rule),
+      transaction: (rule) => runner.transaction(rule),
+      close: () => pool.end(),
+    };
+  }
+  const db = openDatabase(h.dbFile);
+  const runner = new SqliteRunner(db);
+  return {
+    rules,
+    read: async (rule) => runner.run(rule),
+    transaction: async (rule) => runner.immediate(rule),
+    close: async () => void db.close(),
+  };
 }
 
 const databaseOfDir = new Map<string, string>();

@@ -2,7 +2,7 @@
 // and its database, opened beside the service if that runs.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { sqliteAdmin } from '../../server/store/devices.ts';
+import { sqliteAdmin } from '../../server/store/admin.ts';
 import { NoSchemaError, postgresAdmin } from '../../server/store/postgres/admin.ts';
 import { faultName, unreachable } from '../../server/store/postgres/faults.ts';
 import { DATABASE_FILE, openDatabase } from '../../server/store/schema.ts';

@@ -1,7 +1,9 @@
 import type { PostgresSettings } from '../../settings.ts';
-import { newPairingCode, secretHash } from '../secrets.ts';
-import { PAIRING_CODE_TTL_MS, type AdminStore, type DeviceRow, type RevokeResult } from '../storage.ts';
-import { createPool } from './store.ts';
+import { adminStore } from '../core/admin.ts';
+import { Rules } from '../core/rules.ts';
+import type { AdminStore } from '../storage.ts';
+import { createPool } from './pool.ts';
+import { PostgresRunner } from './runner.ts';
 
 /** The schema is the service's to make: the admin's commands find it or say to start the service first. */
 export class NoSchemaError extends Error {
@@ -21,40 +23,11 @@ export async function postgresAdmin(settings: PostgresSettings, now: () => numbe
     await pool.end();
     throw error;
   }
-  return {
-    createPairingCode: async (name) => {
-      const code = newPairingCode();
-      const expiresAt = now() + PAIRING_CODE_TTL_MS;
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        await client.query('DELETE FROM pairing_codes WHERE expires_at <= $1', [now()]);
-        await client.query('INSERT INTO pairing_codes (code_hash, name, expires_at) VALUES ($1, $2, $3)', [
-          secretHash(code),
-          name,
-          expiresAt,
-        ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-      return { code, expiresAt };
-    },
-    devices: async () =>
-      (await pool.query<DeviceRow>('SELECT id, name, paired_at, last_seen_at, revoked_at FROM devices ORDER BY id'))
-        .rows,
-    revoke: async (id): Promise<RevokeResult> => {
-      const revoked = await pool.query('UPDATE devices SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [
-        now(),
-        id,
-      ]);
-      if (revoked.rowCount === 1) return 'revoked';
-      const exists = await pool.query('SELECT id FROM devices WHERE id = $1', [id]);
-      return exists.rowCount === 0 ? 'missing' : 'already-revoked';
-    },
-    close: () => pool.end(),
-  };
+  const runner = new PostgresRunner(pool);
+  return adminStore(
+    new Rules(now),
+    (rule) => runner.transaction(rule),
+    (rule) => runner.read(rule),
+    () => pool.end(),
+  );
 }

@@ -1,4 +1,5 @@
 // Which failures of PostgreSQL mean "the database is not there right now" rather than a fault of the service.
+import { FaultNotice } from '../core/health.ts';
 
 // Refused, reset, timed out or not found, on TCP or on a Unix socket.
 const NETWORK_CODES = new Set([
@@ -49,20 +50,10 @@ export function faultName(error: Error): string {
 }
 
 /** Says once when the database stops answering, and once when it answers again, never per request. */
-export class ReachHealth {
-  private _down = false;
-
-  constructor(private readonly _log: ((line: string) => void) | undefined) {}
-
-  succeeded(): void {
-    if (!this._down) return;
-    this._down = false;
-    this._log?.('数据库已恢复连接');
-  }
-
-  failed(error: unknown): void {
-    if (this._down || !unreachable(error)) return;
-    this._down = true;
-    this._log?.(`数据库暂时无法连接或未及时响应（${faultName(error)}）；恢复之前，请求都不会保存，连接恢复后自动继续`);
-  }
+export function reachHealth(log: ((line: string) => void) | undefined): FaultNotice<'unreachable'> {
+  return new FaultNotice(log, (error) => (unreachable(error) ? 'unreachable' : undefined), {
+    failed: (_, error) =>
+      `数据库暂时无法连接或未及时响应（${faultName(error as Error)}）；恢复之前，请求都不会保存，连接恢复后自动继续`,
+    recovered: '数据库已恢复连接',
+  });
 }

@@ -1,0 +1,122 @@
+import type { CardType, LogType } from '../../../protocol/kinds.ts';
+import type { CardTotals, ConsumeResult, LogRow, MemberRow, NewMember, ReverseResult } from '../rows.ts';
+import type { Answer, Reply, SearchBy, Store, StoreFault } from '../storage.ts';
+import { Claims, Sightings } from './claims.ts';
+import { KeptReplies } from './replies.ts';
+import { Rules, type Answered } from './rules.ts';
+import type { Rule } from './sql.ts';
+
+/**
+ * The service's operations, the same on every database: each read or write is a shared rule, and a store says
+ * only how it runs one, how it finds text in names and phones, and what its failures mean.
+ */
+export abstract class Membership implements Store {
+  /** Pairing claims and the check of device keys. */
+  readonly devices: Claims;
+  /** The replies kept for keyed writes. */
+  readonly replies: KeptReplies;
+  protected readonly _rules: Rules;
+  protected readonly _sightings: Sightings;
+
+  constructor(now: () => number) {
+    const rules = new Rules(now);
+    this._rules = rules;
+    this._sightings = new Sightings((seen) => this._writeSightings(rules.markSeen(seen)));
+    this.devices = new Claims(
+      {
+        claimCode: (codeHash, keyHash) => this._claim(rules.claimCode(codeHash, keyHash)),
+        deviceOfKey: (keyHash) => this._read(rules.deviceOfKey(keyHash)),
+      },
+      now,
+      this._sightings,
+    );
+    this.replies = new KeptReplies(
+      rules,
+      (rule) => this._write(rule),
+      (rule) => this._read(rule),
+    );
+  }
+
+  /** Runs a write among the store's others, in a transaction of its own; `stored` sees its result once it holds. */
+  protected abstract _write<T>(rule: Rule<T>, stored?: (result: T) => void): Promise<T>;
+  /** Runs a read. */
+  protected abstract _read<T>(rule: Rule<T>): Promise<T>;
+  /** The members of a type whose name (folded) or phone contains the text, newest first. */
+  protected abstract _containing(type: CardType, by: 'name' | 'phone', text: string): Promise<MemberRow[]>;
+  /** Told of a member a write stored, once that write holds. */
+  protected _remember(_member: MemberRow): void {}
+  /** A pairing claim's write; among the others unless the store says otherwise. */
+  protected _claim<T>(rule: Rule<T>): Promise<T> {
+    return this._write(rule);
+  }
+  /** The write of devices' last use; among the others unless the store says otherwise. */
+  protected _writeSightings(rule: Rule<void>): Promise<void> {
+    return this._write(rule);
+  }
+
+  abstract faultOf(error: unknown, method: string): StoreFault | undefined;
+  abstract close(): Promise<void>;
+
+  async searchMembers(type: CardType, by: SearchBy, q: string): Promise<MemberRow[]> {
+    switch (by) {
+      case 'name':
+      case 'phone':
+        return q === '' ? this._read(this._rules.membersOfType(type)) : this._containing(type, by, q);
+      case 'id':
+        return this._read(this._rules.memberOfType(type, q));
+    }
+  }
+
+  member(id: number): Promise<MemberRow | undefined> {
+    return this._read(this._rules.member(id));
+  }
+
+  createMember(input: NewMember, answer: Answer<MemberRow>): Promise<Reply> {
+    return this._answered(answer, this._rules.createMember(input), (member) => this._remember(member));
+  }
+
+  updateMember(id: number, name: string, phone: string, answer: Answer<MemberRow | undefined>): Promise<Reply> {
+    return this._answered(answer, this._rules.updateMember(id, name, phone), (member) => {
+      if (member !== undefined) this._remember(member);
+    });
+  }
+
+  recharge(
+    id: number,
+    moneyFen: number,
+    num: number,
+    staff: string | null,
+    answer: Answer<MemberRow | undefined>,
+  ): Promise<Reply> {
+    return this._answered(answer, this._rules.recharge(id, moneyFen, num, staff));
+  }
+
+  consume(id: number, note: string, staff: string | null, answer: Answer<ConsumeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.consume(id, note, staff));
+  }
+
+  reverse(logId: number, reason: string, staff: string | null, answer: Answer<ReverseResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.reverse(logId, reason, staff));
+  }
+
+  logsOfMember(id: number, type: LogType): Promise<LogRow[] | undefined> {
+    return this._read(this._rules.logsOfMember(id, type));
+  }
+
+  consumptionBetween(fromMs: number, toMs: number, name: string): Promise<LogRow[]> {
+    return this._read(this._rules.consumptionBetween(fromMs, toMs, name));
+  }
+
+  totalsBetween(fromMs: number, toMs: number): Promise<CardTotals[]> {
+    return this._read(this._rules.totalsBetween(fromMs, toMs));
+  }
+
+  updateLogNote(id: number, note: string, answer: Answer<LogRow | undefined>): Promise<Reply> {
+    return this._answered(answer, this._rules.updateLogNote(id, note));
+  }
+
+  private async _answered<T>(answer: Answer<T>, write: Rule<T>, stored?: (result: T) => void): Promise<Reply> {
+    const remember = stored === undefined ? undefined : (done: Answered<T>): void => stored(done.result);
+    return (await this._write(this._rules.answered(answer, write), remember)).reply;
+  }
+}

@@ -1,0 +1,223 @@
+// The membership rules, each written once and run by either database as one transaction.
+import { LogType, type CardType } from '../../../protocol/kinds.ts';
+import { memberGrams } from '../grams.ts';
+import {
+  CONSUMPTION_MSG,
+  enrolmentMsg,
+  fold,
+  rechargeMsg,
+  type CardTotals,
+  type ConsumeResult,
+  type LogRow,
+  type MemberRow,
+  type NewMember,
+  type ReverseResult,
+} from '../rows.ts';
+import { newPairingCode, secretHash } from '../secrets.ts';
+import {
+  KEEP_REPLIES_MS,
+  PAIRING_CODE_TTL_MS,
+  type Answer,
+  type DeviceRow,
+  type KeptReply,
+  type KeyedRequest,
+  type Reply,
+  type RevokeResult,
+} from '../storage.ts';
+import type { Rule } from './sql.ts';
+import * as sql from './statements.ts';
+
+/** A live reply is already kept for this key: a request with it through another instance committed first. */
+export class KeyTakenError extends Error {
+  override readonly name = 'KeyTakenError';
+}
+
+/** What a write answered, and the outcome it answered for. */
+export interface Answered<T> {
+  readonly result: T;
+  readonly reply: Reply;
+}
+
+function memberText(name: string, phone: string) {
+  const nameFold = fold(name);
+  return { name, nameFold, phone, grams: memberGrams(nameFold, phone) };
+}
+
+/** The log of money or visits put on a card, with the visits it then holds. */
+function* logRecharge(
+  member: MemberRow,
+  at: number,
+  msg: string,
+  staff: string | null,
+  paidFen: number,
+  addedNum: number,
+): Rule<void> {
+  const type = LogType.recharge;
+  yield* sql.insertLog.run({ card: member.id, type, msg, note: '', num: member.num, at, staff, paidFen, addedNum });
+}
+
+/** The rules on one database's clock; each method is one rule, run by the store as a transaction. */
+export class Rules {
+  constructor(private readonly _now: () => number) {}
+
+  *createMember(input: NewMember): Rule<MemberRow> {
+    const at = this._now();
+    const { moneyFen, num, type, staff } = input;
+    const member = yield* sql.insertMember.get({ ...memberText(input.name, input.phone), moneyFen, num, type, at });
+    if (member === undefined) throw new Error('INSERT … RETURNING gave no row');
+    if (moneyFen > 0 || num > 0) yield* logRecharge(member, at, enrolmentMsg(moneyFen, num), staff, moneyFen, num);
+    return member;
+  }
+
+  *updateMember(id: number, name: string, phone: string): Rule<MemberRow | undefined> {
+    return yield* sql.updateMember.get({ ...memberText(name, phone), id });
+  }
+
+  *recharge(id: number, moneyFen: number, num: number, staff: string | null): Rule<MemberRow | undefined> {
+    const member = yield* sql.addToCard.get({ moneyFen, num, id });
+    if (member === undefined) return undefined;
+    yield* logRecharge(member, this._now(), rechargeMsg(moneyFen, num), staff, moneyFen, num);
+    return member;
+  }
+
+  /** One visit used, and its log; a card without visits is left as it was. */
+  *consume(id: number, note: string, staff: string | null): Rule<ConsumeResult> {
+    const member = yield* sql.useVisit.get({ id });
+    if (member === undefined) {
+      return (yield* sql.memberExists.get({ id })) === undefined ? { kind: 'missing' } : { kind: 'no-visits' };
+    }
+    const at = this._now();
+    yield* sql.insertLog.run({
+      card: id,
+      type: LogType.consumption,
+      msg: CONSUMPTION_MSG,
+      note,
+      num: member.num,
+      at,
+      staff,
+      paidFen: 0,
+      addedNum: 0,
+    });
+    return { kind: 'ok', member };
+  }
+
+  /** The visit back on the card and the marks on its log, once; anything refused changes neither. */
+  *reverse(logId: number, reason: string, staff: string | null): Rule<ReverseResult> {
+    const log = yield* sql.logKind.get({ id: logId });
+    if (log === undefined) return { kind: 'missing' };
+    if (log.type !== LogType.consumption) return { kind: 'not-consumption' };
+    if (log.reversed_at !== null) return { kind: 'reversed' };
+    yield* sql.markReversed.run({ at: this._now(), reason, staff, id: logId });
+    const member = yield* sql.addToCard.get({ moneyFen: 0, num: 1, id: log.card_num });
+    if (member === undefined) throw new Error('a consumption log without its member');
+    return { kind: 'ok', member };
+  }
+
+  /** The log with its new note; undefined when there is no such log. */
+  *updateLogNote(id: number, note: string): Rule<LogRow | undefined> {
+    if ((yield* sql.updateLogNote.run({ note, id })) === 0) return undefined;
+    return yield* sql.log.get({ id });
+  }
+
+  /** A write's reply, made inside the write and, with a key, kept in the same transaction. */
+  *answered<T>(answer: Answer<T>, write: Rule<T>): Rule<Answered<T>> {
+    const result = yield* write;
+    const reply = answer.render(result);
+    if (answer.keyed !== undefined) yield* this.keepReply(answer.keyed, reply);
+    return { result, reply };
+  }
+
+  *keepReply(request: KeyedRequest, reply: Reply): Rule<void> {
+    const at = this._now();
+    const { status, contentType, body } = reply;
+    const changes = yield* sql.insertReply.run({
+      ...request,
+      status,
+      contentType,
+      body,
+      at,
+      expiredBefore: at - KEEP_REPLIES_MS,
+    });
+    // Another request with the key committed first: this write is undone, and its retry gets that reply.
+    if (changes !== 1) throw new KeyTakenError('a live reply is already kept for this idempotency key');
+  }
+
+  *findReply(request: Pick<KeyedRequest, 'apiKeyHash' | 'key'>): Rule<KeptReply | undefined> {
+    const since = this._now() - KEEP_REPLIES_MS;
+    const row = yield* sql.findReply.get({ apiKeyHash: request.apiKeyHash, key: request.key, since });
+    if (row === undefined) return undefined;
+    return { requestHash: row.request_hash, status: row.status, contentType: row.content_type, body: row.body };
+  }
+
+  /** Removes up to `limit` replies past the keeping time, oldest first; answers how many it removed. */
+  *removeExpiredReplies(limit: number): Rule<number> {
+    return yield* sql.removeExpiredReplies.run({ expiredBefore: this._now() - KEEP_REPLIES_MS, limit });
+  }
+
+  /** The member's logs of one type, newest first; undefined when there is no such member. */
+  *logsOfMember(id: number, type: LogType): Rule<LogRow[] | undefined> {
+    const rows = yield* sql.logsOfMember.all({ id, type });
+    if (rows.length === 0) return undefined;
+    return rows.filter((row) => row.id !== null).map(({ found: _found, ...log }) => log);
+  }
+
+  /** Consumption logs with fromMs <= created_at < toMs, of members whose name contains `name` when given. */
+  *consumptionBetween(fromMs: number, toMs: number, name: string): Rule<LogRow[]> {
+    if (name === '') return yield* sql.consumptionBetween.all({ from: fromMs, to: toMs });
+    return yield* sql.consumptionBetweenForName.all({ from: fromMs, to: toMs, name: fold(name) });
+  }
+
+  *totalsBetween(fromMs: number, toMs: number): Rule<CardTotals[]> {
+    return yield* sql.totalsBetween.all({ from: fromMs, to: toMs });
+  }
+
+  *membersOfType(type: CardType): Rule<MemberRow[]> {
+    return yield* sql.membersOfType.all({ type });
+  }
+
+  /** The member of this number, when it is of this type: a search by card number. */
+  *memberOfType(type: CardType, q: string): Rule<MemberRow[]> {
+    if (!/^\d{1,15}$/.test(q)) return [];
+    const found = yield* sql.memberOfType.get({ type, id: Number(q) });
+    return found === undefined ? [] : [found];
+  }
+
+  *member(id: number): Rule<MemberRow | undefined> {
+    return yield* sql.member.get({ id });
+  }
+
+  /** Uses up the code of this hash and pairs a device holding the key of that hash; undefined when none is valid. */
+  *claimCode(codeHash: Buffer, keyHash: Buffer): Rule<number | undefined> {
+    const code = yield* sql.takeCode.get({ codeHash });
+    const at = this._now();
+    if (code === undefined || code.expires_at <= at) return undefined;
+    return (yield* sql.insertDevice.get({ name: code.name, keyHash, at }))?.id;
+  }
+
+  *deviceOfKey(keyHash: Buffer): Rule<number | undefined> {
+    return (yield* sql.deviceOfKey.get({ keyHash }))?.id;
+  }
+
+  /** Records when each device was last seen (device id to time). */
+  *markSeen(seen: ReadonlyMap<number, number>): Rule<void> {
+    for (const [id, at] of seen) yield* sql.markSeen.run({ at, id });
+  }
+
+  /** A new code for a device to be called `name` ('' for none), and when it stops being valid. */
+  *createPairingCode(name: string): Rule<{ readonly code: string; readonly expiresAt: number }> {
+    const code = newPairingCode();
+    const expiresAt = this._now() + PAIRING_CODE_TTL_MS;
+    yield* sql.dropExpiredCodes.run({ at: this._now() });
+    yield* sql.insertCode.run({ codeHash: secretHash(code), name, expiresAt });
+    return { code, expiresAt };
+  }
+
+  *devices(): Rule<DeviceRow[]> {
+    return yield* sql.devices.all({});
+  }
+
+  *revoke(id: number): Rule<RevokeResult> {
+    if ((yield* sql.revoke.run({ at: this._now(), id })) === 1) return 'revoked';
+    return (yield* sql.deviceExists.get({ id })) === undefined ? 'missing' : 'already-revoked';
+  }
+}

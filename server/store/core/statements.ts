@@ -1,0 +1,186 @@
+// Every statement the shared rules run, one text for both databases; where they differ, a word of the dialect.
+import { LogType } from '../../../protocol/kinds.ts';
+import type { CardTotals, LogRow, MemberRow } from '../rows.ts';
+import type { DeviceRow } from '../storage.ts';
+import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
+
+export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
+const LOG_COLUMNS =
+  'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by';
+
+interface KeptRow {
+  readonly request_hash: Buffer;
+  readonly status: number;
+  readonly content_type: string;
+  readonly body: Buffer;
+}
+
+export const membersOfType = new RowsStatement<{ type: number }, MemberRow>(
+  `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = :type ORDER BY id DESC`,
+);
+export const memberOfType = new RowStatement<{ type: number; id: number }, MemberRow>(
+  `SELECT ${MEMBER_COLUMNS} FROM members WHERE type = :type AND id = :id`,
+);
+export const member = new RowStatement<{ id: number }, MemberRow>(
+  `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = :id`,
+);
+export const memberExists = new RowStatement<{ id: number }, { id: number }>('SELECT id FROM members WHERE id = :id');
+
+type MemberText = {
+  name: string;
+  nameFold: string;
+  phone: string;
+  /** Read only where rows keep their search pieces. */
+  grams: readonly string[];
+};
+
+export const insertMember = new RowStatement<
+  MemberText & { moneyFen: number; num: number; type: number; at: number },
+  MemberRow
+>(
+  (
+    d,
+  ) => `INSERT INTO members (name, name_fold, phone, money_fen, num, type, created_at${d.rowGrams ? ', search_grams' : ''})
+    VALUES (:name, :nameFold, :phone, :moneyFen, :num, :type, :at${d.rowGrams ? ', :grams' : ''})
+    RETURNING ${MEMBER_COLUMNS}`,
+);
+export const updateMember = new RowStatement<MemberText & { id: number }, MemberRow>(
+  (
+    d,
+  ) => `UPDATE members SET name = :name, name_fold = :nameFold, phone = :phone${d.rowGrams ? ', search_grams = :grams' : ''}
+    WHERE id = :id RETURNING ${MEMBER_COLUMNS}`,
+);
+export const addToCard = new RowStatement<{ moneyFen: number; num: number; id: number }, MemberRow>(
+  `UPDATE members SET money_fen = money_fen + :moneyFen, num = num + :num WHERE id = :id RETURNING ${MEMBER_COLUMNS}`,
+);
+// The guard on num makes the decrement and the check one step: a consume through another instance waits for the
+// row, then checks the guard again against what that one committed.
+export const useVisit = new RowStatement<{ id: number }, MemberRow>(
+  `UPDATE members SET num = num - 1 WHERE id = :id AND num > 0 RETURNING ${MEMBER_COLUMNS}`,
+);
+export const insertLog = new ChangeStatement<{
+  card: number;
+  type: LogType;
+  msg: string;
+  note: string;
+  num: number;
+  at: number;
+  staff: string | null;
+  paidFen: number;
+  addedNum: number;
+}>(
+  `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num)
+    VALUES (:card, :type, :msg, :note, :num, :at, :staff, :paidFen, :addedNum)`,
+);
+// Locked, so that two reversals of one log through two instances cannot both find it standing.
+export const logKind = new RowStatement<{ id: number }, Pick<LogRow, 'card_num' | 'type' | 'reversed_at'>>(
+  (d) => `SELECT card_num, type, reversed_at FROM logs WHERE id = :id${d.forUpdate}`,
+);
+export const markReversed = new ChangeStatement<{ at: number; reason: string; staff: string | null; id: number }>(
+  'UPDATE logs SET reversed_at = :at, reversed_reason = :reason, reversed_by = :staff WHERE id = :id',
+);
+
+// One statement, so the member and its logs are read as of one moment; a member without logs is one row of nulls.
+export const logsOfMember = new RowsStatement<{ id: number; type: LogType }, LogRow & { found: number }>(
+  `SELECT m.id AS found, ${LOG_COLUMNS} FROM members m LEFT JOIN logs l ON l.card_num = m.id AND l.type = :type
+    WHERE m.id = :id ORDER BY l.id DESC`,
+);
+export const consumptionBetween = new RowsStatement<{ from: number; to: number }, LogRow>(
+  `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num
+    WHERE l.type = ${LogType.consumption} AND l.created_at >= :from AND l.created_at < :to ORDER BY l.id DESC`,
+);
+export const consumptionBetweenForName = new RowsStatement<{ from: number; to: number; name: string }, LogRow>(
+  (d) => `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num
+    WHERE l.type = ${LogType.consumption} AND l.created_at >= :from AND l.created_at < :to
+      AND ${d.contains('m.name_fold', ':name')}
+    ORDER BY l.id DESC`,
+);
+// Each count is of one kind of event in the range; the reply puts them side by side per card type. The casts
+// keep PostgreSQL's sums integers.
+export const totalsBetween = new RowsStatement<{ from: number; to: number }, CardTotals>(
+  `SELECT type, CAST(sum(consumed) AS bigint) AS "consumed", CAST(sum(reversed) AS bigint) AS "reversed",
+      CAST(sum(recharges) AS bigint) AS "recharges", CAST(sum(paid) AS bigint) AS "paidFen",
+      CAST(sum(added) AS bigint) AS "addedNum", CAST(sum(enrolled) AS bigint) AS "enrolled"
+    FROM (
+      SELECT m.type, count(*) AS consumed, 0 AS reversed, 0 AS recharges, 0 AS paid, 0 AS added, 0 AS enrolled
+      FROM logs l JOIN members m ON m.id = l.card_num
+      WHERE l.type = ${LogType.consumption} AND l.created_at >= :from AND l.created_at < :to
+        AND l.reversed_at IS NULL
+      GROUP BY m.type
+      UNION ALL
+      SELECT m.type, 0, count(*), 0, 0, 0, 0
+      FROM logs l JOIN members m ON m.id = l.card_num
+      WHERE l.reversed_at >= :from AND l.reversed_at < :to
+      GROUP BY m.type
+      UNION ALL
+      SELECT m.type, 0, 0, count(*), sum(l.paid_fen), sum(l.added_num), 0
+      FROM logs l JOIN members m ON m.id = l.card_num
+      WHERE l.type = ${LogType.recharge} AND l.created_at >= :from AND l.created_at < :to
+      GROUP BY m.type
+      UNION ALL
+      SELECT type, 0, 0, 0, 0, 0, count(*) FROM members WHERE created_at >= :from AND created_at < :to
+      GROUP BY type
+    ) AS events
+    GROUP BY type`,
+);
+export const log = new RowStatement<{ id: number }, LogRow>(
+  `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num WHERE l.id = :id`,
+);
+export const updateLogNote = new ChangeStatement<{ note: string; id: number }>(
+  'UPDATE logs SET beizhu = :note WHERE id = :id',
+);
+
+export const findReply = new RowStatement<{ apiKeyHash: Buffer; key: string; since: number }, KeptRow>(
+  `SELECT request_hash, status, content_type, body FROM idempotency_keys
+    WHERE api_key_hash = :apiKeyHash AND key = :key AND created_at > :since`,
+);
+// An expired row of the key may still be there, waiting to be swept; a live one is never replaced.
+export const insertReply = new ChangeStatement<{
+  apiKeyHash: Buffer;
+  key: string;
+  requestHash: Buffer;
+  status: number;
+  contentType: string;
+  body: Buffer;
+  at: number;
+  expiredBefore: number;
+}>(
+  `INSERT INTO idempotency_keys AS kept (api_key_hash, key, request_hash, status, content_type, body, created_at)
+    VALUES (:apiKeyHash, :key, :requestHash, :status, :contentType, :body, :at)
+    ON CONFLICT (api_key_hash, key) DO UPDATE SET
+      request_hash = excluded.request_hash, status = excluded.status, content_type = excluded.content_type,
+      body = excluded.body, created_at = excluded.created_at
+    WHERE kept.created_at <= :expiredBefore`,
+);
+export const removeExpiredReplies = new ChangeStatement<{ expiredBefore: number; limit: number }>(
+  `DELETE FROM idempotency_keys WHERE id IN
+    (SELECT id FROM idempotency_keys WHERE created_at <= :expiredBefore ORDER BY created_at LIMIT :limit)`,
+);
+
+export const dropExpiredCodes = new ChangeStatement<{ at: number }>(
+  'DELETE FROM pairing_codes WHERE expires_at <= :at',
+);
+export const insertCode = new ChangeStatement<{ codeHash: Buffer; name: string; expiresAt: number }>(
+  'INSERT INTO pairing_codes (code_hash, name, expires_at) VALUES (:codeHash, :name, :expiresAt)',
+);
+// Taking the row and deleting it is one step, so of two claims of one code, through any instances, one finds it.
+export const takeCode = new RowStatement<{ codeHash: Buffer }, { name: string; expires_at: number }>(
+  'DELETE FROM pairing_codes WHERE code_hash = :codeHash RETURNING name, expires_at',
+);
+export const insertDevice = new RowStatement<{ name: string; keyHash: Buffer; at: number }, { id: number }>(
+  'INSERT INTO devices (name, key_hash, paired_at) VALUES (:name, :keyHash, :at) RETURNING id',
+);
+export const deviceOfKey = new RowStatement<{ keyHash: Buffer }, { id: number }>(
+  'SELECT id FROM devices WHERE key_hash = :keyHash AND revoked_at IS NULL',
+);
+// A time older than the one kept leaves the row as it is.
+export const markSeen = new ChangeStatement<{ at: number; id: number }>(
+  'UPDATE devices SET last_seen_at = :at WHERE id = :id AND (last_seen_at IS NULL OR last_seen_at < :at)',
+);
+export const devices = new RowsStatement<Record<string, never>, DeviceRow>(
+  'SELECT id, name, paired_at, last_seen_at, revoked_at FROM devices ORDER BY id',
+);
+export const revoke = new ChangeStatement<{ at: number; id: number }>(
+  'UPDATE devices SET revoked_at = :at WHERE id = :id AND revoked_at IS NULL',
+);
+export const deviceExists = new RowStatement<{ id: number }, { id: number }>('SELECT id FROM devices WHERE id = :id');
