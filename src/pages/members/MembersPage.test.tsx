@@ -179,6 +179,42 @@ describe('MembersPage', () => {
     expect(api.members).toHaveBeenLastCalledWith(2, '', 'name', expect.any(AbortSignal));
   });
 
+  it.each([
+    { kind: 1, other: '理发卡', offered: '理发卡中有 2 位匹配', heading: '理发卡会员' },
+    { kind: 2, other: '洗头卡', offered: '洗头卡中有 2 位匹配', heading: '洗头卡会员' },
+  ])('offers the $other matches of a search that has none here, and shows them at once', async (row) => {
+    const theirs = [aMember({ id: 11, name: '王一', type: 3 - row.kind }), aMember({ id: 12, name: '王二' })];
+    const api = fakeApi(async (cardType, q) =>
+      q === '' ? [aMember({ type: row.kind })] : cardType === row.kind ? [] : theirs,
+    );
+    renderPage(api);
+    const user = userEvent.setup();
+    await card(/张三/);
+    if (row.kind === 2) await user.click(screen.getByRole('radio', { name: '理发卡' }));
+    await user.type(searchField(), '王');
+    await user.click(await screen.findByRole('button', { name: row.offered }, { timeout: 2000 }));
+    expect(await card(/王一/)).toBeInTheDocument();
+    expect(screen.getByText(row.heading)).toBeInTheDocument();
+    expect(screen.getByText('2 人')).toBeInTheDocument();
+    // Its matches were just read: nothing is asked again for them.
+    expect(api.members.mock.calls.filter(([cardType, q]) => cardType !== row.kind && q === '王')).toHaveLength(1);
+  });
+
+  it('offers nothing from the other kind when it has no match either, nor for the whole list', async () => {
+    const api = fakeApi(async (_cardType, q) => (q === '' ? [] : []));
+    renderPage(api);
+    const user = userEvent.setup();
+    await screen.findByText('没有找到会员');
+    await user.type(searchField(), '赵');
+    await waitFor(() => expect(api.members).toHaveBeenCalledTimes(3));
+    expect(screen.queryByRole('button', { name: /中有/ })).toBeNull();
+    expect(api.members.mock.calls.map(([cardType, q]) => [cardType, q])).toEqual([
+      [1, ''],
+      [1, '赵'],
+      [2, '赵'],
+    ]);
+  });
+
   it('shows "没有找到会员" for an empty reply', async () => {
     renderPage(fakeApi(async () => []));
     expect(await screen.findByText('没有找到会员')).toBeInTheDocument();

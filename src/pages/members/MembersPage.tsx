@@ -193,7 +193,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       <>
         <EmptyState icon={PersonSearchRounded} text="没有找到会员" />
         {found > 0 && (
-          <Tappable type="button" className="lanxu-button-text lanxu-other-kind" onClick={showOtherKind}>
+          <Tappable type="button" className="lanxu-button-text lanxu-retry lanxu-other-kind" onClick={showOtherKind}>
             {`${cardKindName(otherKind(cardType))}中有 ${found} 位匹配`}
           </Tappable>
         )}
