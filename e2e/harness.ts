@@ -56,12 +56,12 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** Starts the reference service on a free loopback port with a fresh data folder. */
-export async function startService(): Promise<Service> {
+/** Starts the reference service on a free loopback port with a fresh data folder; `env` adds settings. */
+export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-e2e-'));
   let service: ServiceProcess;
   try {
-    service = await startServiceProcess({ LANXU_DATA_DIR: dataDir, LANXU_API_KEY: API_KEY });
+    service = await startServiceProcess({ ...env, LANXU_DATA_DIR: dataDir, LANXU_API_KEY: API_KEY });
   } catch (error) {
     fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
@@ -171,15 +171,15 @@ const NO_ANIMATIONS = `
   if (document.documentElement) add(); else document.addEventListener('DOMContentLoaded', add);
 `;
 
-/** A phone: 390x844 with touch, English browser in Shanghai, animations off. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+/** A phone: 390x844 with touch, English browser in Shanghai (or `timezoneId`), animations off. */
+export async function newPhone(browser: Browser, timezoneId = 'Asia/Shanghai'): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 1,
     locale: 'en-US',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId,
     reducedMotion: 'reduce',
   });
   await context.addInitScript(NO_ANIMATIONS);
@@ -191,12 +191,14 @@ export interface OpenOptions {
   connected?: boolean;
   /** Path to open, default "/". */
   path?: string;
+  /** The device's clock zone, default Asia/Shanghai. */
+  timezoneId?: string;
 }
 
 /** Opens the app on a fresh phone and waits until its first page shows. */
 export async function openApp(browser: Browser, service: Service, options: OpenOptions = {}): Promise<Page> {
-  const { connected = true, path: appPath = '/' } = options;
-  const context = await newPhone(browser);
+  const { connected = true, path: appPath = '/', timezoneId } = options;
+  const context = await newPhone(browser, timezoneId);
   if (connected) {
     // Saved once per tab, so a test that clears or changes the settings and reloads sees its own change.
     await context.addInitScript(

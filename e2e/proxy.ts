@@ -23,6 +23,24 @@ export interface Proxy extends Service {
   readonly requests: Passed[];
   /** The next `times` requests for `method` `apiPath` (under /api/v1) meet `fault`. */
   fail(method: string, apiPath: string, fault: Fault, times?: number): void;
+  /**
+   * Holds back the reply to the next GET whose path and query (under /api/v1) start with `apiPathAndQuery`, as a
+   * slow link does, until `release`; `asked` settles once that request has come.
+   */
+  hold(apiPathAndQuery: string): HeldReply;
+}
+
+export interface HeldReply {
+  readonly asked: Promise<void>;
+  /** Lets the reply go; settles once it was sent, or its request given up by the browser. */
+  release(): Promise<void>;
+}
+
+interface Holding {
+  prefix: string;
+  asked: () => void;
+  released: Promise<void>;
+  sent: () => void;
 }
 
 export interface ProxyOptions {
@@ -37,6 +55,7 @@ export interface ProxyOptions {
  */
 export async function startProxy(service: Service, options: ProxyOptions = {}): Promise<Proxy> {
   const faults: { method: string; path: string; fault: Fault }[] = [];
+  const holdings: Holding[] = [];
   const requests: Passed[] = [];
   const hidesExtras = options.hideExtras === true;
   const server = createServer((incoming, outgoing) => {
@@ -59,9 +78,21 @@ export async function startProxy(service: Service, options: ProxyOptions = {}): 
       incoming.resume().on('end', () => incoming.socket.destroy());
       return;
     }
-    const upstream = forward(service.origin + url, { method, headers: incoming.headers }, (reply) => {
+    const heldAt = holdings.findIndex((held) => method === 'GET' && url.startsWith(`/api/v1${held.prefix}`));
+    const holding = heldAt === -1 ? null : holdings.splice(heldAt, 1)[0];
+    holding?.asked();
+    const upstream = forward(service.origin + url, { method, headers: incoming.headers }, async (reply) => {
       if (fault === 'after-answer') {
         reply.resume().on('end', () => incoming.socket.destroy());
+        return;
+      }
+      if (holding !== null) {
+        const body: Buffer[] = [];
+        for await (const chunk of reply) body.push(chunk as Buffer);
+        await holding.released;
+        outgoing.on('close', holding.sent);
+        if (outgoing.destroyed) holding.sent();
+        else outgoing.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' }).end(Buffer.concat(body));
         return;
       }
       outgoing.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
@@ -80,6 +111,22 @@ export async function startProxy(service: Service, options: ProxyOptions = {}): 
     requests,
     fail: (method, apiPath, fault, times = 1) => {
       for (let time = 0; time < times; time += 1) faults.push({ method, path: apiPath, fault });
+    },
+    hold: (prefix) => {
+      let asked = () => undefined as void;
+      let release = () => undefined as void;
+      let sent = () => undefined as void;
+      const askedPromise = new Promise<void>((resolve) => (asked = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const sentPromise = new Promise<void>((resolve) => (sent = resolve));
+      holdings.push({ prefix, asked, released, sent });
+      return {
+        asked: askedPromise,
+        release: () => {
+          release();
+          return sentPromise;
+        },
+      };
     },
     stop: () =>
       new Promise((resolve) => {

@@ -26,6 +26,7 @@ interface Fakes {
   reverseConsumption?: (logId: number, reason: string) => Promise<Member>;
   dayTotals?: (date: Date) => Promise<DayTotals>;
   features?: Feature[] | Promise<ReadonlySet<Feature>>;
+  timeZone?: string | null;
 }
 
 function fakeApi({
@@ -33,13 +34,14 @@ function fakeApi({
   reverseConsumption = async () => aMember({ num: 4 }),
   dayTotals = async () => totals(5, 1, [300, 99.5]),
   features = ALL,
+  timeZone = null,
 }: Fakes = {}) {
   const api = {
     summary: vi.fn(summary),
     updateLogNote: vi.fn(),
     reverseConsumption: vi.fn(reverseConsumption),
     dayTotals: vi.fn(dayTotals),
-    ...fakeExtras(features),
+    ...fakeExtras(features, timeZone),
   };
   const service = api as unknown as ApiService;
   render(
@@ -249,6 +251,37 @@ describe('SummaryPage with the service extras', () => {
     expect(screen.getAllByRole('status')).toHaveLength(1);
     expect(screen.getByText('消费 5 次')).toBeInTheDocument();
   });
+
+  it('labels the figures as the whole salon’s while the list is narrowed to a name', async () => {
+    const user = userEvent.setup();
+    const api = fakeApi();
+    await screen.findByText('消费 5 次');
+    expect(screen.queryByText('全店')).toBeNull();
+    await user.type(screen.getByLabelText('姓名'), '张{Enter}');
+    await waitFor(() => expect(api.summary).toHaveBeenCalledTimes(2));
+    expect(await screen.findByText('全店')).toBeInTheDocument();
+    await user.clear(screen.getByLabelText('姓名'));
+    await user.click(screen.getByRole('button', { name: '搜索' }));
+    await waitFor(() => expect(screen.queryByText('全店')).toBeNull());
+  });
+
+  it.each([{ zone: 'Pacific/Kiritimati' }, { zone: 'Pacific/Pago_Pago' }])(
+    "asks for today as the service's zone $zone counts it, and offers no day after it",
+    async ({ zone }) => {
+      await import('./SummaryDatePicker');
+      const user = userEvent.setup();
+      const api = fakeApi({ timeZone: zone });
+      const salonToday = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(TODAY);
+      await waitFor(() => expect(screen.getByLabelText('日期')).toHaveValue(salonToday));
+      await waitFor(() => expect(formatDate(api.summary.mock.lastCall?.[0] ?? new Date(NaN))).toBe(salonToday));
+      await waitFor(() => expect(formatDate(api.dayTotals.mock.lastCall?.[0] ?? new Date(NaN))).toBe(salonToday));
+      await user.click(screen.getByLabelText('日期'));
+      const picker = await screen.findByRole('dialog');
+      const day = Number(salonToday.slice(8));
+      expect(within(picker).getByRole('gridcell', { name: String(day) })).toHaveAttribute('aria-selected', 'true');
+    expect(within(picker).getByRole('gridcell', { name: String(day + 1) })).toBeDisabled();
+    },
+  );
 
   it('offers nothing of the extras the service does not announce', async () => {
     const api = fakeApi({ features: ['staff'] });
