@@ -113,7 +113,7 @@ class NavigatorStore {
   private historyDepth = 0;
   private goingBack = false;
   /** The page whose message was shown in the task now running: closing itself now, it leaves that message behind. */
-  private lastWord: number | null = null;
+  private lastWord: { page: number } | null = null;
   readonly rootContext: PageContext;
 
   constructor(private readonly messages: Messages) {
@@ -179,9 +179,10 @@ class NavigatorStore {
     // A reply that comes after its page has closed has nothing left to tell.
     if (id !== null && !this.stack.some((e) => e.id === id && !e.closing)) return;
     const owner = id === null ? ROOT_ID : this.ownerOf(id);
-    this.lastWord = owner;
+    const told = { page: owner };
+    this.lastWord = told;
     queueMicrotask(() => {
-      if (this.lastWord === owner) this.lastWord = null;
+      if (this.lastWord === told) this.lastWord = null;
     });
     this.messages.show(text, options, owner);
   }
@@ -201,17 +202,22 @@ class NavigatorStore {
     });
   }
 
-  close(id: number, result: unknown, byItself = false) {
+  close(id: number, result: unknown) {
     const entry = this.stack.find((e) => e.id === id);
     if (!entry || entry.closing) return;
     const resolve = this.settle.get(id);
     this.settle.delete(id);
     if (entry.kind === 'page') {
-      // Left by staff, the page takes its message along; closing itself with a message as its last word
-      // ("添加成功"), it leaves that message to the page it returns to.
+      // Left by staff, the page takes its message along; closed in the same task as it told one, its last word
+      // ("添加成功", "配对成功"), it leaves that message to the page it returns to.
       const below = this.stack[this.stack.indexOf(entry) - 1];
       const heir = below === undefined ? ROOT_ID : this.ownerOf(below.id);
-      this.messages.withdraw(id, byItself && this.lastWord === id ? heir : undefined);
+      if (this.lastWord?.page === id) {
+        this.messages.withdraw(id, heir);
+        this.lastWord.page = heir;
+      } else {
+        this.messages.withdraw(id);
+      }
     }
     // Sheets and dialogs slide out first; they are removed when their transition ends.
     this.update(
@@ -233,7 +239,7 @@ class NavigatorStore {
       sheet: (render, options) => this.open('sheet', render, { label: options?.label }),
       dialog: (render, options) => this.open('dialog', render, { describedBy: options?.describedBy }),
       pop: (result) => {
-        if (id !== null) this.close(id, result, true);
+        if (id !== null) this.close(id, result);
       },
       popAll: () => {
         for (const entry of [...this.stack].reverse()) this.close(entry.id, undefined);
