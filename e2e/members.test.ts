@@ -178,7 +178,8 @@ browserSuite('members page without its service', () => {
     await members.pullToRefresh();
     await members.error.waitFor();
     expect(await members.error.textContent()).toContain(CONNECTION_MESSAGE);
-    expect(await members.count.textContent()).toBe('1 人');
+    // No count over a list that failed to come.
+    expect(await members.count.count()).toBe(0);
     await screenshot(page, 'members-error-phone');
     await page.setViewportSize(TABLET);
     await screenshot(page, 'members-error-tablet');

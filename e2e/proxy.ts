@@ -36,6 +36,13 @@ export interface HeldReply {
   release(): Promise<void>;
 }
 
+/** A promise and the call that settles it. */
+function signal(): { fired: Promise<void>; fire: () => void } {
+  let fire = () => {};
+  const fired = new Promise<void>((resolve) => (fire = resolve));
+  return { fired, fire };
+}
+
 interface Holding {
   prefix: string;
   asked: () => void;
@@ -92,7 +99,10 @@ export async function startProxy(service: Service, options: ProxyOptions = {}): 
         await holding.released;
         outgoing.on('close', holding.sent);
         if (outgoing.destroyed) holding.sent();
-        else outgoing.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' }).end(Buffer.concat(body));
+        else
+          outgoing
+            .writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' })
+            .end(Buffer.concat(body));
         return;
       }
       outgoing.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
@@ -113,18 +123,13 @@ export async function startProxy(service: Service, options: ProxyOptions = {}): 
       for (let time = 0; time < times; time += 1) faults.push({ method, path: apiPath, fault });
     },
     hold: (prefix) => {
-      let asked = () => undefined as void;
-      let release = () => undefined as void;
-      let sent = () => undefined as void;
-      const askedPromise = new Promise<void>((resolve) => (asked = resolve));
-      const released = new Promise<void>((resolve) => (release = resolve));
-      const sentPromise = new Promise<void>((resolve) => (sent = resolve));
-      holdings.push({ prefix, asked, released, sent });
+      const [asked, releasing, sending] = [signal(), signal(), signal()];
+      holdings.push({ prefix, asked: asked.fire, released: releasing.fired, sent: sending.fire });
       return {
-        asked: askedPromise,
+        asked: asked.fired,
         release: () => {
-          release();
-          return sentPromise;
+          releasing.fire();
+          return sending.fired;
         },
       };
     },

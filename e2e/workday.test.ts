@@ -80,10 +80,10 @@ browserSuite('a working day', () => {
     const summary = await home.openSummary();
     expect(await home.addButton.count()).toBe(0);
     expect(await summary.dateField.inputValue()).toBe(salonDay());
-    // The tab loaded when the app opened, before the visits; it shows the day anew when pulled.
-    expect(await summary.count.textContent()).toBe('共 0 次消费');
-    await summary.pullToRefresh();
+    // The tab loaded when the app opened, before the visits: shown again, it reads the day anew, unpulled.
     await expect.poll(() => summary.count.textContent()).toBe('共 2 次消费');
+    await summary.pullToRefresh();
+    expect(await summary.count.textContent()).toBe('共 2 次消费');
     const record = summary.records.filter({ hasText: '备注：洗剪吹' });
     expect(await record.textContent()).toContain(`赵理发  #${member.id}`);
 

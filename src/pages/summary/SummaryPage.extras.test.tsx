@@ -22,7 +22,7 @@ function totals(consumed: number, reversed: number, money: [number, number]): Da
 }
 
 interface Fakes {
-  summary?: () => Promise<MemberLog[]>;
+  summary?: (date: Date, name: string) => Promise<MemberLog[]>;
   reverseConsumption?: (logId: number, reason: string) => Promise<Member>;
   dayTotals?: (date: Date) => Promise<DayTotals>;
   features?: Feature[] | Promise<ReadonlySet<Feature>>;
@@ -30,7 +30,7 @@ interface Fakes {
 }
 
 function fakeApi({
-  summary = async () => [aMemberLog()],
+  summary = async (_date: Date, _name: string) => [aMemberLog()],
   reverseConsumption = async () => aMember({ num: 4 }),
   dayTotals = async () => totals(5, 1, [300, 99.5]),
   features = ALL,
