@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } f
 import path from 'node:path';
 import type { Manifest } from 'vite';
 import { compress } from './compression.ts';
-import { ROOT } from './serviceProcess.ts';
+import { ROOT } from '../../testing/serviceProcess.ts';
 
 export const DIST = path.join(ROOT, 'dist');
 const SOURCES = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts'];
