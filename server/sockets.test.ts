@@ -1,7 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './app.ts';
-import { startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { startHarness, tempDir, TEST_KEY, type Harness } from './testing.ts';
 
 // Each of these waits out the service's own limits, so they run side by side, each allowed well past them.
 const ALLOWED_MS = 120_000;
@@ -205,5 +207,53 @@ describe('requests Node refuses before any route', () => {
     const before = await h.snapshot();
     expect(refusals(await exchange(request))).toEqual([{ status, detail }]);
     expect(await h.snapshot()).toBe(before);
+  });
+});
+
+describe('a request Node refuses while a reply is on its way', () => {
+  const FILE_BYTES = 32 * 1024 * 1024;
+  let served: Harness;
+  let removeClient: () => void;
+  let servedPort: number;
+
+  beforeAll(async () => {
+    const { dir, remove } = tempDir();
+    removeClient = remove;
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    // Large enough that the reply is still being written when the next bytes arrive.
+    writeFileSync(path.join(dir, 'assets', 'big-abc123.js'), Buffer.alloc(FILE_BYTES, 'a'));
+    served = await startHarness({ clientDir: dir });
+    await served.app.listen({ host: '127.0.0.1', port: 0 });
+    servedPort = (served.app.server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await served.close();
+    removeClient();
+  });
+
+  it('is not answered inside that reply', async () => {
+    const socket = net.connect(servedPort, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    let garbageSent = false;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      // Once the reply has begun, a request line Node cannot parse.
+      if (!garbageSent && Buffer.concat(chunks).includes('\r\n\r\n')) {
+        garbageSent = true;
+        socket.write('GARBAGE\r\n\r\n');
+      }
+    });
+    socket.on('error', () => {});
+    socket.write('GET /assets/big-abc123.js HTTP/1.1\r\nHost: salon\r\n\r\n');
+    await new Promise((resolve) => socket.once('close', resolve));
+    const received = Buffer.concat(chunks);
+    const headerEnd = received.indexOf('\r\n\r\n') + 4;
+    expect(received.subarray(0, headerEnd).toString()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.toString('latin1', 0, headerEnd)).toContain(`content-length: ${FILE_BYTES}`);
+    // Whole or cut short, but nothing else within it; a refusal may only follow a reply that was finished.
+    const body = received.subarray(headerEnd, headerEnd + FILE_BYTES);
+    expect(body.equals(Buffer.alloc(body.length, 'a'))).toBe(true);
   });
 });
