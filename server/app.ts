@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerFactory,
+  type FastifyServerFactoryHandler,
 } from 'fastify';
 import * as op from '../protocol/operations.ts';
 import { idempotency } from './idempotency.ts';
@@ -103,16 +104,35 @@ function connectionRefusal(code: string | undefined): readonly [number, string] 
   return [400, '请求格式不正确'];
 }
 
+/** What is known of each socket's replies, for a refusal that Node raises outside any request. */
+interface SocketReplies {
+  /** Its replies not yet finished, in the order of their requests: the first is the one being written. */
+  readonly unfinished: WeakMap<Socket, http.ServerResponse[]>;
+  /** The sockets whose current request was answered before it had fully arrived (a 401 to a body coming in). */
+  readonly answeredEarly: WeakSet<Socket>;
+}
+
+/** Hands each request on, keeping its reply among the socket's unfinished ones until it is finished. */
+function trackingReplies(replies: SocketReplies, handler: FastifyServerFactoryHandler): FastifyServerFactoryHandler {
+  return (request, response) => {
+    const socket = request.socket;
+    const unfinished = replies.unfinished.get(socket) ?? [];
+    replies.unfinished.set(socket, unfinished);
+    unfinished.push(response);
+    response.once('finish', () => unfinished.splice(unfinished.indexOf(response), 1));
+    handler(request, response);
+  };
+}
+
 /**
  * Answers a request Node refused on its own (malformed, too slow, headers too big) as any refusal, then closes.
- * `answered` holds the sockets whose current request was answered before it had fully arrived (a 401 to a body
- * still coming in): those are only closed.
+ * A socket whose current request was answered early is only closed.
  */
-function refuseConnection(answered: WeakSet<Socket>, error: Error & { code?: string }, socket: Socket): void {
+function refuseConnection(replies: SocketReplies, error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   // Node's own rule besides: not where a reply to this socket's current request has begun.
-  const current = (socket as Socket & { _httpMessage?: http.ServerResponse | null })._httpMessage;
-  if (socket.writable && current?.headersSent !== true && !answered.has(socket)) {
+  const current = replies.unfinished.get(socket)?.[0];
+  if (socket.writable && current?.headersSent !== true && !replies.answeredEarly.has(socket)) {
     const [status, detail] = connectionRefusal(error.code);
     const body = JSON.stringify({ detail });
     socket.write(
@@ -147,22 +167,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const tls = options.tls;
   const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
   const hasClient = clientDir !== undefined && existsSync(path.join(clientDir, 'index.html'));
+  const replies: SocketReplies = { unfinished: new WeakMap(), answeredEarly: new WeakSet() };
   // Fastify's own defaults let a request take forever and keep idle connections for 72 s.
   const serverFactory: FastifyServerFactory = (handler) => {
+    const tracked = trackingReplies(replies, handler);
     const server =
       tls === undefined
-        ? http.createServer(SERVER_OPTIONS, handler)
-        : https.createServer({ ...SERVER_OPTIONS, cert: tls.cert, key: tls.key }, handler);
+        ? http.createServer(SERVER_OPTIONS, tracked)
+        : https.createServer({ ...SERVER_OPTIONS, cert: tls.cert, key: tls.key }, tracked);
     server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
     return server;
   };
 
-  const answeredEarly = new WeakSet<Socket>();
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     serverFactory,
-    clientErrorHandler: (error, socket) => refuseConnection(answeredEarly, error, socket),
+    clientErrorHandler: (error, socket) => refuseConnection(replies, error, socket),
     frameworkErrors: (error, _request, reply) => {
       // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
       // this reply never has.
@@ -209,9 +230,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onResponse', (request, _reply, done) => {
     if (!request.raw.complete) {
       const socket = request.raw.socket;
-      answeredEarly.add(socket);
+      replies.answeredEarly.add(socket);
       // Once the rest has arrived, the socket's next request is one of its own.
-      request.raw.once('end', () => answeredEarly.delete(socket));
+      request.raw.once('end', () => replies.answeredEarly.delete(socket));
     }
     done();
   });
