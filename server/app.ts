@@ -38,22 +38,25 @@ export interface AppOptions {
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
   /** Receives one line per request and the report of each unexpected fault; silent when absent. */
   readonly log?: (line: string) => void;
+  /** How long slow clients are waited for; the salon's are the defaults, the tests' far shorter. */
+  readonly timeouts?: Partial<Timeouts>;
 }
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** A request whose headers and body have not all arrived this long after it began is refused and closed. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-/** An idle kept-alive connection is closed after this long. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export interface Timeouts {
+  /** A request whose headers and body have not all arrived this long after it began is refused and closed. */
+  readonly requestMs: number;
+  /**
+   * Node looks for requests past their time only this often (30 s unless told), so a slow one's socket is gone at
+   * most this long after the limit.
+   */
+  readonly checkEveryMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  readonly keepAliveMs: number;
+}
 
-const SERVER_OPTIONS: http.ServerOptions = {
-  requestTimeout: REQUEST_TIMEOUT_MS,
-  headersTimeout: REQUEST_TIMEOUT_MS,
-  // Node looks for requests past their time only this often (30 s unless told), so a slow one's socket is gone
-  // at most this long after the limit.
-  connectionsCheckingInterval: 5_000,
-};
+const TIMEOUTS: Timeouts = { requestMs: 30_000, checkEveryMs: 5_000, keepAliveMs: 5_000 };
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -91,10 +94,10 @@ function frameworkDetail(error: FastifyError): string {
 }
 
 /** The status and detail of a request refused before Node could hand it over: it never reached a route. */
-function connectionRefusal(code: string | undefined): readonly [number, string] {
+function connectionRefusal(code: string | undefined, requestMs: number): readonly [number, string] {
   switch (code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
-      return [408, `请求未在 ${REQUEST_TIMEOUT_MS / 1000} 秒内传完，连接已关闭`];
+      return [408, `请求未在 ${requestMs / 1000} 秒内传完，连接已关闭`];
     case 'HPE_HEADER_OVERFLOW':
       return [431, '请求头过大'];
     case 'HPE_INVALID_CONTENT_LENGTH':
@@ -128,12 +131,17 @@ function trackingReplies(replies: SocketReplies, handler: FastifyServerFactoryHa
  * Answers a request Node refused on its own (malformed, too slow, headers too big) as any refusal, then closes.
  * A socket whose current request was answered early is only closed.
  */
-function refuseConnection(replies: SocketReplies, error: Error & { code?: string }, socket: Socket): void {
+function refuseConnection(
+  replies: SocketReplies,
+  requestMs: number,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   // Node's own rule besides: not where a reply to this socket's current request has begun.
   const current = replies.unfinished.get(socket)?.[0];
   if (socket.writable && current?.headersSent !== true && !replies.answeredEarly.has(socket)) {
-    const [status, detail] = connectionRefusal(error.code);
+    const [status, detail] = connectionRefusal(error.code, requestMs);
     const body = JSON.stringify({ detail });
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
@@ -168,14 +176,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
   const hasClient = clientDir !== undefined && existsSync(path.join(clientDir, 'index.html'));
   const replies: SocketReplies = { unfinished: new WeakMap(), answeredEarly: new WeakSet() };
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   // Fastify's own defaults let a request take forever and keep idle connections for 72 s.
+  const serverOptions: http.ServerOptions = {
+    requestTimeout: timeouts.requestMs,
+    headersTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
   const serverFactory: FastifyServerFactory = (handler) => {
     const tracked = trackingReplies(replies, handler);
     const server =
       tls === undefined
-        ? http.createServer(SERVER_OPTIONS, tracked)
-        : https.createServer({ ...SERVER_OPTIONS, cert: tls.cert, key: tls.key }, tracked);
-    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+        ? http.createServer(serverOptions, tracked)
+        : https.createServer({ ...serverOptions, cert: tls.cert, key: tls.key }, tracked);
+    server.keepAliveTimeout = timeouts.keepAliveMs;
     return server;
   };
 
@@ -183,7 +197,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     serverFactory,
-    clientErrorHandler: (error, socket) => refuseConnection(replies, error, socket),
+    clientErrorHandler: (error, socket) => refuseConnection(replies, timeouts.requestMs, error, socket),
     frameworkErrors: (error, _request, reply) => {
       // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
       // this reply never has.
