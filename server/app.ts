@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -258,15 +259,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
   }
 
-  app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (allowedOrigins.size > 0) {
-      reply.header('vary', 'Origin');
-      if (origin !== undefined && allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
-    }
-    done();
+  // Without origins there is no Vary either. A test, not the list: the plugin takes a '*' in a list for any origin.
+  void app.register(fastifyCors, {
+    origin:
+      allowedOrigins.size === 0
+        ? false
+        : (origin, grant) => grant(null, origin !== undefined && allowedOrigins.has(origin)),
+    preflight: false,
   });
 
+  // By hand, not with the helmet plugin: it builds its middleware anew for each request, which took a third off the
+  // request rate.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
@@ -275,7 +278,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done(null, payload);
   });
 
-  // Preflight carries no key by design, so it is answered outside the key check.
+  // Preflight carries no key by design, so it is answered outside the key check. Ours, not the plugin's, which
+  // would answer a refused origin 404 and a preflight without its method in plain text.
   app.options('/api/*', { schema: { hide: true } }, (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) {
