@@ -19,11 +19,21 @@ const PAGE_FOLDERS = fs
  * reaches another page only through pages/lazyPages.ts, which keeps each page its own chunk.
  */
 const ZONES = [
-  { target: './src', from: ['./server', './scripts'], message: 'The client is built apart from the service.' },
+  {
+    target: './src',
+    from: ['./server', './scripts', './testing'],
+    message: 'The client is built apart from the service.',
+  },
   { target: './server', from: './src', message: 'The service never depends on the client.' },
+  { target: './server', from: './scripts', message: 'The service and its tests never depend on the scripts.' },
+  {
+    target: './testing',
+    from: ['./src', './scripts'],
+    message: 'testing/ serves the tests and the scripts and imports neither the client nor the scripts.',
+  },
   {
     target: './protocol',
-    from: ['./src', './server', './scripts'],
+    from: ['./src', './server', './scripts', './testing'],
     message: 'protocol/ is shared by both and imports neither.',
   },
   {

@@ -45,6 +45,42 @@ describe('import boundaries', () => {
       rule: PATHS,
     },
     {
+      name: 'the service imports a script',
+      file: 'server/probe.ts',
+      code: "import '../scripts/lib/clientBuild.ts';",
+      rule: PATHS,
+    },
+    {
+      name: 'a service test imports a script',
+      file: 'server/probe.test.ts',
+      code: "import '../scripts/lib/terminalQr.ts';",
+      rule: PATHS,
+    },
+    {
+      name: 'the client imports the tests’ helpers',
+      file: 'src/shell/probe.ts',
+      code: "import '../../testing/serviceProcess.ts';",
+      rule: PATHS,
+    },
+    {
+      name: 'the tests’ helpers import a script',
+      file: 'testing/probe.ts',
+      code: "import '../scripts/lib/clientBuild.ts';",
+      rule: PATHS,
+    },
+    {
+      name: 'the tests’ helpers import the client',
+      file: 'testing/probe.ts',
+      code: "import '../src/service/models.ts';",
+      rule: PATHS,
+    },
+    {
+      name: 'protocol imports the tests’ helpers',
+      file: 'protocol/probe.ts',
+      code: "import '../testing/postgresCluster.ts';",
+      rule: PATHS,
+    },
+    {
       name: 'protocol imports the client',
       file: 'protocol/probe.ts',
       code: "import '../src/service/models';",
@@ -132,6 +168,21 @@ describe('import boundaries', () => {
     { name: 'the shell imports the service', file: 'src/shell/probe.ts', code: "import '../service/apiService';" },
     { name: 'the client imports protocol', file: 'src/shell/probe.ts', code: "import '../../protocol/kinds';" },
     { name: 'the service imports protocol', file: 'server/probe.ts', code: "import '../protocol/kinds.ts';" },
+    {
+      name: 'a service test imports the tests’ helpers',
+      file: 'server/probe.test.ts',
+      code: "import '../testing/postgresCluster.ts';",
+    },
+    {
+      name: 'a script imports the tests’ helpers',
+      file: 'scripts/probe.ts',
+      code: "import '../testing/serviceProcess.ts';",
+    },
+    {
+      name: 'the tests’ helpers import the service',
+      file: 'testing/probe.ts',
+      code: "import '../server/postgresBinaries.ts';",
+    },
   ])('allows: $name', { timeout: TIMEOUT_MS }, async ({ file, code }) => {
     expect(await brokenBoundaries(file, code)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { findPostgres } from './scripts/lib/postgresCluster.ts';
+import { findPostgres } from './server/postgresBinaries.ts';
 
 // The service's tests that go through the store, run a second time on PostgreSQL. Where there is none outside CI,
 // only the files of PostgreSQL's own suites stay, and they say that they skip; in CI a missing one fails the run.
@@ -52,7 +52,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server',
-          include: ['server/**/*.test.ts'],
+          // The scripts' own tests need Node, as the service's do.
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
           // Several instances on one database only make sense there.
           exclude: POSTGRES_ONLY,
           environment: 'node',

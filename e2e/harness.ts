@@ -29,7 +29,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe } from 'vitest';
-import { ROOT, startService as startServiceProcess, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { ROOT, startService as startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
 import type { MemberJson } from '../protocol/records.ts';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';

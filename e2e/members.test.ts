@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startService as startServiceProcess, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { startService as startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { MembersPage } from './pages/MembersPage.ts';
 import {
   API_KEY,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { runScript } from '../scripts/lib/serviceProcess.ts';
+import { runScript } from '../testing/serviceProcess.ts';
 import { axeViolations } from './axe.ts';
 import { ConnectionSettingsPage } from './pages/ConnectionSettingsPage.ts';
 import { HomePage } from './pages/HomePage.ts';

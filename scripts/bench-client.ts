@@ -6,7 +6,7 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildClient, clientIsStale, DIST, firstDownload, viteBuild, type DownloadedFile } from './lib/clientBuild.ts';
-import { startService } from './lib/serviceProcess.ts';
+import { startService } from '../testing/serviceProcess.ts';
 
 const MEMBERS = 5000;
 const CPU_SLOWDOWN = 4;

@@ -17,8 +17,8 @@ import { postgresAdmin } from '../server/store/postgres/admin.ts';
 import { PostgresStore } from '../server/store/postgres/store.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
 import { SqliteStore } from '../server/store/store.ts';
-import { startPostgres } from './lib/postgresCluster.ts';
-import { runScript, startService, type ServiceProcess } from './lib/serviceProcess.ts';
+import { startPostgres } from '../testing/postgresCluster.ts';
+import { runScript, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 
 const MEMBERS = 10_000;
 const LOGS = 200_000;

@@ -265,7 +265,8 @@ describe('hostile and malformed input', () => {
   const long = (n: number): string => '长'.repeat(n);
   const json = 'application/json';
 
-  // body given as a string is sent verbatim; the content type defaults to JSON whenever there is a body.
+  // Shapes refusals.test.ts, which checks each refusal's own detail, does not send. A body given as a string is
+  // sent verbatim; the content type defaults to JSON whenever there is a body.
   it.each([
     {
       case: 'name missing',
@@ -274,29 +275,8 @@ describe('hostile and malformed input', () => {
       body: { phone: '', num: 0, money: 0, type: 1 },
       status: 422,
     },
-    {
-      case: 'name a number',
-      method: 'POST',
-      url: '/members',
-      body: memberBody({ name: 123 as unknown as string }),
-      status: 422,
-    },
     { case: 'name an object', method: 'POST', url: '/members', body: { ...memberBody(), name: {} }, status: 422 },
     { case: 'name blank', method: 'POST', url: '/members', body: memberBody({ name: ' \t ' }), status: 422 },
-    {
-      case: 'name of 51 characters',
-      method: 'POST',
-      url: '/members',
-      body: memberBody({ name: long(51) }),
-      status: 422,
-    },
-    {
-      case: 'name of 51 emoji',
-      method: 'POST',
-      url: '/members',
-      body: memberBody({ name: '🙂'.repeat(51) }),
-      status: 422,
-    },
     {
       case: 'name of 10,000 characters',
       method: 'POST',
@@ -312,21 +292,12 @@ describe('hostile and malformed input', () => {
       status: 422,
     },
     {
-      case: 'phone of 31 characters',
-      method: 'POST',
-      url: '/members',
-      body: memberBody({ phone: '1'.repeat(31) }),
-      status: 422,
-    },
-    {
       case: 'phone a number',
       method: 'POST',
       url: '/members',
       body: { ...memberBody(), phone: 13800138000 },
       status: 422,
     },
-    { case: 'money a string', method: 'POST', url: '/members', body: { ...memberBody(), money: '100' }, status: 422 },
-    { case: 'money true', method: 'POST', url: '/members', body: { ...memberBody(), money: true }, status: 422 },
     {
       case: 'money missing',
       method: 'POST',
@@ -334,48 +305,8 @@ describe('hostile and malformed input', () => {
       body: { name: 'a', phone: '', num: 0, type: 1 },
       status: 422,
     },
-    { case: 'money negative', method: 'POST', url: '/members', body: memberBody({ money: -0.01 }), status: 422 },
-    {
-      case: 'money over a million',
-      method: 'POST',
-      url: '/members',
-      body: memberBody({ money: 1_000_000.01 }),
-      status: 422,
-    },
-    {
-      case: 'money with three decimals',
-      method: 'POST',
-      url: '/members',
-      body: memberBody({ money: 1.005 }),
-      status: 422,
-    },
-    {
-      case: 'money overflowing to infinity',
-      method: 'POST',
-      url: '/members',
-      body: '{"name":"a","phone":"","num":0,"money":1e400,"type":1}',
-      status: 422,
-    },
-    { case: 'num a fraction', method: 'POST', url: '/members', body: memberBody({ num: 1.5 }), status: 422 },
-    { case: 'num negative', method: 'POST', url: '/members', body: memberBody({ num: -1 }), status: 422 },
-    { case: 'num over 100,000', method: 'POST', url: '/members', body: memberBody({ num: 100_001 }), status: 422 },
-    { case: 'num huge', method: 'POST', url: '/members', body: memberBody({ num: 1e300 }), status: 422 },
-    { case: 'type 3', method: 'POST', url: '/members', body: memberBody({ type: 3 }), status: 422 },
-    { case: 'type as text', method: 'POST', url: '/members', body: { ...memberBody(), type: '1' }, status: 422 },
-    { case: 'body an array', method: 'POST', url: '/members', body: '[]', status: 422 },
-    { case: 'body null', method: 'POST', url: '/members', body: 'null', status: 422 },
-    { case: 'body a string', method: 'POST', url: '/members', body: '"张三"', status: 422 },
     { case: 'malformed JSON', method: 'POST', url: '/members', body: '{"name":', status: 400 },
-    { case: 'empty JSON body', method: 'POST', url: '/members/1/consume', body: '', status: 400 },
     { case: 'prototype poisoning', method: 'POST', url: '/members', body: '{"__proto__":{"name":"x"}}', status: 400 },
-    {
-      case: 'text body',
-      method: 'POST',
-      url: '/members/1/consume',
-      body: 'note=hi',
-      contentType: 'text/plain',
-      status: 415,
-    },
     {
       case: 'form body',
       method: 'POST',
@@ -392,34 +323,12 @@ describe('hostile and malformed input', () => {
       status: 413,
     },
     {
-      case: 'recharge of 0 visits',
-      method: 'POST',
-      url: '/members/1/recharge',
-      body: { money: 10, num: 0 },
-      status: 422,
-    },
-    {
       case: 'recharge money as text',
       method: 'POST',
       url: '/members/1/recharge',
       body: { money: 'abc', num: 1 },
       status: 422,
     },
-    {
-      case: 'recharge of an unknown member',
-      method: 'POST',
-      url: '/members/999/recharge',
-      body: { money: 1, num: 1 },
-      status: 404,
-    },
-    {
-      case: 'consume with a 101-character note',
-      method: 'POST',
-      url: '/members/1/consume',
-      body: { note: long(101) },
-      status: 422,
-    },
-    { case: 'consume with a numeric note', method: 'POST', url: '/members/1/consume', body: { note: 5 }, status: 422 },
     {
       case: 'consume of a card without visits',
       method: 'POST',
@@ -468,12 +377,8 @@ describe('hostile and malformed input', () => {
     { case: 'card_type missing', method: 'GET', url: '/members?search_by=name', status: 422 },
     { case: 'card_type repeated', method: 'GET', url: '/members?card_type=1&card_type=2', status: 422 },
     { case: 'search_by unknown', method: 'GET', url: '/members?card_type=1&q=a&search_by=email', status: 422 },
-    { case: 'log_type malformed', method: 'GET', url: '/members/1/logs?log_type=x', status: 422 },
     { case: 'date not a calendar day', method: 'GET', url: '/consumption-summary?date=2025-02-30', status: 422 },
-    { case: 'date without padding', method: 'GET', url: '/consumption-summary?date=2025-3-1', status: 422 },
     { case: 'date missing', method: 'GET', url: '/consumption-summary', status: 422 },
-    { case: 'unknown path', method: 'GET', url: '/membership', status: 404 },
-    { case: 'unsupported method', method: 'DELETE', url: '/members/1', status: 404 },
     {
       case: 'search text like SQL',
       method: 'GET',

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -12,6 +13,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerFactory,
+  type FastifyServerFactoryHandler,
 } from 'fastify';
 import * as op from '../protocol/operations.ts';
 import { idempotency } from './idempotency.ts';
@@ -37,22 +39,25 @@ export interface AppOptions {
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
   /** Receives one line per request and the report of each unexpected fault; silent when absent. */
   readonly log?: (line: string) => void;
+  /** How long slow clients are waited for; the salon's are the defaults, the tests' far shorter. */
+  readonly timeouts?: Partial<Timeouts>;
 }
 
 export const BODY_LIMIT = 64 * 1024;
 
-/** A request whose headers and body have not all arrived this long after it began is refused and closed. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-/** An idle kept-alive connection is closed after this long. */
-export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+export interface Timeouts {
+  /** A request whose headers and body have not all arrived this long after it began is refused and closed. */
+  readonly requestMs: number;
+  /**
+   * Node looks for requests past their time only this often (30 s unless told), so a slow one's socket is gone at
+   * most this long after the limit.
+   */
+  readonly checkEveryMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  readonly keepAliveMs: number;
+}
 
-const SERVER_OPTIONS: http.ServerOptions = {
-  requestTimeout: REQUEST_TIMEOUT_MS,
-  headersTimeout: REQUEST_TIMEOUT_MS,
-  // Node looks for requests past their time only this often (30 s unless told), so a slow one's socket is gone
-  // at most this long after the limit.
-  connectionsCheckingInterval: 5_000,
-};
+const TIMEOUTS: Timeouts = { requestMs: 30_000, checkEveryMs: 5_000, keepAliveMs: 5_000 };
 
 const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -90,10 +95,10 @@ function frameworkDetail(error: FastifyError): string {
 }
 
 /** The status and detail of a request refused before Node could hand it over: it never reached a route. */
-function connectionRefusal(code: string | undefined): readonly [number, string] {
+function connectionRefusal(code: string | undefined, requestMs: number): readonly [number, string] {
   switch (code) {
     case 'ERR_HTTP_REQUEST_TIMEOUT':
-      return [408, `请求未在 ${REQUEST_TIMEOUT_MS / 1000} 秒内传完，连接已关闭`];
+      return [408, `请求未在 ${requestMs / 1000} 秒内传完，连接已关闭`];
     case 'HPE_HEADER_OVERFLOW':
       return [431, '请求头过大'];
     case 'HPE_INVALID_CONTENT_LENGTH':
@@ -103,17 +108,41 @@ function connectionRefusal(code: string | undefined): readonly [number, string] 
   return [400, '请求格式不正确'];
 }
 
+/** What is known of each socket's replies, for a refusal that Node raises outside any request. */
+interface SocketReplies {
+  /** Its replies not yet finished, in the order of their requests: the first is the one being written. */
+  readonly unfinished: WeakMap<Socket, http.ServerResponse[]>;
+  /** The sockets whose current request was answered before it had fully arrived (a 401 to a body coming in). */
+  readonly answeredEarly: WeakSet<Socket>;
+}
+
+/** Hands each request on, keeping its reply among the socket's unfinished ones until it is finished. */
+function trackingReplies(replies: SocketReplies, handler: FastifyServerFactoryHandler): FastifyServerFactoryHandler {
+  return (request, response) => {
+    const socket = request.socket;
+    const unfinished = replies.unfinished.get(socket) ?? [];
+    replies.unfinished.set(socket, unfinished);
+    unfinished.push(response);
+    response.once('finish', () => unfinished.splice(unfinished.indexOf(response), 1));
+    handler(request, response);
+  };
+}
+
 /**
  * Answers a request Node refused on its own (malformed, too slow, headers too big) as any refusal, then closes.
- * `answered` holds the sockets whose current request was answered before it had fully arrived (a 401 to a body
- * still coming in): those are only closed.
+ * A socket whose current request was answered early is only closed.
  */
-function refuseConnection(answered: WeakSet<Socket>, error: Error & { code?: string }, socket: Socket): void {
+function refuseConnection(
+  replies: SocketReplies,
+  requestMs: number,
+  error: Error & { code?: string },
+  socket: Socket,
+): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   // Node's own rule besides: not where a reply to this socket's current request has begun.
-  const current = (socket as Socket & { _httpMessage?: http.ServerResponse | null })._httpMessage;
-  if (socket.writable && current?.headersSent !== true && !answered.has(socket)) {
-    const [status, detail] = connectionRefusal(error.code);
+  const current = replies.unfinished.get(socket)?.[0];
+  if (socket.writable && current?.headersSent !== true && !replies.answeredEarly.has(socket)) {
+    const [status, detail] = connectionRefusal(error.code, requestMs);
     const body = JSON.stringify({ detail });
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
@@ -147,22 +176,29 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const tls = options.tls;
   const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
   const hasClient = clientDir !== undefined && existsSync(path.join(clientDir, 'index.html'));
+  const replies: SocketReplies = { unfinished: new WeakMap(), answeredEarly: new WeakSet() };
+  const timeouts = { ...TIMEOUTS, ...options.timeouts };
   // Fastify's own defaults let a request take forever and keep idle connections for 72 s.
+  const serverOptions: http.ServerOptions = {
+    requestTimeout: timeouts.requestMs,
+    headersTimeout: timeouts.requestMs,
+    connectionsCheckingInterval: timeouts.checkEveryMs,
+  };
   const serverFactory: FastifyServerFactory = (handler) => {
+    const tracked = trackingReplies(replies, handler);
     const server =
       tls === undefined
-        ? http.createServer(SERVER_OPTIONS, handler)
-        : https.createServer({ ...SERVER_OPTIONS, cert: tls.cert, key: tls.key }, handler);
-    server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+        ? http.createServer(serverOptions, tracked)
+        : https.createServer({ ...serverOptions, cert: tls.cert, key: tls.key }, tracked);
+    server.keepAliveTimeout = timeouts.keepAliveMs;
     return server;
   };
 
-  const answeredEarly = new WeakSet<Socket>();
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     serverFactory,
-    clientErrorHandler: (error, socket) => refuseConnection(answeredEarly, error, socket),
+    clientErrorHandler: (error, socket) => refuseConnection(replies, timeouts.requestMs, error, socket),
     frameworkErrors: (error, _request, reply) => {
       // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
       // this reply never has.
@@ -209,9 +245,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onResponse', (request, _reply, done) => {
     if (!request.raw.complete) {
       const socket = request.raw.socket;
-      answeredEarly.add(socket);
+      replies.answeredEarly.add(socket);
       // Once the rest has arrived, the socket's next request is one of its own.
-      request.raw.once('end', () => answeredEarly.delete(socket));
+      request.raw.once('end', () => replies.answeredEarly.delete(socket));
     }
     done();
   });
@@ -223,15 +259,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     });
   }
 
-  app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    if (allowedOrigins.size > 0) {
-      reply.header('vary', 'Origin');
-      if (origin !== undefined && allowedOrigins.has(origin)) reply.header('access-control-allow-origin', origin);
-    }
-    done();
+  // Without origins there is no Vary either. A test, not the list: the plugin takes a '*' in a list for any origin.
+  void app.register(fastifyCors, {
+    origin:
+      allowedOrigins.size === 0
+        ? false
+        : (origin, grant) => grant(null, origin !== undefined && allowedOrigins.has(origin)),
+    preflight: false,
   });
 
+  // By hand, not with the helmet plugin: it builds its middleware anew for each request, which took a third off the
+  // request rate.
   app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
@@ -240,7 +278,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done(null, payload);
   });
 
-  // Preflight carries no key by design, so it is answered outside the key check.
+  // Preflight carries no key by design, so it is answered outside the key check. Ours, not the plugin's, which
+  // would answer a refused origin 404 and a preflight without its method in plain text.
   app.options('/api/*', { schema: { hide: true } }, (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined || !allowedOrigins.has(origin)) {

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'nod
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { runScript, startService, type ServiceProcess, type ServiceSettings } from '../scripts/lib/serviceProcess.ts';
+import { runScript, startService, type ServiceProcess, type ServiceSettings } from '../testing/serviceProcess.ts';
 import { CardType } from '../protocol/kinds.ts';
 import { listBackups } from './backup.ts';
 import { lockDataDir } from './dataDirLock.ts';

@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, inject, it } from 'vitest';
 import { NO_VISITS } from '../protocol/operations.ts';
-import { startService, runService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { startService, runService, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { postgresSuite } from './postgresSetup.ts';
 import { postgresAdmin } from './store/postgres/admin.ts';
 import { expectOneLine, tempDir, TEST_KEY, testDatabase, testPostgresSettings } from './testing.ts';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { storeSettings, tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => unknown)[] = [];

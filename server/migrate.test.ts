@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { runScript } from '../scripts/lib/serviceProcess.ts';
+import { runScript } from '../testing/serviceProcess.ts';
 import { buildApp } from './app.ts';
 import { postgresSuite } from './postgresSetup.ts';
 import { sqliteAdmin } from './store/admin.ts';

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runScript, startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { runScript, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { DATABASE_FILE } from './store/schema.ts';
 import { SqliteStore } from './store/store.ts';
 import { ON_POSTGRES, storeSettings, tempDir, TEST_KEY } from './testing.ts';

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { runScript } from '../scripts/lib/serviceProcess.ts';
+import { runScript } from '../testing/serviceProcess.ts';
 import { buildApp } from './app.ts';
 import { postgresSuite } from './postgresSetup.ts';
 import { postgresTool, toolConnection } from './postgresBackup.ts';

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findPostgres } from '../scripts/lib/postgresCluster.ts';
+import { findPostgres } from './postgresBinaries.ts';
 import { BackupError, fileStamp, type BackupResult } from './backup.ts';
 import type { PostgresSettings } from './settings.ts';
 

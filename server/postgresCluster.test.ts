@@ -5,8 +5,8 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it, onTestFinished } from 'vitest';
-import { ROOT } from '../scripts/lib/serviceProcess.ts';
-import { startPostgres, type PostgresCluster } from '../scripts/lib/postgresCluster.ts';
+import { ROOT } from '../testing/serviceProcess.ts';
+import { startPostgres, type PostgresCluster } from '../testing/postgresCluster.ts';
 import setupPostgres, { postgresSuite } from './postgresSetup.ts';
 import { tempDir } from './testing.ts';
 
@@ -99,7 +99,7 @@ postgresSuite('a throwaway PostgreSQL cluster', () => {
 
   it('takes the cluster down when the process that started it dies', async () => {
     const script = `
-      const { startPostgres } = await import(${JSON.stringify(path.join(ROOT, 'scripts', 'lib', 'postgresCluster.ts'))});
+      const { startPostgres } = await import(${JSON.stringify(path.join(ROOT, 'testing', 'postgresCluster.ts'))});
       const cluster = await startPostgres();
       console.log(JSON.stringify({ dataDir: cluster.dataDir, pid: cluster.pid }));
       setInterval(() => undefined, 60_000);`;

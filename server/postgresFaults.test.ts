@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { DATABASE_UNREACHABLE } from '../protocol/operations.ts';
-import { startPostgres, type PostgresCluster } from '../scripts/lib/postgresCluster.ts';
+import { startPostgres, type PostgresCluster } from '../testing/postgresCluster.ts';
 import { buildApp } from './app.ts';
 import { postgresSuite } from './postgresSetup.ts';
 import { PostgresRefusedError, SCHEMA_VERSION } from './store/postgres/schema.ts';

@@ -2,7 +2,8 @@
 // inject('postgresUrl') and makes a database of its own there with createDatabase().
 import { describe } from 'vitest';
 import type { TestProject } from 'vitest/node';
-import { findPostgres, startPostgres } from '../scripts/lib/postgresCluster.ts';
+import { startPostgres } from '../testing/postgresCluster.ts';
+import { findPostgres } from './postgresBinaries.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,7 +4,7 @@ import https from 'node:https';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { runService, startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { runService, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => void)[] = [];

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { TestContext } from 'vitest';
-import { ROOT } from '../scripts/lib/serviceProcess.ts';
+import { ROOT } from '../testing/serviceProcess.ts';
 
 const inCi = process.env.CI === 'true';
 

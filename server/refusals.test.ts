@@ -25,8 +25,9 @@ const without = (key: string): Record<string, unknown> =>
   Object.fromEntries(Object.entries(memberBody()).filter(([name]) => name !== key));
 
 describe('each refusal answers its own status and detail, and changes nothing', () => {
-  // A string body is sent as it stands; where two fields are wrong, the detail names the one checked first.
-  it.each([
+  // A string body is sent as it stands; a row without a status is a 422. Where two fields are wrong, the detail
+  // names the one checked first.
+  const refused = [
     { case: 'an empty body', url: '/members', body: {}, detail: '姓名不能为空' },
     { case: 'name null', url: '/members', body: { ...memberBody(), name: null }, detail: '姓名不能为空' },
     { case: 'name a number', url: '/members', body: { ...memberBody(), name: 123 }, detail: '姓名必须是文本' },
@@ -264,51 +265,50 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       url: '/consumption-summary?date=2025-03-01&name=a&name=b',
       detail: '姓名格式不正确',
     },
-  ] as const)(
-    '$case → 422',
-    async ({
-      method,
-      url,
-      body,
-      detail,
-    }: {
-      method?: 'GET' | 'PATCH';
-      url: string;
-      body?: unknown;
-      detail: string;
-    }) => {
-      const before = await h.snapshot();
-      const res = await h.api(method ?? 'POST', url, body);
-      expect(res.json()).toEqual({ detail });
-      expect(res.statusCode).toBe(422);
-      expect(await h.snapshot()).toBe(before);
+    { case: 'an unknown member', status: 404, method: 'GET', url: '/members/999', detail: '会员不存在' },
+    { case: 'member id 0', status: 404, method: 'GET', url: '/members/0', detail: '会员不存在' },
+    { case: 'member id with a leading zero', status: 404, method: 'GET', url: '/members/01', detail: '会员不存在' },
+    {
+      case: 'member id of 16 digits',
+      status: 404,
+      method: 'GET',
+      url: '/members/1234567890123456',
+      detail: '会员不存在',
     },
-  );
-
-  it.each([
-    { case: 'an unknown member', method: 'GET', url: '/members/999', detail: '会员不存在' },
-    { case: 'member id 0', method: 'GET', url: '/members/0', detail: '会员不存在' },
-    { case: 'member id with a leading zero', method: 'GET', url: '/members/01', detail: '会员不存在' },
-    { case: 'member id of 16 digits', method: 'GET', url: '/members/1234567890123456', detail: '会员不存在' },
-    { case: 'member id negative', method: 'GET', url: '/members/-1', detail: '会员不存在' },
-    { case: 'member id a fraction', method: 'GET', url: '/members/1.5', detail: '会员不存在' },
-    { case: 'logs of an unknown member', method: 'GET', url: '/members/999/logs?log_type=1', detail: '会员不存在' },
+    { case: 'member id negative', status: 404, method: 'GET', url: '/members/-1', detail: '会员不存在' },
+    { case: 'member id a fraction', status: 404, method: 'GET', url: '/members/1.5', detail: '会员不存在' },
+    {
+      case: 'logs of an unknown member',
+      status: 404,
+      method: 'GET',
+      url: '/members/999/logs?log_type=1',
+      detail: '会员不存在',
+    },
     {
       case: 'logs of a bad id with a bad log_type',
+      status: 404,
       method: 'GET',
       url: '/members/abc/logs?log_type=x',
       detail: '会员不存在',
     },
-    { case: 'consume of a bad id with a bad body', url: '/members/x/consume', body: { note: 5 }, detail: '会员不存在' },
-    { case: 'consume of an unknown member', url: '/members/999/consume', body: {}, detail: '会员不存在' },
+    {
+      case: 'consume of a bad id with a bad body',
+      status: 404,
+      url: '/members/x/consume',
+      body: { note: 5 },
+      detail: '会员不存在',
+    },
+    { case: 'consume of an unknown member', status: 404, url: '/members/999/consume', body: {}, detail: '会员不存在' },
     {
       case: 'recharge of an unknown member',
+      status: 404,
       url: '/members/999/recharge',
       body: { money: 1, num: 1 },
       detail: '会员不存在',
     },
     {
       case: 'update of an unknown member',
+      status: 404,
       method: 'PATCH',
       url: '/members/999',
       body: { name: 'a' },
@@ -316,31 +316,50 @@ describe('each refusal answers its own status and detail, and changes nothing', 
     },
     {
       case: 'note of an unknown log',
+      status: 404,
       method: 'PATCH',
       url: '/logs/999/note',
       body: { note: '' },
       detail: '记录不存在',
     },
-    { case: 'note of a bad log id', method: 'PATCH', url: '/logs/abc/note', body: { note: 5 }, detail: '记录不存在' },
-    { case: 'an unknown path', method: 'GET', url: '/membership', detail: '请求的地址不存在' },
-    { case: 'an unsupported method', method: 'DELETE', url: '/members/1', detail: '请求的地址不存在' },
-  ] as const)(
-    '$case → 404',
+    {
+      case: 'note of a bad log id',
+      status: 404,
+      method: 'PATCH',
+      url: '/logs/abc/note',
+      body: { note: 5 },
+      detail: '记录不存在',
+    },
+    { case: 'an unknown path', status: 404, method: 'GET', url: '/membership', detail: '请求的地址不存在' },
+    { case: 'an unsupported method', status: 404, method: 'DELETE', url: '/members/1', detail: '请求的地址不存在' },
+    {
+      case: 'a consume of a card without visits',
+      status: 409,
+      url: '/members/2/consume',
+      body: {},
+      detail: '剩余次数不足，请先充值',
+    },
+  ] as const;
+
+  it.each(refused.map((row) => ({ status: 422, ...row })))(
+    '$case → $status',
     async ({
       method,
       url,
       body,
+      status,
       detail,
     }: {
       method?: 'GET' | 'PATCH' | 'DELETE';
       url: string;
       body?: unknown;
+      status: number;
       detail: string;
     }) => {
       const before = await h.snapshot();
       const res = await h.api(method ?? 'POST', url, body);
       expect(res.json()).toEqual({ detail });
-      expect(res.statusCode).toBe(404);
+      expect(res.statusCode).toBe(status);
       expect(await h.snapshot()).toBe(before);
     },
   );
@@ -367,14 +386,6 @@ describe('each refusal answers its own status and detail, and changes nothing', 
     const res = await h.api('POST', '/members/1/consume', body, { 'content-type': contentType ?? 'application/json' });
     expect(res.json()).toEqual({ detail });
     expect(res.statusCode).toBe(status);
-    expect(await h.snapshot()).toBe(before);
-  });
-
-  it('refuses a consume of a card without visits with 409', async () => {
-    const before = await h.snapshot();
-    const res = await h.api('POST', '/members/2/consume', {});
-    expect(res.statusCode).toBe(409);
-    expect(res.json()).toEqual({ detail: '剩余次数不足，请先充值' });
     expect(await h.snapshot()).toBe(before);
   });
 });

@@ -1,18 +1,21 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from './app.ts';
-import { startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { startHarness, tempDir, TEST_KEY, type Harness } from './testing.ts';
 
-// Each of these waits out the service's own limits, so they run side by side, each allowed well past them.
-const ALLOWED_MS = 120_000;
+// The service's limits, shortened so that waiting them out costs seconds; the defaults are checked apart.
+const TIMEOUTS = { requestMs: 2_000, checkEveryMs: 250, keepAliveMs: 1_000 };
 // The socket must be gone this long after the request began, whatever the machine's load.
-const GONE_WITHIN_MS = 45_000;
+const GONE_WITHIN_MS = TIMEOUTS.requestMs + TIMEOUTS.checkEveryMs + 10_000;
+// Well inside the request's limit, so that only its whole length, never a pause, can run it out.
+const DRIP_MS = TIMEOUTS.requestMs / 8;
 
 let h: Harness;
 let port: number;
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ timeouts: TIMEOUTS });
   await h.app.listen({ host: '127.0.0.1', port: 0 });
   port = (h.app.server.address() as AddressInfo).port;
 });
@@ -28,7 +31,7 @@ interface Conversation {
   readonly closedAfter: Promise<number>;
 }
 
-/** Sends the opening at once, then one byte of the rest each second, until the service closes the socket. */
+/** Sends the opening at once, then one byte of the rest at each drip, until the service closes the socket. */
 function trickle(opening: string, rest: string): Conversation {
   const socket = net.connect(port, '127.0.0.1');
   let received = '';
@@ -40,7 +43,7 @@ function trickle(opening: string, rest: string): Conversation {
   let sent = 0;
   const drip = setInterval(() => {
     if (sent < rest.length) socket.write(rest.charAt(sent++));
-  }, 1000);
+  }, DRIP_MS);
   const closedAfter = new Promise<number>((resolve) =>
     socket.once('close', () => {
       clearInterval(drip);
@@ -89,7 +92,7 @@ const head = (path: string, key: boolean): string =>
   `POST ${path} HTTP/1.1\r\nHost: salon\r\nContent-Type: application/json\r\n` +
   `${key ? `X-API-Key: ${TEST_KEY}\r\n` : ''}Content-Length: ${Buffer.byteLength(body) + 1000}\r\n\r\n`;
 
-const TOO_SLOW = { status: 408, detail: '请求未在 30 秒内传完，连接已关闭' };
+const TOO_SLOW = { status: 408, detail: '请求未在 2 秒内传完，连接已关闭' };
 
 describe.concurrent('clients that never finish', () => {
   it.each([
@@ -118,30 +121,37 @@ describe.concurrent('clients that never finish', () => {
       answers: [TOO_SLOW],
     },
   ])(
-    '$case: answered, and the socket gone within 45 s of the start',
+    '$case: answered, and the socket gone soon after the limit',
     async ({ opening, rest = body.repeat(10), answers }) => {
       const conversation = trickle(opening, rest);
       const closedAfter = await conversation.closedAfter;
-      expect(closedAfter).toBeGreaterThanOrEqual(REQUEST_TIMEOUT_MS - 1000);
+      expect(closedAfter).toBeGreaterThanOrEqual(TIMEOUTS.requestMs - 100);
       expect(closedAfter).toBeLessThan(GONE_WITHIN_MS);
       expect(refusals(conversation.received())).toEqual(answers);
     },
-    ALLOWED_MS,
   );
 
-  it(
-    'closes an idle kept-alive connection within seconds',
-    async () => {
-      const conversation = trickle(
-        `GET /api/v1/members/1 HTTP/1.1\r\nHost: salon\r\nX-API-Key: ${TEST_KEY}\r\n\r\n`,
-        '',
-      );
-      const closedAfter = await conversation.closedAfter;
-      expect(conversation.received()).toMatch(/^HTTP\/1\.1 404 /);
-      expect(closedAfter).toBeLessThan(KEEP_ALIVE_TIMEOUT_MS + 10_000);
-    },
-    ALLOWED_MS,
-  );
+  it('closes an idle kept-alive connection within seconds', async () => {
+    const conversation = trickle(`GET /api/v1/members/1 HTTP/1.1\r\nHost: salon\r\nX-API-Key: ${TEST_KEY}\r\n\r\n`, '');
+    const closedAfter = await conversation.closedAfter;
+    expect(conversation.received()).toMatch(/^HTTP\/1\.1 404 /);
+    expect(closedAfter).toBeLessThan(TIMEOUTS.keepAliveMs + 10_000);
+  });
+});
+
+describe('the limits on slow clients by default', () => {
+  it('allow a request 30 s to arrive and keep an idle connection 5 s', async () => {
+    const plain = await startHarness();
+    try {
+      expect(plain.app.server).toMatchObject({
+        requestTimeout: 30_000,
+        headersTimeout: 30_000,
+        keepAliveTimeout: 5_000,
+      });
+    } finally {
+      await plain.close();
+    }
+  });
 });
 
 /** Sends the bytes at once and resolves with all the service sent back once it has closed the socket. */
@@ -205,5 +215,53 @@ describe('requests Node refuses before any route', () => {
     const before = await h.snapshot();
     expect(refusals(await exchange(request))).toEqual([{ status, detail }]);
     expect(await h.snapshot()).toBe(before);
+  });
+});
+
+describe('a request Node refuses while a reply is on its way', () => {
+  const FILE_BYTES = 32 * 1024 * 1024;
+  let served: Harness;
+  let removeClient: () => void;
+  let servedPort: number;
+
+  beforeAll(async () => {
+    const { dir, remove } = tempDir();
+    removeClient = remove;
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    // Large enough that the reply is still being written when the next bytes arrive.
+    writeFileSync(path.join(dir, 'assets', 'big-abc123.js'), Buffer.alloc(FILE_BYTES, 'a'));
+    served = await startHarness({ clientDir: dir });
+    await served.app.listen({ host: '127.0.0.1', port: 0 });
+    servedPort = (served.app.server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await served.close();
+    removeClient();
+  });
+
+  it('is not answered inside that reply', async () => {
+    const socket = net.connect(servedPort, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    let garbageSent = false;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      // Once the reply has begun, a request line Node cannot parse.
+      if (!garbageSent && Buffer.concat(chunks).includes('\r\n\r\n')) {
+        garbageSent = true;
+        socket.write('GARBAGE\r\n\r\n');
+      }
+    });
+    socket.on('error', () => {});
+    socket.write('GET /assets/big-abc123.js HTTP/1.1\r\nHost: salon\r\n\r\n');
+    await new Promise((resolve) => socket.once('close', resolve));
+    const received = Buffer.concat(chunks);
+    const headerEnd = received.indexOf('\r\n\r\n') + 4;
+    expect(received.subarray(0, headerEnd).toString()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.toString('latin1', 0, headerEnd)).toContain(`content-length: ${FILE_BYTES}`);
+    // Whole or cut short, but nothing else within it; a refusal may only follow a reply that was finished.
+    const body = received.subarray(headerEnd, headerEnd + FILE_BYTES);
+    expect(body.equals(Buffer.alloc(body.length, 'a'))).toBe(true);
   });
 });

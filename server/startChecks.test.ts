@@ -9,7 +9,7 @@ import {
   startService,
   type RunOptions,
   type ServiceSettings,
-} from '../scripts/lib/serviceProcess.ts';
+} from '../testing/serviceProcess.ts';
 import { makeBackup } from './backup.ts';
 import {
   damageLogsPage,

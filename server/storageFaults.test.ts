@@ -2,7 +2,7 @@ import { mkdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DISK_FULL, NOT_WRITABLE } from '../protocol/operations.ts';
-import { startService, type ServiceProcess } from '../scripts/lib/serviceProcess.ts';
+import { startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { fillDisk, immutableMissing, mountTmpfs, needsFault, setImmutable, tmpfsMissing } from './realFaults.ts';
 import { DATABASE_FILE } from './store/schema.ts';
 import { memberBody, TEST_KEY, undoAfterEach } from './testing.ts';

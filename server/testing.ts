@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterEach, expect, inject } from 'vitest';
-import { createDatabase } from '../scripts/lib/postgresCluster.ts';
+import { createDatabase } from '../testing/postgresCluster.ts';
 import { buildApp, type AppOptions } from './app.ts';
 import type { PostgresSettings } from './settings.ts';
 import { sqliteAdmin } from './store/admin.ts';

@@ -2,10 +2,12 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Manifest } from 'vite';
 import { compress } from './compression.ts';
-import { ROOT } from './serviceProcess.ts';
 
+// Its own, so that npm start loads nothing of the tests' helpers.
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const DIST = path.join(ROOT, 'dist');
 const SOURCES = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts'];
 

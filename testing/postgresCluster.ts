@@ -4,7 +4,7 @@
 //   const url = await cluster.createDatabase('members_1');   // postgres://postgres:…@127.0.0.1:<port>/members_1
 //   …
 //   await cluster.stop();
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   appendFileSync,
@@ -22,9 +22,8 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { findPostgres } from '../server/postgresBinaries.ts';
 
-const MIN_MAJOR = 15;
-const DEBIAN_ROOT = '/usr/lib/postgresql';
 const SUPERUSER = 'postgres';
 // Bounds for a busy machine: pg_ctl returns as soon as the server is ready or gone.
 const PG_CTL_TIMEOUT_S = 120;
@@ -32,53 +31,6 @@ const GONE_TIMEOUT_MS = 60_000;
 const GONE_POLL_MS = 20;
 const PORT_ATTEMPTS = 5;
 const LOG_TAIL_LINES = 15;
-
-export interface PostgresBinaries {
-  /** The folder with initdb, pg_ctl and postgres. */
-  readonly bin: string;
-  readonly major: number;
-}
-
-function majorOf(bin: string): number | undefined {
-  for (const tool of ['initdb', 'pg_ctl', 'postgres']) {
-    if (!existsSync(path.join(bin, tool))) return undefined;
-  }
-  const run = spawnSync(path.join(bin, 'pg_ctl'), ['--version'], { encoding: 'utf8' });
-  const major = /\(PostgreSQL\) (\d+)/.exec(run.stdout ?? '')?.[1];
-  return major === undefined ? undefined : Number(major);
-}
-
-function candidates(): string[] {
-  const debian = existsSync(DEBIAN_ROOT)
-    ? readdirSync(DEBIAN_ROOT)
-        .filter((name) => /^\d+$/.test(name))
-        .sort((a, b) => Number(b) - Number(a))
-        .map((name) => path.join(DEBIAN_ROOT, name, 'bin'))
-    : [];
-  const pgConfig = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
-  const configured = pgConfig.status === 0 ? [pgConfig.stdout.trim()] : [];
-  return [...debian, ...configured];
-}
-
-let found: PostgresBinaries | { missing: string } | undefined;
-
-/** PostgreSQL 15 or newer: PG_BIN if set, else the newest of Debian's, else `pg_config --bindir`. */
-export function findPostgres(): PostgresBinaries | { missing: string } {
-  found ??= ((): PostgresBinaries | { missing: string } => {
-    const configured = process.env.PG_BIN;
-    // A setting that points wrong is told, not quietly passed over for another install.
-    for (const bin of configured ? [configured] : candidates()) {
-      const major = majorOf(bin);
-      if (major !== undefined && major >= MIN_MAJOR) return { bin, major };
-    }
-    return {
-      missing: configured
-        ? `PG_BIN=${configured} holds no PostgreSQL ${MIN_MAJOR} or newer (initdb, pg_ctl, postgres)`
-        : `no PostgreSQL ${MIN_MAJOR} or newer found (set PG_BIN or install Debian's postgresql)`,
-    };
-  })();
-  return found;
-}
 
 /** Who runs the server: initdb and postgres refuse root, so root hands them to Debian's postgres user or nobody. */
 function serverUser(): { uid: number; gid: number } | undefined {

@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
-import { terminalQr } from '../scripts/lib/terminalQr.ts';
+import { terminalQr } from './terminalQr.ts';
 
 /** The modules a terminal shows, read back from its half-block characters. */
 function shownModules(printed: string): boolean[][] {
