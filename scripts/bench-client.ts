@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startDelayingProxy } from './lib/delayingProxy.ts';
 import { buildClient, clientIsStale, DIST, firstDownload, viteBuild, type DownloadedFile } from './lib/clientBuild.ts';
 import { startService } from '../testing/serviceProcess.ts';
 
@@ -258,6 +259,69 @@ async function rowsAfter(page: Page, act: () => Promise<void>): Promise<number> 
 
 const FLING = { pxPerSecond: 3000, seconds: 5 };
 
+/** The slow link's round trip, and how many times the first member page is opened over it. */
+const SLOW_LINK_RTT_MS = 300;
+const SLOW_LINK_RUNS = 3;
+
+interface SlowLinkFigures {
+  /** From the finger leaving the card to the member's card painted. */
+  toDetail: number;
+  /** Scripts fetched from the first screen to the member's card, and in how many round trips one after another. */
+  scripts: number;
+  rounds: number;
+}
+
+/**
+ * The first member page over a slow link, tapped as soon as the list shows: what its code costs in round trips
+ * when nothing has been fetched ahead yet. Full CPU, so the figure is the network's.
+ */
+async function slowLinkFirstMember(browser: Browser, origin: string): Promise<SlowLinkFigures> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, locale: 'zh-CN' });
+  await context.addInitScript(([value]) => localStorage.setItem('lanxu.connection', value), [
+    JSON.stringify({ baseUrl: `${origin}/api/v1`, apiKey: KEY }),
+  ] as const);
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  try {
+    await page.goto(origin);
+    const shownAt = await within(
+      'the list rows over the slow link',
+      page.evaluate(() => (window as unknown as { __benchRows: Promise<number> }).__benchRows),
+    );
+    const toDetail = await tapToDetail(page, '[role=listitem] button', 0);
+    const fetched = await page.evaluate(
+      (since) =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => e as PerformanceResourceTiming)
+          .filter((e) => e.startTime >= since && new URL(e.name).pathname.endsWith('.js'))
+          .map((e) => ({ start: e.startTime, end: e.responseEnd })),
+      shownAt,
+    );
+    return { toDetail, scripts: fetched.length, rounds: roundTrips(fetched) };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * How many round trips follow one another: a request sent once an answer of the round before had come (the code
+ * that asked for it, or a connection it waited for) opens a new one.
+ */
+function roundTrips(requests: ReadonlyArray<{ start: number; end: number }>): number {
+  let rounds = 0;
+  let firstAnswer = -Infinity;
+  for (const { start, end } of [...requests].sort((a, b) => a.start - b.start)) {
+    if (start >= firstAnswer) {
+      rounds += 1;
+      firstAnswer = end;
+    } else {
+      firstAnswer = Math.min(firstAnswer, end);
+    }
+  }
+  return rounds;
+}
+
 interface Figures {
   start: number[];
   firstLoad: number[];
@@ -345,6 +409,17 @@ async function main(): Promise<void> {
         return page;
       },
     };
+    const slow = await startDelayingProxy(service.origin, SLOW_LINK_RTT_MS);
+    const overSlowLink: SlowLinkFigures[] = [];
+    try {
+      process.stdout.write(`opening the first member page over a ${SLOW_LINK_RTT_MS} ms round-trip link…\n`);
+      for (let run = 0; run < SLOW_LINK_RUNS; run++) overSlowLink.push(await slowLinkFirstMember(b, slow.origin));
+    } finally {
+      await slow.stop();
+    }
+    const slowLine = `first member page on a ${SLOW_LINK_RTT_MS} ms round-trip link, tapped as the list shows (median of ${SLOW_LINK_RUNS}): ${ms(median(overSlowLink.map((f) => f.toDetail)))}; scripts after the first screen ${median(overSlowLink.map((f) => f.scripts))} in ${median(overSlowLink.map((f) => f.rounds))} round trips\n`;
+    process.stdout.write(slowLine);
+    if (process.argv.includes('--slow-link')) return;
     const loadBefore = load();
     process.stdout.write(`measuring at ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} runs each, taking turns…\n`);
     const [c, f] = await measure([client, floor]);
@@ -398,6 +473,7 @@ async function main(): Promise<void> {
       'A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n' +
         `Load average (1, 5, 15 min) before the runs: ${loadBefore}; after: ${loadAfter}.\n`,
     );
+    process.stdout.write(`\n${slowLine}`);
     process.stdout.write(
       `\nFirst download of the members page:\n${clientDownload
         .map((file) => `  ${file.file}: ${kb(file.bytes)}, gzip ${kb(file.gzip)}, brotli ${kb(file.brotli)}`)
