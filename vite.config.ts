@@ -1,7 +1,49 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { precompress } from './scripts/lib/compression.ts';
 import { themeWithoutVariables } from './scripts/lib/themeWithoutVariables.ts';
+
+const FIRST_SCREEN_ENTRY = path.resolve(import.meta.dirname, 'src/app/main.tsx');
+const DATE_PICKER_ONLY = /node_modules[\\/](@mui[\\/]x-date-pickers|dayjs)[\\/]/;
+// What the first screen takes from node_modules; they load their insides with require, which no import list shows.
+const FIRST_SCREEN_PACKAGES = /node_modules[\\/](react|react-dom|scheduler)[\\/]/;
+
+type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+
+/** Every module the first screen's chunk holds: all that the entry imports, statically, all the way down. */
+function firstScreenModules(graph: ModuleGraph): ReadonlySet<string> {
+  const seen = new Set<string>();
+  const waiting = [FIRST_SCREEN_ENTRY];
+  for (let id = waiting.pop(); id !== undefined; id = waiting.pop()) {
+    if (seen.has(id)) continue;
+    seen.add(id);
+    waiting.push(...(graph.getModuleInfo(id)?.importedIds ?? []));
+  }
+  return seen;
+}
+
+let firstScreen: ReadonlySet<string> | null = null;
+
+/**
+ * What comes after the first screen, in two chunks shared by every later page: the toolkit, and the app's own
+ * pieces two pages share. A page's chunk then asks for both at once: on a slow link the member page arrives in two
+ * round trips, not in one per level of the toolkit's imports. The date picker and its date library stay apart.
+ */
+function afterFirstScreen(id: string, graph: ModuleGraph, shared: 'toolkit' | 'shared'): string | null {
+  firstScreen ??= firstScreenModules(graph);
+  if (firstScreen.has(id) || FIRST_SCREEN_PACKAGES.test(id) || DATE_PICKER_ONLY.test(id)) return null;
+  // The toolkit's theme, rewritten at build time, is the toolkit's too; other generated modules stay put.
+  const fromToolkit = id.includes('node_modules') || id.startsWith('\0theme-without-variables');
+  if (!fromToolkit && !path.isAbsolute(id)) return null;
+  return fromToolkit === (shared === 'toolkit') ? shared : null;
+}
+
+function inFirstScreen(id: string, graph: ModuleGraph): string | null {
+  firstScreen ??= firstScreenModules(graph);
+  if (id === FIRST_SCREEN_ENTRY) return null;
+  return firstScreen.has(id) || FIRST_SCREEN_PACKAGES.test(id) ? 'first' : null;
+}
 
 // Connection settings are baked in at build time only when the operator sets them; nothing else of the
 // service's environment (TLS key paths, data folder) may reach the bundle.
@@ -19,14 +61,28 @@ export default defineConfig({
     manifest: true,
     // Pages are fetched ahead when idle, so a page's imports need no preload hints: the browser finds them in the
     // page's own script. Writing a hint per import into the document cost the first screen tens of milliseconds.
-    modulePreload: false,
+    // The page itself names the first screen's chunks, so all of them come in one round trip.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rolldownOptions: {
       output: {
         // Nearly all of the first chunk runs before the first frame, and of the member page's chunk at a tap on a
         // card: marked, each is compiled whole on a thread of its own as it arrives, not function by function on
         // the page's thread as each is first called.
         postBanner: (chunk) =>
-          chunk.isEntry || chunk.name === 'MemberDetailPage' ? '//# allFunctionsCalledOnLoad' : '',
+          ['first', 'MemberDetailPage'].includes(chunk.name) ? '//# allFunctionsCalledOnLoad' : '',
+        codeSplitting: {
+          // A group takes only what its test names: left to take what that imports, it would take the framework
+          // and the first screen's own pieces along, and the first screen would wait for the toolkit.
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: (id, graph) => inFirstScreen(id, graph), priority: 3 },
+            { name: (id, graph) => afterFirstScreen(id, graph, 'toolkit'), priority: 2 },
+            { name: (id, graph) => afterFirstScreen(id, graph, 'shared'), minShareCount: 2, priority: 1 },
+          ],
+        },
       },
     },
   },

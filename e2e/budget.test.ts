@@ -46,16 +46,40 @@ describe('the first download', () => {
     expect(files.map((file) => file.file)).not.toContain(chunk?.file);
   });
 
+  // The page's own entry is a few bytes that import the first screen's chunk, which the page names beside it.
+  const firstScreenChunk = [...(manifest['index.html']?.imports ?? [])]
+    .map((key) => manifest[key])
+    .sort((a, b) => (b?.file.length ?? 0) - (a?.file.length ?? 0))
+    .find((chunk) => chunk?.name === 'first');
+
   // The browser compiles a script so marked whole, off the page's thread, as it arrives: worth it only for the
   // code that runs at once, and a bundler update could drop the mark silently.
   it.each([
-    { piece: 'the first screen', source: 'index.html', marked: true },
-    { piece: 'the member detail page', source: 'src/pages/member/MemberDetailPage.tsx', marked: true },
-    { piece: 'the date picker', source: 'src/pages/summary/SummaryDatePicker.tsx', marked: false },
-  ])('marks the script of $piece for eager compilation: $marked', ({ source, marked }) => {
-    const file = manifest[source]?.file;
-    expect(file, `${source} has no chunk`).toBeDefined();
-    const code = readFileSync(path.join(DIST, file ?? ''), 'utf8');
+    { piece: 'the first screen', file: () => firstScreenChunk?.file, marked: true },
+    {
+      piece: 'the member detail page',
+      file: () => manifest['src/pages/member/MemberDetailPage.tsx']?.file,
+      marked: true,
+    },
+    { piece: 'the date picker', file: () => manifest['src/pages/summary/SummaryDatePicker.tsx']?.file, marked: false },
+  ])('marks the script of $piece for eager compilation: $marked', ({ file, marked }) => {
+    const found = file();
+    expect(found, 'no such chunk').toBeDefined();
+    const code = readFileSync(path.join(DIST, found ?? ''), 'utf8');
     expect(code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(marked);
+  });
+
+  // On a slow link each level of imports is one more round trip: the member page's chunk must name, itself, every
+  // chunk it needs beyond the first download, so all of them come in the round after it.
+  it('brings the member page in two round trips after the first screen', () => {
+    const first = new Set(files.map((file) => file.file));
+    const page = manifest['src/pages/member/MemberDetailPage.tsx'];
+    const direct = new Set((page?.imports ?? []).map((key) => manifest[key]?.file));
+    const later = [...direct].flatMap((file) => {
+      const chunk = Object.values(manifest).find((entry) => entry.file === file);
+      return (chunk?.imports ?? []).map((key) => manifest[key]?.file ?? key);
+    });
+    expect(later.filter((file) => !first.has(file) && !direct.has(file))).toEqual([]);
+    expect([...direct].filter((file) => file !== undefined && !first.has(file)).length).toBeLessThanOrEqual(4);
   });
 });

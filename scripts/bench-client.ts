@@ -266,7 +266,7 @@ const SLOW_LINK_RUNS = 3;
 interface SlowLinkFigures {
   /** From the finger leaving the card to the member's card painted. */
   toDetail: number;
-  /** Scripts fetched from the first screen to the member's card, and in how many round trips one after another. */
+  /** Scripts fetched beyond the first download until the member's card shows, in how many round trips in a row. */
   scripts: number;
   rounds: number;
 }
@@ -275,7 +275,11 @@ interface SlowLinkFigures {
  * The first member page over a slow link, tapped as soon as the list shows: what its code costs in round trips
  * when nothing has been fetched ahead yet. Full CPU, so the figure is the network's.
  */
-async function slowLinkFirstMember(browser: Browser, origin: string): Promise<SlowLinkFigures> {
+async function slowLinkFirstMember(
+  browser: Browser,
+  origin: string,
+  firstScreen: readonly DownloadedFile[],
+): Promise<SlowLinkFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true, locale: 'zh-CN' });
   await context.addInitScript(([value]) => localStorage.setItem('lanxu.connection', value), [
     JSON.stringify({ baseUrl: `${origin}/api/v1`, apiKey: KEY }),
@@ -284,19 +288,22 @@ async function slowLinkFirstMember(browser: Browser, origin: string): Promise<Sl
   const page = await context.newPage();
   try {
     await page.goto(origin);
-    const shownAt = await within(
+    await within(
       'the list rows over the slow link',
       page.evaluate(() => (window as unknown as { __benchRows: Promise<number> }).__benchRows),
     );
     const toDetail = await tapToDetail(page, '[role=listitem] button', 0);
     const fetched = await page.evaluate(
-      (since) =>
+      (firstFiles) =>
         performance
           .getEntriesByType('resource')
           .map((e) => e as PerformanceResourceTiming)
-          .filter((e) => e.startTime >= since && new URL(e.name).pathname.endsWith('.js'))
+          .filter((e) => {
+            const file = new URL(e.name).pathname.slice(1);
+            return file.endsWith('.js') && !firstFiles.includes(file);
+          })
           .map((e) => ({ start: e.startTime, end: e.responseEnd })),
-      shownAt,
+      firstScreen.map((file) => file.file),
     );
     return { toDetail, scripts: fetched.length, rounds: roundTrips(fetched) };
   } finally {
@@ -413,11 +420,13 @@ async function main(): Promise<void> {
     const overSlowLink: SlowLinkFigures[] = [];
     try {
       process.stdout.write(`opening the first member page over a ${SLOW_LINK_RTT_MS} ms round-trip link…\n`);
-      for (let run = 0; run < SLOW_LINK_RUNS; run++) overSlowLink.push(await slowLinkFirstMember(b, slow.origin));
+      for (let run = 0; run < SLOW_LINK_RUNS; run++) {
+        overSlowLink.push(await slowLinkFirstMember(b, slow.origin, clientDownload));
+      }
     } finally {
       await slow.stop();
     }
-    const slowLine = `first member page on a ${SLOW_LINK_RTT_MS} ms round-trip link, tapped as the list shows (median of ${SLOW_LINK_RUNS}): ${ms(median(overSlowLink.map((f) => f.toDetail)))}; scripts after the first screen ${median(overSlowLink.map((f) => f.scripts))} in ${median(overSlowLink.map((f) => f.rounds))} round trips\n`;
+    const slowLine = `first member page on a ${SLOW_LINK_RTT_MS} ms round-trip link, tapped as the list shows (median of ${SLOW_LINK_RUNS}): ${ms(median(overSlowLink.map((f) => f.toDetail)))}; scripts beyond the first download ${median(overSlowLink.map((f) => f.scripts))} in ${median(overSlowLink.map((f) => f.rounds))} round trips\n`;
     process.stdout.write(slowLine);
     if (process.argv.includes('--slow-link')) return;
     const loadBefore = load();
