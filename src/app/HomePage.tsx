@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { LazyAddMemberPage } from '../pages/lazyPages';
+import { LazyAddMemberPage, summaryPage } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { queryClientFor, summaryQuery } from '../service/queries';
@@ -12,17 +12,13 @@ import {
   WalletOutlined,
   WalletRounded,
 } from '../shell/icons';
-import { whenIdle } from '../shell/idle';
-import { lazyModule, useLazyModule } from '../shell/lazyModule';
+import { useLazyModule } from '../shell/lazyModule';
 import { MESSAGES_FLOAT_ABOVE } from '../shell/messages';
 import { usePage } from '../shell/navigator';
 import { Tappable } from '../shell/tappable';
 import { TabShownContext } from '../shell/tabShown';
 import { takeFirstList } from './firstList';
 import './HomePage.css';
-
-// The summary tab is not the first screen: its page arrives once the app is idle or the tab is first shown.
-const summaryPage = lazyModule(() => import('../pages/summary/SummaryPage'));
 
 /** The root page: members and the daily summary side by side; it owns the one ApiService of the run. */
 export function HomePage({ config }: { config: ServiceConfig }) {
@@ -92,7 +88,7 @@ function SummaryTab({ api, shown }: { api: ApiService; shown: boolean }) {
   const [wanted, setWanted] = useState(shown);
   const [failed, setFailed] = useState(false);
   if (shown && !wanted) setWanted(true);
-  useEffect(() => whenIdle(() => setWanted(true)), []);
+  // Fetched ahead when idle (the loading plan): it is drawn then, and loads its data as the page it is.
   const loaded = useLazyModule(summaryPage, wanted && !failed, () => setFailed(true));
   if (loaded !== null) return <loaded.SummaryPage api={api} />;
   if (!shown) return null;

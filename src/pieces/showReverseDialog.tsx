@@ -1,9 +1,13 @@
 import type { ApiService } from '../service/apiService';
 import type { MemberLog } from '../service/models';
 import type { PageContext } from '../shell/navigator';
+import { lazyModule } from '../shell/lazyModule';
 import { loadOnDemand } from '../shell/onDemand';
 
 let dialogCount = 0;
+
+// Opened on a tap only, so the dialog and its text field stay out of the first download.
+const reverseDialog = lazyModule(() => import('./ReverseDialog'));
 
 /**
  * Asks for a reason and reverses the consumption `log` of `memberName`'s card; resolves once the dialog is closed.
@@ -16,8 +20,7 @@ export async function showReverseDialog(
   log: MemberLog,
   memberName: string,
 ): Promise<void> {
-  // Opened on a tap only, so the dialog and its text field stay out of the first download.
-  const module = await loadOnDemand(context, () => import('./ReverseDialog'));
+  const module = await loadOnDemand(context, reverseDialog);
   if (module === null || !context.isAlive()) return;
   const { ReverseDialog } = module;
   const whichRecordId = `reverse-record-${++dialogCount}`;

@@ -1,21 +1,32 @@
 import { startTransition, useEffect, useRef, useState } from 'react';
 
-/** A module kept out of the first download, fetched on first use (or ahead of it). */
+/**
+ * A module kept out of the first download, fetched on first use or ahead of it. The one way code is loaded
+ * later: pages (`lazyPage`), taps (`loadOnDemand`) and pieces drawn when wanted (`useLazyModule`) all go through
+ * one of these, and `app/loadingPlan.ts` says which are fetched ahead, and when.
+ */
 export interface LazyModule<M> {
   /** The module once it has arrived; null before. */
   loaded(): M | null;
   /** Fetches it, once; after a failure (the salon's Wi-Fi dropped) the next call fetches it again. */
   load(): Promise<M>;
+  /** Told once it has arrived, however it was fetched; gives the call that stops listening. */
+  onArrival(listener: (module: M) => void): () => void;
 }
 
 export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
   let loaded: M | null = null;
   let pending: Promise<M> | null = null;
+  const listeners = new Set<(module: M) => void>();
   return {
     loaded: () => loaded,
     load: () => {
       pending ??= importer().then(
-        (module) => (loaded = module),
+        (module) => {
+          loaded = module;
+          for (const listener of [...listeners]) listener(module);
+          return module;
+        },
         (error: unknown) => {
           pending = null;
           throw error;
@@ -23,12 +34,16 @@ export function lazyModule<M>(importer: () => Promise<M>): LazyModule<M> {
       );
       return pending;
     },
+    onArrival: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 }
 
 /**
- * The module once `wanted` has been true and it has arrived; null until then. `onFailure` hears of a fetch that
- * failed; a later `wanted` tries again.
+ * The module once it has arrived, fetched by this piece when `wanted` or ahead of it by the loading plan; null
+ * until then. `onFailure` hears of a fetch of its own that failed; a later `wanted` tries again.
  */
 export function useLazyModule<M>(
   module: LazyModule<M>,
@@ -43,14 +58,21 @@ export function useLazyModule<M>(
   useEffect(() => {
     failed.current = onFailure;
   });
+  // Drawn as a transition: what arrives at idle (a whole page) is drawn in slices, never as one long task.
+  useEffect(() => {
+    if (current !== null) return;
+    const show = (loaded: M) => startTransition(() => setCurrent({ module: loaded }));
+    // It may have come between the first draw and now.
+    const already = module.loaded();
+    if (already !== null) show(already);
+    return module.onArrival(show);
+  }, [module, current]);
   useEffect(() => {
     if (!wanted || current !== null) return;
     let live = true;
-    module.load().then(
-      // Drawn as a transition: what arrives at idle (a whole page) is drawn in slices, never as one long task.
-      (loaded) => live && startTransition(() => setCurrent({ module: loaded })),
-      (error: unknown) => live && failed.current?.(error),
-    );
+    module.load().catch((error: unknown) => {
+      if (live) failed.current?.(error);
+    });
     return () => {
       live = false;
     };

@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { whenIdle } from './idle';
 import { lazyModule, useLazyModule } from './lazyModule';
 import type { Message, MessageOptions, WayOut } from './messageMarks';
 
@@ -11,8 +10,8 @@ export {
   type WayOut,
 } from './messageMarks';
 
-const messageBar = lazyModule(() => import('./messageBar'));
-whenIdle(messageBar.load);
+/** The bar and its transition: fetched ahead when idle (the loading plan), or by the first message. */
+export const messageBar = lazyModule(() => import('./messageBar'));
 
 type FindWayOut = (failure: unknown) => WayOut | null;
 

@@ -10,14 +10,13 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { afterNextPaint, whenIdle } from './idle';
+import { afterNextPaint } from './idle';
 import './navigator.css';
 import { lazyModule, useLazyModule } from './lazyModule';
 import { useMessages, type MessageOptions } from './messages';
 
-/** Sheets and dialogs: fetched once the first screen is up, so the first one opens at once. */
-const overlays = lazyModule(() => import('./overlays'));
-whenIdle(overlays.load);
+/** Sheets and dialogs: fetched ahead when idle (the loading plan), so the first one opens at once. */
+export const overlays = lazyModule(() => import('./overlays'));
 
 /**
  * The handle a page, sheet or dialog gets from the navigator. Everything above the home page is an entry of one

@@ -44,8 +44,7 @@ const OTHER_KIND_FRESH_MS = 30_000;
 const pause = (ms: number) => new Promise<null>((resolve) => setTimeout(() => resolve(null), ms));
 
 // The menu and its popover stay out of the first download; a tap before they arrive opens it a moment later.
-const searchByMenu = lazyModule(() => import('./SearchByMenu'));
-whenIdle(searchByMenu.load);
+export const searchByMenu = lazyModule(() => import('./SearchByMenu'));
 
 // Shown only when the service keeps staff names, which it says after the first screen is up.
 const staffButton = lazyModule(() => import('./StaffButton'));

@@ -2,9 +2,13 @@ import Button from '@mui/material/Button';
 import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
 import { useExtras } from '../../shell/extras';
 import { usePage } from '../../shell/navigator';
+import { lazyModule } from '../../shell/lazyModule';
 import { loadOnDemand } from '../../shell/onDemand';
 import { colors, rem } from '../../shell/theme';
 import { Themed } from '../../shell/Themed';
+
+// Opened on a tap only, so the dialog and its text field stay out of the first download.
+const staffDialog = lazyModule(() => import('./StaffDialog'));
 
 /** Who is at the desk, named on every change they record; shown only when the service keeps that. */
 export function StaffButton() {
@@ -12,8 +16,7 @@ export function StaffButton() {
   const { features, staffName, setStaffName } = useExtras();
   if (!features.has('staff')) return null;
   const open = async () => {
-    // Opened on a tap only, so the dialog and its text field stay out of the first download.
-    const module = await loadOnDemand(page, () => import('./StaffDialog'));
+    const module = await loadOnDemand(page, staffDialog);
     if (module === null) return;
     const { StaffDialog } = module;
     const name = await page.dialog<string>((dialog) => <StaffDialog dialog={dialog} staffName={staffName} />);

@@ -16,22 +16,17 @@ import { dayTotalsQuery, keyText, queryClientFor, summaryQuery, write } from '..
 import { useExtras } from '../../shell/extras';
 import { EmptyState, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { formatDate, formatMoney, today } from '../../shell/format';
-import { whenIdle } from '../../shell/idle';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
 import { colors } from '../../shell/theme';
 import { useQuery } from '../../shell/useQuery';
+import { datePicker, noteDialog } from './summaryParts';
 import { Themed } from '../../shell/Themed';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
 const atOnce = (update: () => void) => update();
-
-// The note dialog waits for the tab to be shown or the app to be idle; a tap before it arrives opens it a moment
-// later.
-const loadNoteDialog = () => import('./NoteDialog');
-whenIdle(loadNoteDialog);
 
 // Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view. The
 // date needs 8.5em for that; where both fields do not fit side by side at their least (a narrow screen, large
@@ -87,7 +82,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const whichRecordId = useId();
   // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
   // shows the day and a tap waits for them.
-  const [Picker, setPicker] = useState<DatePicker | null>(null);
+  const [Picker, setPicker] = useState<DatePicker | null>(() => datePicker.loaded()?.default ?? null);
   const pickerRequest = useRef<Promise<void> | null>(null);
   const savingNotes = useRef(new Set<number>());
 
@@ -104,7 +99,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   };
 
   function requestPicker(ahead = false): Promise<void> {
-    pickerRequest.current ??= import('./SummaryDatePicker').then(
+    pickerRequest.current ??= datePicker.load().then(
       // Fetched ahead, it is drawn as a transition: a tap meanwhile on another page is not kept waiting by it.
       (module) => (ahead ? startTransition : atOnce)(() => setPicker(() => module.default)),
       (error: unknown) => {
@@ -116,15 +111,15 @@ export function SummaryPage({ api }: { api: ApiService }) {
     return pickerRequest.current;
   }
 
-  // Fetch the picker once the tab is first shown or the first screen is up, so the first tap on the date
-  // rarely waits.
+  // The picker and the note dialog are fetched ahead when idle (the loading plan), and at once when the tab is
+  // first shown, so the first tap on the date rarely waits.
   const preload = useRef(requestPicker);
   const shown = useTabShown();
-  useEffect(() => whenIdle(() => preload.current(true).catch(() => undefined)), []);
+  useEffect(() => datePicker.onArrival(() => void preload.current(true).catch(() => undefined)), []);
   useEffect(() => {
     if (!shown) return;
     void preload.current().catch(() => undefined);
-    void loadNoteDialog().catch(() => undefined);
+    void noteDialog.load().catch(() => undefined);
   }, [shown]);
 
   const openPicker = () => {
@@ -155,7 +150,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
     if (savingNotes.current.has(log.id)) return;
     let NoteDialog;
     try {
-      ({ NoteDialog } = await loadNoteDialog());
+      ({ NoteDialog } = await noteDialog.load());
     } catch {
       if (isAlive()) showMessage(page, '页面加载失败，请检查网络后重试', { error: true });
       return;
