@@ -279,7 +279,7 @@ describe('SummaryPage with the service extras', () => {
       const picker = await screen.findByRole('dialog');
       const day = Number(salonToday.slice(8));
       expect(within(picker).getByRole('gridcell', { name: String(day) })).toHaveAttribute('aria-selected', 'true');
-    expect(within(picker).getByRole('gridcell', { name: String(day + 1) })).toBeDisabled();
+      expect(within(picker).getByRole('gridcell', { name: String(day + 1) })).toBeDisabled();
     },
   );
 
