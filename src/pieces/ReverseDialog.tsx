@@ -7,12 +7,13 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import type { ApiService } from '../service/apiService';
-import type { Member, MemberLog } from '../service/models';
+import type { MemberLog } from '../service/models';
 import { write } from '../service/queries';
-import { showFailure, showMessage } from '../shell/feedback';
+import { showMessage } from '../shell/feedback';
 import { formatDateTime } from '../shell/format';
 import type { PageContext } from '../shell/navigator';
 import { colors } from '../shell/theme';
+import { useOverlaySave } from '../shell/useOverlaySave';
 
 const REASON_MAX_LENGTH = 100;
 
@@ -28,42 +29,31 @@ interface Props {
 }
 
 /**
- * Takes back one consumption, naming whose it is and when it was recorded, for a reason. The request runs inside
- * the dialog: it closes on success and stays with its reason on a failure, which the page tells in red.
+ * Takes back one consumption, naming whose it is and when it was recorded, for a reason. It saves as the member
+ * sheets do: it closes on success and stays with its reason on a failure, which the page tells in red.
  */
 export function ReverseDialog({ dialog, context, api, log, memberName, whichRecordId }: Props) {
   const [reason, setReason] = useState('');
-  // "确认撤销" stays enabled until a request goes out; from then on a second press sends nothing.
-  const [isSending, setIsSending] = useState(false);
-  const sending = useRef(false);
   const field = useRef<HTMLInputElement>(null);
+  const { isSaving, save } = useOverlaySave(dialog, context);
 
-  const confirm = async () => {
-    if (sending.current) return;
-    const text = reason.trim();
-    if (text === '') {
-      showMessage(dialog, '请填写撤销原因', { error: true });
-      field.current?.focus();
-      return;
-    }
-    sending.current = true;
-    setIsSending(true);
-    let member: Member;
-    try {
-      member = await write(api, () => api.reverseConsumption(log.id, text), {
-        memberId: log.card_num,
-        member: (reply) => reply,
-        staleWhenRefused: true,
-      });
-    } catch (error) {
-      sending.current = false;
-      if (context.isAlive()) showFailure(context, error);
-      if (dialog.isAlive()) setIsSending(false);
-      return;
-    }
-    dialog.pop(true);
-    if (context.isAlive()) showMessage(context, `已撤销，剩余 ${member.num} 次`);
-  };
+  const confirm = () =>
+    save(
+      () => {
+        const text = reason.trim();
+        if (text === '') {
+          showMessage(dialog, '请填写撤销原因', { error: true });
+          field.current?.focus();
+          return null;
+        }
+        return write(api, () => api.reverseConsumption(log.id, text), {
+          memberId: log.card_num,
+          member: (reply) => reply,
+          staleWhenRefused: true,
+        });
+      },
+      (member) => `已撤销，剩余 ${member.num} 次`,
+    );
 
   return (
     <>
@@ -97,7 +87,7 @@ export function ReverseDialog({ dialog, context, api, log, memberName, whichReco
           <Button onClick={() => dialog.pop()} sx={{ minHeight: 48 }}>
             取消
           </Button>
-          <Button type="submit" variant="contained" disabled={isSending} sx={{ minHeight: 48, px: '20px' }}>
+          <Button type="submit" variant="contained" disabled={isSaving} sx={{ minHeight: 48, px: '20px' }}>
             确认撤销
           </Button>
         </DialogActions>

@@ -62,6 +62,8 @@ function daysInMonth(year: number, month: number): number {
  * Reads an ISO-8601 date-time: date, "T" or a space, HH:MM with optional seconds and fraction, then optional
  * "Z", ±HH:MM, ±HHMM or ±HH. With an offset the text is a UTC instant, without one a local time.
  * Returns null for anything else; `Date.parse` is never consulted, since browsers disagree on loose forms.
+ * Not done with the date picker's library: the first list is decoded here, and that library in the first download
+ * weighs about 3 KB gzip (3.4 KB with the UTC plugin the offsets need) against a few hundred bytes for this.
  */
 export function parseIsoDateTime(text: string): Date | null {
   const match = ISO_DATE_TIME.exec(text);

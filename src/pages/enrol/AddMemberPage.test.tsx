@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
@@ -35,7 +35,8 @@ async function openPage(addMember: ApiService['addMember'], members: ApiService[
   return { api, result };
 }
 
-async function fill(fields: { name?: string; phone?: string; visits?: string; amount?: string }) {
+/** Types into the fields given, then presses "确认添加" unless told not to. */
+async function fill(fields: { name?: string; phone?: string; visits?: string; amount?: string }, press = true) {
   const user = userEvent.setup();
   const typeInto = async (label: string, text: string | undefined) => {
     if (text) await user.type(screen.getByLabelText(label), text);
@@ -44,7 +45,7 @@ async function fill(fields: { name?: string; phone?: string; visits?: string; am
   await typeInto('手机号', fields.phone);
   await typeInto('初始次数 *', fields.visits);
   await typeInto('办卡金额 *', fields.amount);
-  await user.click(screen.getByRole('button', { name: '确认添加' }));
+  if (press) await user.click(screen.getByRole('button', { name: '确认添加' }));
 }
 
 describe('AddMemberPage', () => {
@@ -176,6 +177,20 @@ describe('AddMemberPage', () => {
     expect(button).toBeDisabled();
     expect(within(button).getByRole('progressbar')).toBeInTheDocument();
     await user.click(button);
+    expect(api.addMember).toHaveBeenCalledTimes(1);
+    finish(enrolled());
+    await expect(result).resolves.toBe(true);
+  });
+
+  it('sends one request when a second press lands before the busy button is drawn', async () => {
+    let finish: (member: Member) => void = () => undefined;
+    const { api, result } = await openPage(() => new Promise<Member>((resolve) => (finish = resolve)));
+    await fill({ name: '李四', visits: '1', amount: '1' }, false);
+    const button = screen.getByRole('button', { name: '确认添加' });
+    act(() => {
+      fireEvent.click(button);
+      fireEvent.click(button);
+    });
     expect(api.addMember).toHaveBeenCalledTimes(1);
     finish(enrolled());
     await expect(result).resolves.toBe(true);

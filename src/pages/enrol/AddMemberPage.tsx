@@ -19,6 +19,7 @@ import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { rem } from '../../shell/theme';
 import { Themed } from '../../shell/Themed';
+import { useGuard } from '../../shell/useGuard';
 
 /** A mainland mobile number as staff type it: eleven digits. */
 const PHONE = /^\d{11}$/;
@@ -50,8 +51,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
   // Messages appear when staff confirm; each goes as its field is first edited.
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
-  // A second tap can land before the disabled button is drawn.
-  const inFlight = useRef(false);
+  const saves = useGuard();
   const nameRef = useRef<HTMLInputElement>(null);
   const phoneRef = useRef<HTMLInputElement>(null);
   const visitsRef = useRef<HTMLInputElement>(null);
@@ -72,45 +72,44 @@ export function AddMemberPage({ api }: { api: ApiService }) {
       ? undefined
       : `该手机号已有会员：${sameCard.map((member) => `${member.name} #${member.id}`).join('、')}`;
 
-  async function save() {
-    if (inFlight.current) return;
-    const found = validate(form);
-    // Drawn before the focus moves, so the field is announced with its message.
-    flushSync(() => setErrors(found));
-    const firstWrong = [
-      { ref: nameRef, wrong: found.name },
-      { ref: visitsRef, wrong: found.visits },
-      { ref: amountRef, wrong: found.amount },
-    ].find((field) => field.wrong !== undefined);
-    if (firstWrong !== undefined) {
-      firstWrong.ref.current?.focus();
-      return;
-    }
-    inFlight.current = true;
-    setSaving(true);
-    try {
-      const member = await write(
-        api,
-        () =>
-          api.addMember(
-            cardType,
-            readCount(form.visits) ?? 0,
-            form.name.trim(),
-            form.phone.trim(),
-            readAmount(form.amount) ?? 0,
-          ),
-        { member: (reply) => reply },
-      );
-      if (!page.isAlive()) return;
-      showMessage(page, `添加成功，卡号 #${member.id}`);
-      page.pop(true);
-    } catch (error) {
-      if (!page.isAlive()) return;
-      showFailure(page, error);
-    } finally {
-      inFlight.current = false;
-      if (page.isAlive()) setSaving(false);
-    }
+  function save() {
+    return saves.run(async () => {
+      const found = validate(form);
+      // Drawn before the focus moves, so the field is announced with its message.
+      flushSync(() => setErrors(found));
+      const firstWrong = [
+        { ref: nameRef, wrong: found.name },
+        { ref: visitsRef, wrong: found.visits },
+        { ref: amountRef, wrong: found.amount },
+      ].find((field) => field.wrong !== undefined);
+      if (firstWrong !== undefined) {
+        firstWrong.ref.current?.focus();
+        return;
+      }
+      setSaving(true);
+      try {
+        const member = await write(
+          api,
+          () =>
+            api.addMember(
+              cardType,
+              readCount(form.visits) ?? 0,
+              form.name.trim(),
+              form.phone.trim(),
+              readAmount(form.amount) ?? 0,
+            ),
+          { member: (reply) => reply },
+        );
+        if (!page.isAlive()) return;
+        showMessage(page, `添加成功，卡号 #${member.id}`);
+        page.pop(true);
+      } catch (error) {
+        if (!page.isAlive()) return;
+        showFailure(page, error);
+      } finally {
+        if (page.isAlive()) setSaving(false);
+      }
+    });
   }
 
   return (

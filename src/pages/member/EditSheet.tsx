@@ -10,33 +10,37 @@ import { write } from '../../service/queries';
 import { showMessage } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
 import { colors, rem } from '../../shell/theme';
-import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
+import { useOverlaySave } from '../../shell/useOverlaySave';
+import type { MemberSheetProps } from './memberSheet';
 
 /**
  * Lets staff correct a member's name and phone; completes once the sheet has closed, saved or not. `context` is
  * the detail page's, which shows the outcome and reloads afterwards.
  */
 export async function showEditSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
-  await showSavingSheet(context, '编辑会员', (sheet, track) => (
-    <EditSheet sheet={sheet} context={context} api={api} member={member} track={track} />
-  ));
+  await context.sheet((sheet) => <EditSheet sheet={sheet} context={context} api={api} member={member} />, {
+    label: '编辑会员',
+  });
 }
 
-function EditSheet({ sheet, context, api, member, track }: MemberSheetProps) {
+function EditSheet({ sheet, context, api, member }: MemberSheetProps) {
   const [name, setName] = useState(member.name);
   const [phone, setPhone] = useState(member.phone);
-  const { isSaving, save } = useSheetSave(sheet, context, track);
+  const { isSaving, save } = useOverlaySave(sheet, context);
 
-  const confirm = async () => {
-    if (isSaving) return;
-    const trimmedName = name.trim();
-    if (trimmedName === '') {
-      showMessage(context, '请填写姓名', { error: true });
-      return;
-    }
-    const send = () => api.updateMember(member.id, trimmedName, phone.trim());
-    await save(() => write(api, send, { memberId: member.id, member: (reply) => reply }), '会员信息已保存');
-  };
+  const confirm = () =>
+    save(
+      () => {
+        const trimmedName = name.trim();
+        if (trimmedName === '') {
+          showMessage(context, '请填写姓名', { error: true });
+          return null;
+        }
+        const send = () => api.updateMember(member.id, trimmedName, phone.trim());
+        return write(api, send, { memberId: member.id, member: (reply) => reply });
+      },
+      () => '会员信息已保存',
+    );
 
   return (
     // A form, so Enter in either field confirms as the button does.

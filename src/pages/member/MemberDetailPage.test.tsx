@@ -186,6 +186,43 @@ describe('MemberDetailPage', () => {
     expect(within(await panel()).getByText('¥1234.50')).toBeInTheDocument();
   });
 
+  it.each([
+    { order: 'before', first: 'reload' as const },
+    { order: 'after', first: 'save' as const },
+  ])(
+    'shows the recharged figures once a save running when its sheet was swiped away lands, the reload answering $order it',
+    async ({ first }) => {
+      const api = fakeApi();
+      const user = await openDetail(api);
+      const visits = async () => within(await panel()).getByLabelText('剩余次数');
+      expect(await visits()).toHaveTextContent('3');
+      const saved = pending<Member>();
+      api.recharge.mockReturnValueOnce(saved.promise);
+      const reload = pending<Member>();
+      api.member.mockReturnValueOnce(reload.promise);
+
+      await user.click(screen.getByRole('button', { name: '充值' }));
+      await user.type(await screen.findByLabelText('充值金额'), '100');
+      await user.type(screen.getByLabelText('增加次数'), '10');
+      await user.click(screen.getByRole('button', { name: '确认充值' }));
+      await tapOutside(user);
+      await waitFor(() => expect(api.member).toHaveBeenCalledTimes(2));
+
+      // The reload was asked before the recharge was booked: it answers the figures from before.
+      const answers = { reload: () => reload.resolve(aMember()), save: () => saved.resolve(aMember({ num: 13 })) };
+      for (const settle of first === 'reload' ? [answers.reload, answers.save] : [answers.save, answers.reload]) {
+        await act(async () => {
+          settle();
+          // Past every step between a reply and the store.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        });
+      }
+      expect(await message()).toHaveTextContent('充值成功');
+      expect(await visits()).toHaveTextContent('13');
+      expect(api.member).toHaveBeenCalledTimes(2);
+    },
+  );
+
   it('does not reload when a records page closes', async () => {
     const api = fakeApi();
     const user = await openDetail(api);

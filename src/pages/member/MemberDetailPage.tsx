@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -26,6 +26,7 @@ import { FilledButton, OutlinedButton } from '../../shell/actionButtons';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { Spinner, Tappable } from '../../shell/tappable';
 import { colors } from '../../shell/theme';
+import { useGuard } from '../../shell/useGuard';
 import { useQuery } from '../../shell/useQuery';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
@@ -45,42 +46,40 @@ export function MemberDetailPage({ api, memberId }: Props) {
   const member = loaded.data ?? null;
   // "消费 1 次" stays enabled, so a press while a consumption is on its way must not start a second one, and
   // 充值 and 编辑 wait for it too: a sheet opened meanwhile would show the card as it was before.
-  const consuming = useRef(false);
+  const consuming = useGuard();
   // Shown on the button while the request runs, which may take several tries on a poor connection.
   const [isConsuming, setIsConsuming] = useState(false);
   const whoseCardId = useId();
 
-  const consume = async (shown: Member) => {
-    if (consuming.current) return;
-    if (shown.num <= 0) {
-      showMessage(page, '剩余次数不足，请先充值', { error: true });
-      return;
-    }
-    consuming.current = true;
-    try {
-      const note = await page.dialog<string>(
-        (dialog) => <ConsumeDialog dialog={dialog} member={shown} whoseCardId={whoseCardId} />,
-        { describedBy: whoseCardId },
-      );
-      if (note === undefined || !page.isAlive()) return;
-      setIsConsuming(true);
-      // The reply is the member as it now stands: the card shows it.
-      const updated = await write(api, () => api.consume(shown.id, note.trim()), {
-        memberId: shown.id,
-        member: (reply) => reply,
-      });
-      if (!page.isAlive()) return;
-      showMessage(page, `消费成功，剩余 ${updated.num} 次`);
-    } catch (error) {
-      if (page.isAlive()) showFailure(page, error);
-    } finally {
-      consuming.current = false;
-      if (page.isAlive()) setIsConsuming(false);
-    }
-  };
+  const consume = (shown: Member) =>
+    consuming.run(async () => {
+      if (shown.num <= 0) {
+        showMessage(page, '剩余次数不足，请先充值', { error: true });
+        return;
+      }
+      try {
+        const note = await page.dialog<string>(
+          (dialog) => <ConsumeDialog dialog={dialog} member={shown} whoseCardId={whoseCardId} />,
+          { describedBy: whoseCardId },
+        );
+        if (note === undefined || !page.isAlive()) return;
+        setIsConsuming(true);
+        // The reply is the member as it now stands: the card shows it.
+        const updated = await write(api, () => api.consume(shown.id, note.trim()), {
+          memberId: shown.id,
+          member: (reply) => reply,
+        });
+        if (!page.isAlive()) return;
+        showMessage(page, `消费成功，剩余 ${updated.num} 次`);
+      } catch (error) {
+        if (page.isAlive()) showFailure(page, error);
+      } finally {
+        if (page.isAlive()) setIsConsuming(false);
+      }
+    });
 
   const openSheet = async (show: () => Promise<void>) => {
-    if (consuming.current) return;
+    if (consuming.isRunning()) return;
     await show();
     if (page.isAlive()) await refetch({ quiet: true });
   };

@@ -12,36 +12,37 @@ import { write } from '../../service/queries';
 import { showMessage } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
 import { colors, rem } from '../../shell/theme';
-import { showSavingSheet, useSheetSave, type MemberSheetProps } from './savingSheet';
+import { useOverlaySave } from '../../shell/useOverlaySave';
+import type { MemberSheetProps } from './memberSheet';
 
 /**
  * Tops up a member's card with money and visits; completes once the sheet has closed, recharged or not.
  * `context` is the detail page's, which shows the outcome and reloads afterwards.
  */
 export async function showRechargeSheet(context: PageContext, api: ApiService, member: Member): Promise<void> {
-  await showSavingSheet(context, `为 ${member.name} 充值`, (sheet, track) => (
-    <RechargeSheet sheet={sheet} context={context} api={api} member={member} track={track} />
-  ));
+  await context.sheet((sheet) => <RechargeSheet sheet={sheet} context={context} api={api} member={member} />, {
+    label: `为 ${member.name} 充值`,
+  });
 }
 
-function RechargeSheet({ sheet, context, api, member, track }: MemberSheetProps) {
+function RechargeSheet({ sheet, context, api, member }: MemberSheetProps) {
   const [amount, setAmount] = useState('');
   const [visits, setVisits] = useState('');
-  const { isSaving, save } = useSheetSave(sheet, context, track);
+  const { isSaving, save } = useOverlaySave(sheet, context);
 
-  const confirm = async () => {
-    if (isSaving) return;
-    const money = readAmount(amount);
-    const num = readCount(visits);
-    if (money === null || money < 0 || num === null || num < 1) {
-      showMessage(context, '请输入正确的金额和次数', { error: true });
-      return;
-    }
-    await save(
-      () => write(api, () => api.recharge(member.id, num, money), { memberId: member.id, member: (reply) => reply }),
-      '充值成功',
+  const confirm = () =>
+    save(
+      () => {
+        const money = readAmount(amount);
+        const num = readCount(visits);
+        if (money === null || money < 0 || num === null || num < 1) {
+          showMessage(context, '请输入正确的金额和次数', { error: true });
+          return null;
+        }
+        return write(api, () => api.recharge(member.id, num, money), { memberId: member.id, member: (reply) => reply });
+      },
+      () => '充值成功',
     );
-  };
 
   return (
     // A form, so Enter in either field confirms as the button does.

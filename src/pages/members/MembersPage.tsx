@@ -23,6 +23,7 @@ import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { IconTap, Tappable } from '../../shell/tappable';
 import { cardKindName } from '../../shell/format';
 import { colors } from '../../shell/theme';
+import { useGuard } from '../../shell/useGuard';
 import { useQuery } from '../../shell/useQuery';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
@@ -155,24 +156,24 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     [api],
   );
   // A tap while the page of the last one is about to open opens no second page.
-  const opening = useRef(false);
+  const opening = useGuard();
   const openMember = useCallback(
     async (member: Member) => {
-      if (opening.current) return;
-      opening.current = true;
-      // A reply within a frame or two of the tap is drawn with the page itself: one draw of the card instead of
-      // a spinner's page and then the card; a slower one leaves the page to draw its spinner.
-      const reply = queryClientFor(api).prefetch(memberQuery(api, member.id), PRESS_FRESH_MS);
-      await Promise.race([reply, pause(DRAW_WITH_REPLY_MS)]);
-      opening.current = false;
-      if (!isAlive()) return;
+      const waited = await opening.run(async () => {
+        // A reply within a frame or two of the tap is drawn with the page itself: one draw of the card instead
+        // of a spinner's page and then the card; a slower one leaves the page to draw its spinner.
+        const reply = queryClientFor(api).prefetch(memberQuery(api, member.id), PRESS_FRESH_MS);
+        await Promise.race([reply, pause(DRAW_WITH_REPLY_MS)]);
+        return true;
+      });
+      if (waited === undefined || !isAlive()) return;
       // The list is read again when it is back on screen; it stays while it reloads, so the card that opened the
       // page has the focus back and keeps it.
       const { cardType: type, text, searchBy: by } = current.current;
       queryClientFor(api).invalidate(membersQuery(api, type, text, by).key);
       await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
     },
-    [api, page, isAlive],
+    [api, page, isAlive, opening],
   );
 
   // Room under a placeholder for the floating add button, as under the list: with large text on a small

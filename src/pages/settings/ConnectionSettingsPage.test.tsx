@@ -1,7 +1,8 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { LanxuApp } from '../../shell/LanxuApp';
+import { pending } from '../../testing/fixtures';
 import { ConnectionSettingsPage } from './ConnectionSettingsPage';
 
 describe('ConnectionSettingsPage', () => {
@@ -40,6 +41,23 @@ describe('ConnectionSettingsPage', () => {
     expect(await screen.findByRole('alert')).toHaveTextContent(alert);
     expect(fetch).not.toHaveBeenCalled();
     expect(onConnected).not.toHaveBeenCalled();
+    fetch.mockRestore();
+  });
+
+  it('tries the service once however often the button is pressed while it tries', async () => {
+    const reply = pending<Response>();
+    const fetch = vi.spyOn(globalThis, 'fetch').mockReturnValue(reply.promise);
+    const onConnected = vi.fn();
+    render(<LanxuApp home={() => <ConnectionSettingsPage saved={null} onConnected={onConnected} />} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByLabelText('API 密钥', { exact: true }));
+    await user.paste('a'.repeat(64));
+    await user.click(screen.getByRole('button', { name: '连接并保存' }));
+    await user.click(screen.getByRole('button', { name: /正在连接…/ }));
+
+    reply.resolve(Response.json([]));
+    await waitFor(() => expect(onConnected).toHaveBeenCalledTimes(1));
+    expect(fetch).toHaveBeenCalledTimes(1);
     fetch.mockRestore();
   });
 });

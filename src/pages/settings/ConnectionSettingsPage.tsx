@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useState, type ChangeEvent, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,6 +26,7 @@ import { firstScreenShown } from '../../shell/idle';
 import { usePage, type PageContext } from '../../shell/navigator';
 import { colors, readingWidth, rem } from '../../shell/theme';
 import { Themed } from '../../shell/Themed';
+import { useGuard } from '../../shell/useGuard';
 
 interface Props {
   /** Settings already saved on this device, shown for changing; null on a first start. */
@@ -46,8 +47,7 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared, problem:
   const [showKey, setShowKey] = useState(false);
   const [trying, setTrying] = useState(false);
   const [problem, setProblem] = useState<string | null>(problemBefore ?? null);
-  // State alone would let a quick second tap through before the spinner renders.
-  const busy = useRef(false);
+  const connecting = useGuard();
   const isPushed = onCleared !== undefined;
   // A device without settings starts here: what a later tap needs is fetched once this page is up.
   useEffect(() => firstScreenShown(), []);
@@ -58,49 +58,47 @@ export function ConnectionSettingsPage({ saved, onConnected, onCleared, problem:
     setProblem(null);
   };
 
-  const connect = async (event: FormEvent) => {
+  const connect = (event: FormEvent) => {
     event.preventDefault();
-    if (busy.current) return;
-    // Pasted values often carry a stray space or line break; the fields keep what was typed.
-    const url = baseUrl.trim();
-    const key = apiKey.trim();
-    const urlProblem = baseUrlProblem(url);
-    const pairing = urlProblem === null ? pairingInput(key, new URL(url).origin) : null;
-    const invalid =
-      pairing?.kind === 'code' || pairing?.kind === 'broken'
-        ? urlProblem
-        : pairing?.kind === 'elsewhere'
-          ? `这个配对链接属于 ${pairing.origin}，与服务器地址不符`
-          : checkServiceConfig(url, key);
-    if (invalid !== null) {
-      setProblem(invalid);
-      return;
-    }
-    busy.current = true;
-    setTrying(true);
-    setProblem(null);
-    let config: ServiceConfig;
-    try {
-      if (pairing?.kind === 'broken') throw new ApiException(PAIRING_CODE_INVALID);
-      if (pairing?.kind === 'code') {
-        config = await claimPairing(url, pairing.code);
-      } else {
-        config = new ServiceConfig(url, key);
-        await new ApiService(config).members(CardType.hairWash, '', 'name');
+    return connecting.run(async () => {
+      // Pasted values often carry a stray space or line break; the fields keep what was typed.
+      const url = baseUrl.trim();
+      const key = apiKey.trim();
+      const urlProblem = baseUrlProblem(url);
+      const pairing = urlProblem === null ? pairingInput(key, new URL(url).origin) : null;
+      const invalid =
+        pairing?.kind === 'code' || pairing?.kind === 'broken'
+          ? urlProblem
+          : pairing?.kind === 'elsewhere'
+            ? `这个配对链接属于 ${pairing.origin}，与服务器地址不符`
+            : checkServiceConfig(url, key);
+      if (invalid !== null) {
+        setProblem(invalid);
+        return;
       }
-    } catch (error) {
-      busy.current = false;
+      setTrying(true);
+      setProblem(null);
+      let config: ServiceConfig;
+      try {
+        if (pairing?.kind === 'broken') throw new ApiException(PAIRING_CODE_INVALID);
+        if (pairing?.kind === 'code') {
+          config = await claimPairing(url, pairing.code);
+        } else {
+          config = new ServiceConfig(url, key);
+          await new ApiService(config).members(CardType.hairWash, '', 'name');
+        }
+      } catch (error) {
+        if (!page.isAlive()) return;
+        setTrying(false);
+        setProblem(errorText(error));
+        return;
+      }
       if (!page.isAlive()) return;
       setTrying(false);
-      setProblem(errorText(error));
-      return;
-    }
-    busy.current = false;
-    if (!page.isAlive()) return;
-    setTrying(false);
-    saveConfig(config);
-    if (pairing?.kind === 'code') showMessage(page, PAIRED);
-    onConnected(config);
+      saveConfig(config);
+      if (pairing?.kind === 'code') showMessage(page, PAIRED);
+      onConnected(config);
+    });
   };
 
   const clear = async () => {

@@ -20,6 +20,7 @@ import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
 import { colors } from '../../shell/theme';
+import { useGuard } from '../../shell/useGuard';
 import { useQuery } from '../../shell/useQuery';
 import { datePicker, noteDialog } from './summaryParts';
 import { Themed } from '../../shell/Themed';
@@ -84,7 +85,9 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // shows the day and a tap waits for them.
   const [Picker, setPicker] = useState<DatePicker | null>(() => datePicker.loaded()?.default ?? null);
   const pickerRequest = useRef<Promise<void> | null>(null);
-  const savingNotes = useRef(new Set<number>());
+  // Keyed by record: a note on its way may take several tries; another edit of that record meanwhile could land
+  // before it.
+  const savingNote = useGuard();
 
   // A search asks the list for the name in the field, and the day's figures anew beside it.
   const search = () => {
@@ -146,8 +149,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
   };
 
   const editNote = async (log: MemberLog) => {
-    // A note on its way may take several tries; another edit of that record meanwhile could land before it.
-    if (savingNotes.current.has(log.id)) return;
+    if (savingNote.isRunning(log.id)) return;
     let NoteDialog;
     try {
       ({ NoteDialog } = await noteDialog.load());
@@ -160,19 +162,18 @@ export function SummaryPage({ api }: { api: ApiService }) {
       (dialog) => <NoteDialog dialog={dialog} log={log} whichRecordId={whichRecordId} />,
       { describedBy: whichRecordId },
     );
-    if (note === undefined || savingNotes.current.has(log.id)) return;
-    savingNotes.current.add(log.id);
-    try {
-      // The list, stale once the note is saved, is read again through the data layer.
-      await write(api, () => api.updateLogNote(log.id, note.trim()));
-      if (!isAlive()) return;
-      showMessage(page, '备注已保存');
-    } catch (error) {
-      if (!isAlive()) return;
-      showFailure(page, error);
-    } finally {
-      savingNotes.current.delete(log.id);
-    }
+    if (note === undefined) return;
+    await savingNote.run(async () => {
+      try {
+        // The list, stale once the note is saved, is read again through the data layer.
+        await write(api, () => api.updateLogNote(log.id, note.trim()));
+        if (!isAlive()) return;
+        showMessage(page, '备注已保存');
+      } catch (error) {
+        if (!isAlive()) return;
+        showFailure(page, error);
+      }
+    }, log.id);
   };
 
   // The cards stay while the list and its figures reload, stale after the reversal, so the place is kept.

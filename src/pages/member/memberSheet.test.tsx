@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiException, type ApiService } from '../../service/apiService';
@@ -18,6 +18,8 @@ interface Sheet {
   /** The service operation its button calls. */
   operation: 'updateMember' | 'recharge';
   button: string;
+  /** What the opener's page says once it is saved. */
+  saved: string;
   /** Makes the input valid. */
   fill: (user: User) => Promise<void>;
   /** Each field's label and the text it then holds. */
@@ -31,6 +33,7 @@ const SHEETS: Sheet[] = [
     title: '编辑会员',
     operation: 'updateMember',
     button: '保存',
+    saved: '会员信息已保存',
     fill: (user) => user.type(screen.getByLabelText('姓名'), '丰'),
     typed: [
       ['姓名', '张三丰'],
@@ -43,6 +46,7 @@ const SHEETS: Sheet[] = [
     title: '为 张三 充值',
     operation: 'recharge',
     button: '确认充值',
+    saved: '充值成功',
     fill: async (user) => {
       await user.type(screen.getByLabelText('充值金额'), '100');
       await user.type(screen.getByLabelText('增加次数'), '10');
@@ -109,15 +113,31 @@ describe('the sheets that save a member', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
-  it.each(SHEETS)('$name completes only once a save running when it was dismissed has settled', async (sheet) => {
+  it.each(SHEETS)('$name saves once when a second press lands before the busy button is drawn', async (sheet) => {
     const reply = pending<Member>();
-    const { user, closed, button } = await openFilled(sheet, () => reply.promise);
-    await user.click(button());
-    await tapOutside(user);
-    await waitFor(() => expect(screen.queryByRole('heading', { name: sheet.title })).toBeNull());
-    expect(closed).not.toHaveBeenCalled();
-
+    const { send, button } = await openFilled(sheet, () => reply.promise);
+    act(() => {
+      fireEvent.click(button());
+      fireEvent.click(button());
+    });
     reply.resolve(aMember());
-    await waitFor(() => expect(closed).toHaveBeenCalled());
+    expect(await message()).toHaveTextContent(sheet.saved);
+    expect(send).toHaveBeenCalledTimes(1);
   });
+
+  it.each(SHEETS)(
+    '$name completes as it is dismissed; a save still running then tells the opener when it lands',
+    async (sheet) => {
+      const reply = pending<Member>();
+      const { user, closed, button } = await openFilled(sheet, () => reply.promise);
+      await user.click(button());
+      await tapOutside(user);
+      await waitFor(() => expect(screen.queryByRole('heading', { name: sheet.title })).toBeNull());
+      await waitFor(() => expect(closed).toHaveBeenCalled());
+      expect(screen.queryByRole('status')).toBeNull();
+
+      reply.resolve(aMember());
+      expect(await message()).toHaveTextContent(sheet.saved);
+    },
+  );
 });
