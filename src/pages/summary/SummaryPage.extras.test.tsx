@@ -1,4 +1,5 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
+import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Feature } from '../../../protocol/features';
@@ -29,13 +30,25 @@ interface Fakes {
   timeZone?: string | null;
 }
 
-function fakeApi({
-  summary = async (_date: Date, _name: string) => [aMemberLog()],
-  reverseConsumption = async () => aMember({ num: 4 }),
-  dayTotals = async () => totals(5, 1, [300, 99.5]),
-  features = ALL,
-  timeZone = null,
-}: Fakes = {}) {
+function fakeApi(
+  {
+    summary = async (_date: Date, _name: string) => [aMemberLog()],
+    reverseConsumption = async () => aMember({ num: 4 }),
+    dayTotals = async () => totals(5, 1, [300, 99.5]),
+    features = ALL,
+    timeZone = null,
+  }: Fakes = {},
+  /** What is drawn, for a page built from modules of its own. */
+  draw: (service: ApiService) => ReactNode = (service) => (
+    <LanxuApp
+      home={() => (
+        <WithExtras api={service}>
+          <SummaryPage api={service} />
+        </WithExtras>
+      )}
+    />
+  ),
+) {
   const api = {
     summary: vi.fn(summary),
     updateLogNote: vi.fn(),
@@ -44,15 +57,7 @@ function fakeApi({
     ...fakeExtras(features, timeZone),
   };
   const service = api as unknown as ApiService;
-  render(
-    <LanxuApp
-      home={() => (
-        <WithExtras api={service}>
-          <SummaryPage api={service} />
-        </WithExtras>
-      )}
-    />,
-  );
+  render(draw(service));
   return api;
 }
 
@@ -293,12 +298,27 @@ describe('SummaryPage with the service extras', () => {
   });
 
   it('says so when the dialog cannot be fetched', async () => {
+    // A page of its own: the dialog fetched by the tests before is kept by the module that fetched it.
+    vi.resetModules();
     vi.doMock('../../pieces/ReverseDialog', () => {
       throw new Error('offline');
     });
     try {
       const user = userEvent.setup();
-      fakeApi();
+      const [{ SummaryPage: FreshPage }, { LanxuApp: FreshApp }, { WithExtras: FreshExtras }] = await Promise.all([
+        import('./SummaryPage'),
+        import('../../shell/LanxuApp'),
+        import('../../testing/extras'),
+      ]);
+      fakeApi({}, (service) => (
+        <FreshApp
+          home={() => (
+            <FreshExtras api={service}>
+              <FreshPage api={service} />
+            </FreshExtras>
+          )}
+        />
+      ));
       await user.click(await screen.findByRole('button', { name: '撤销' }));
       await message('加载失败，请检查网络后重试', 'error');
       expect(screen.queryByRole('dialog')).toBeNull();

@@ -92,12 +92,18 @@ describe('SummaryPage', () => {
   });
 
   it('says so when the calendar cannot be fetched, and a later tap tries again', async () => {
+    // A page of its own: the calendar fetched by the tests before is kept by the module that fetched it.
+    vi.resetModules();
     vi.doMock('./SummaryDatePicker', () => {
       throw new Error('offline');
     });
+    const [{ SummaryPage: FreshPage }, { LanxuApp: FreshApp }] = await Promise.all([
+      import('./SummaryPage'),
+      import('../../shell/LanxuApp'),
+    ]);
     const user = userEvent.setup();
     const { service } = fakeApi(async () => []);
-    renderPage(service);
+    render(<FreshApp home={() => <FreshPage api={service} />} />);
     await screen.findByText('当天暂无消费');
 
     await user.click(screen.getByLabelText('日期'));
