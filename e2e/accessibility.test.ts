@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { axeViolations } from './axe.ts';
 import { AddMemberPage } from './pages/AddMemberPage.ts';
@@ -10,14 +10,12 @@ import {
   addMember,
   browserSuite,
   consume,
-  launchBrowser,
   openApp,
   recharge,
   startService,
-  type Browser,
+  useBrowserSuite,
   type MemberJson,
   type Page,
-  type Service,
 } from './harness.ts';
 
 /** Whether the element has the keyboard focus. */
@@ -62,33 +60,32 @@ async function enlargeText(page: Page): Promise<void> {
 }
 
 browserSuite('accessibility', () => {
-  let service: Service;
-  let browser: Browser;
+  const suite = useBrowserSuite();
   let zhang: MemberJson;
   let longName: MemberJson;
   let bigAmount: MemberJson;
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    zhang = await addMember(service, { name: '张无障', phone: '13800138000', num: 10, money: 300 });
-    await recharge(service, zhang.id, 30, 10000.5);
-    await consume(service, zhang.id, '洗吹');
-    bigAmount = await addMember(service, { name: 'Alexandra Konstantinopoulou', num: 7, money: 987654.32 });
+    zhang = await addMember(suite.service, { name: '张无障', phone: '13800138000', num: 10, money: 300 });
+    await recharge(suite.service, zhang.id, 30, 10000.5);
+    await consume(suite.service, zhang.id, '洗吹');
+    bigAmount = await addMember(suite.service, { name: 'Alexandra Konstantinopoulou', num: 7, money: 987654.32 });
     // Enrolled last, so the list shows it first.
-    longName = await addMember(service, { name: '司马相如长名字测试', phone: '18600001111', num: 120, money: 99 });
-    await consume(service, longName.id, '');
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    longName = await addMember(suite.service, {
+      name: '司马相如长名字测试',
+      phone: '18600001111',
+      num: 120,
+      money: 99,
+    });
+    await consume(suite.service, longName.id, '');
   });
 
   it('passes axe-core on every screen, its best-practice rules included', async () => {
-    const fresh = await openApp(browser, service, { connected: false });
+    const fresh = await openApp(suite.browser, suite.service, { connected: false });
     await new ConnectionSettingsPage(fresh).ready();
     expect(await axeViolations(fresh), 'connection settings').toEqual([]);
     await fresh.context().close();
 
-    const page = await openApp(browser, service);
+    const page = await openApp(suite.browser, suite.service);
     const members = await new MembersPage(page).ready();
     expect(await axeViolations(page), 'members list').toEqual([]);
 
@@ -148,7 +145,7 @@ browserSuite('accessibility', () => {
   it('passes axe-core on the list when the service cannot be reached', async () => {
     const own = await startService();
     try {
-      const page = await openApp(browser, own);
+      const page = await openApp(suite.browser, own);
       const members = await new MembersPage(page).ready();
       await own.stop();
       await members.pullToRefresh();
@@ -162,7 +159,7 @@ browserSuite('accessibility', () => {
   });
 
   it('gives each icon button a tap target of at least 48 by 48', async () => {
-    const page = await openApp(browser, service);
+    const page = await openApp(suite.browser, suite.service);
     const members = await new MembersPage(page).ready();
     const boxes = [await page.getByRole('button', { name: '连接设置' }).boundingBox()];
     boxes.push(await members.searchByButton.boundingBox());
@@ -180,7 +177,7 @@ browserSuite('accessibility', () => {
   });
 
   it('at 320 px with text at 200 %: names wrap whole, the date shows whole, amounts stay in one piece', async () => {
-    const page = await openApp(browser, service);
+    const page = await openApp(suite.browser, suite.service);
     await page.setViewportSize({ width: 320, height: 640 });
     await enlargeText(page);
     const members = await new MembersPage(page).ready();
@@ -215,9 +212,9 @@ browserSuite('accessibility', () => {
 
   it('leads the keyboard: back to the opened card, onto a new page title, to the first field in error', async () => {
     // The first start: Enter in the key field connects, and the focus lands on the home page's title.
-    const fresh = await openApp(browser, service, { connected: false });
+    const fresh = await openApp(suite.browser, suite.service, { connected: false });
     const settings = await new ConnectionSettingsPage(fresh).ready();
-    await settings.apiKey.fill(service.apiKey);
+    await settings.apiKey.fill(suite.service.apiKey);
     await settings.apiKey.press('Enter');
     const title = fresh.getByRole('heading', { name: '岚序会员' });
     await title.waitFor();

@@ -1,15 +1,24 @@
 // The first download's size budget, read from the build the browser tests run on: a regression guard, not a
 // timing test. A chunk the first screen does not need that slips back into it shows here first.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import type { Manifest } from 'vite';
-import { describe, expect, it } from 'vitest';
-import { DIST, firstDownload, type DownloadedFile } from '../scripts/lib/clientBuild.ts';
+import type { Manifest, ManifestChunk } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIST, firstDownload, viteBuild, type DownloadedFile } from '../scripts/lib/clientBuild.ts';
+import { compress } from '../scripts/lib/compression.ts';
+import { THEME_STAND_INS, standInMessage, type ThemeStandIn } from '../scripts/lib/themeWithoutVariables.ts';
 
 /** The most the first download may weigh as gzip, in KB of 1000 bytes as the benchmark counts; the aim is 120. */
 const BUDGET_KB = 125;
 
 const kb = (bytes: number) => (bytes / 1000).toFixed(1);
+
+const readManifest = (dist: string) =>
+  JSON.parse(readFileSync(path.join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+
+const gzipSize = (dist: string, chunk: ManifestChunk) =>
+  compress(readFileSync(path.join(dist, chunk.file))).gzip.length;
 
 function report(files: readonly DownloadedFile[]): string {
   return [...files]
@@ -21,7 +30,7 @@ function report(files: readonly DownloadedFile[]): string {
 describe('the first download', () => {
   const files = firstDownload(DIST);
   const total = files.reduce((sum, file) => sum + file.gzip, 0);
-  const manifest = JSON.parse(readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const manifest = readManifest(DIST);
 
   it(`stays within ${BUDGET_KB} KB gzip`, () => {
     expect(files.length).toBeGreaterThan(0);
@@ -81,5 +90,48 @@ describe('the first download', () => {
     });
     expect(later.filter((file) => !first.has(file) && !direct.has(file))).toEqual([]);
     expect([...direct].filter((file) => file !== undefined && !first.has(file)).length).toBeLessThanOrEqual(4);
+  });
+});
+
+// The stand-ins match the toolkit's files by path: an upgrade that moves or renames them would leave the real
+// machinery in silently, so each is looked for in the build and what they save is weighed against a build without.
+describe("the theme's CSS-variable machinery", () => {
+  /** The build's scripts that hold the stand-in. */
+  const holders = (standIn: ThemeStandIn) =>
+    Object.values(readManifest(DIST)).filter(
+      (chunk) =>
+        chunk.file.endsWith('.js') &&
+        readFileSync(path.join(DIST, chunk.file), 'utf8').includes(standInMessage(standIn)),
+    );
+  let withoutStandIns = '';
+  beforeAll(() => {
+    withoutStandIns = mkdtempSync(path.join(os.tmpdir(), 'lanxu-budget-'));
+    const build = viteBuild(
+      ['--config', 'e2e/vite.withoutThemeStandIns.config.ts', '--outDir', withoutStandIns, '--emptyOutDir'],
+      { quiet: true },
+    );
+    if (!build.ok) throw new Error(`vite build without the stand-ins failed (${build.reason}):\n${build.output}`);
+  });
+  afterAll(() => rmSync(withoutStandIns, { recursive: true, force: true }));
+
+  it.each(THEME_STAND_INS)('is left out: $source has its stand-in, in one chunk', (standIn) => {
+    expect(
+      holders(standIn).map((chunk) => chunk.file),
+      `no import of ${standIn.source} by a file matching ${standIn.importer} was replaced: did the toolkit move it?`,
+    ).toHaveLength(1);
+  });
+
+  it('saves at least 5 KB gzip of the chunk that holds the theme', () => {
+    const [theme] = THEME_STAND_INS.flatMap(holders);
+    expect(theme, 'no chunk holds a stand-in').toBeDefined();
+    if (theme === undefined) return;
+    const without = Object.values(readManifest(withoutStandIns)).find((chunk) => chunk.name === theme.name);
+    expect(without, `the build without the stand-ins has no chunk named ${theme.name}`).toBeDefined();
+    if (without === undefined) return;
+    const saved = gzipSize(withoutStandIns, without) - gzipSize(DIST, theme);
+    expect(
+      saved,
+      `${theme.file}: ${kb(gzipSize(DIST, theme))} KB gzip, ${kb(saved)} KB less than without`,
+    ).toBeGreaterThanOrEqual(5000);
   });
 });

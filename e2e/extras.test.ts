@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Locator, Request } from 'playwright-core';
 import { axeViolations } from './axe.ts';
 import { HomePage } from './pages/HomePage.ts';
@@ -9,13 +9,11 @@ import {
   addMember,
   browserSuite,
   consume,
-  launchBrowser,
   openApp,
   screenshot,
   startService,
-  type Browser,
+  useBrowserSuite,
   type Page,
-  type Service,
 } from './harness.ts';
 
 interface Sent {
@@ -58,21 +56,13 @@ function isFocused(locator: Locator): Promise<boolean> {
 }
 
 browserSuite('staff, reversals and the day figures', () => {
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite();
 
   it('names the staff, records a visit under that name, reverses it and moves the day figures', async () => {
-    const member = await addMember(service, { name: '孙撤销', num: 5, money: 200 });
-    const other = await addMember(service, { name: '周汇总', type: 2, num: 3, money: 99.5 });
-    await consume(service, other.id, '剪发');
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '孙撤销', num: 5, money: 200 });
+    const other = await addMember(suite.service, { name: '周汇总', type: 2, num: 3, money: 99.5 });
+    await consume(suite.service, other.id, '剪发');
+    const page = await openApp(suite.browser, suite.service);
     const sent = watchRequests(page);
     const home = await new HomePage(page).ready();
 
@@ -172,7 +162,7 @@ browserSuite('staff, reversals and the day figures', () => {
   });
 
   it('names the staff by keyboard, with tap targets of 48 px', async () => {
-    const page = await openApp(browser, service);
+    const page = await openApp(suite.browser, suite.service);
     await new HomePage(page).ready();
     const button = staffButton(page);
     await button.waitFor();
@@ -209,7 +199,7 @@ browserSuite('staff, reversals and the day figures', () => {
     try {
       const member = await addMember(own, { name: '钱无扩展', num: 2, money: 50 });
       await consume(own, member.id, '');
-      const page = await openApp(browser, plain);
+      const page = await openApp(suite.browser, plain);
       // A name kept from another service is not sent to this one.
       await page.evaluate(() => localStorage.setItem('lanxu.staff', '小美'));
       const sent = watchRequests(page);

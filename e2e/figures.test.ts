@@ -1,40 +1,19 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { HomePage } from './pages/HomePage.ts';
 import { MembersPage } from './pages/MembersPage.ts';
-import {
-  addMember,
-  browserSuite,
-  consume,
-  launchBrowser,
-  openApp,
-  startService,
-  type Browser,
-  type Service,
-} from './harness.ts';
-import { startProxy, type Proxy } from './proxy.ts';
+import { addMember, browserSuite, consume, openApp, useBrowserSuite } from './harness.ts';
 
 /** Today in `timeZone`, as yyyy-MM-dd. */
 const todayIn = (timeZone: string) => new Intl.DateTimeFormat('en-CA', { timeZone }).format(new Date());
 
 browserSuite('every figure on screen is the newest and the right one', () => {
-  let service: Service;
-  let browser: Browser;
-  let proxy: Proxy;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    proxy = await startProxy(service);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await proxy?.stop();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite({ proxy: true });
 
   it('keeps the haircut list under its heading when the first hair-wash reply lands after it', async () => {
-    const washer = await addMember(service, { name: '洗头甲', type: 1 });
-    const cutter = await addMember(service, { name: '理发乙', type: 2 });
-    const late = proxy.hold('/members?card_type=1&search_by=name');
-    const page = await openApp(browser, proxy);
+    const washer = await addMember(suite.service, { name: '洗头甲', type: 1 });
+    const cutter = await addMember(suite.service, { name: '理发乙', type: 2 });
+    const late = suite.proxy.hold('/members?card_type=1&search_by=name');
+    const page = await openApp(suite.browser, suite.proxy);
     await late.asked;
     const members = new MembersPage(page);
     await members.chooseKind('理发卡');
@@ -49,13 +28,15 @@ browserSuite('every figure on screen is the newest and the right one', () => {
   });
 
   it('keeps the summary of "张三" when a slower reply for "张" lands after it', async () => {
-    const zhangSan = await addMember(service, { name: '张三', type: 1, num: 5 });
-    const zhangSi = await addMember(service, { name: '张四', type: 1, num: 5 });
-    await consume(service, zhangSan.id);
-    await consume(service, zhangSi.id);
-    const page = await openApp(browser, proxy);
+    const zhangSan = await addMember(suite.service, { name: '张三', type: 1, num: 5 });
+    const zhangSi = await addMember(suite.service, { name: '张四', type: 1, num: 5 });
+    await consume(suite.service, zhangSan.id);
+    await consume(suite.service, zhangSi.id);
+    const page = await openApp(suite.browser, suite.proxy);
     const summary = await new HomePage(page).openSummary();
-    const late = proxy.hold(`/consumption-summary?date=${todayIn('Asia/Shanghai')}&name=${encodeURIComponent('张')}`);
+    const late = suite.proxy.hold(
+      `/consumption-summary?date=${todayIn('Asia/Shanghai')}&name=${encodeURIComponent('张')}`,
+    );
     await summary.nameField.fill('张');
     await summary.searchButton.tap();
     await late.asked;
@@ -72,8 +53,8 @@ browserSuite('every figure on screen is the newest and the right one', () => {
   });
 
   it('shows the summary anew after a visit booked on this device, without a pull', async () => {
-    const member = await addMember(service, { name: '刷新丙', type: 1, num: 5 });
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '刷新丙', type: 1, num: 5 });
+    const page = await openApp(suite.browser, suite.service);
     const home = await new HomePage(page).ready();
     const summary = await home.openSummary();
     const before = Number((await summary.count.textContent())?.match(/\d+/)?.[0]);
@@ -89,9 +70,9 @@ browserSuite('every figure on screen is the newest and the right one', () => {
   });
 
   it('tells a message over the page that raised it, never over the next member or the records', async () => {
-    const first = await addMember(service, { name: '消息丁', type: 1, num: 5 });
-    const second = await addMember(service, { name: '消息戊', type: 1, num: 5 });
-    const page = await openApp(browser, service);
+    const first = await addMember(suite.service, { name: '消息丁', type: 1, num: 5 });
+    const second = await addMember(suite.service, { name: '消息戊', type: 1, num: 5 });
+    const page = await openApp(suite.browser, suite.service);
     const members = new MembersPage(page);
     const message = page.getByRole('status');
 
@@ -117,20 +98,12 @@ browserSuite('a device in another time zone than the salon', () => {
   // Fourteen hours ahead and eleven behind: their calendar days always differ.
   const SALON_ZONE = 'Pacific/Kiritimati';
   const DEVICE_ZONE = 'Pacific/Pago_Pago';
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService({ LANXU_TIMEZONE: SALON_ZONE }), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite({ env: { LANXU_TIMEZONE: SALON_ZONE } });
 
   it("asks for the salon's today and lists the visits booked in it", async () => {
-    const member = await addMember(service, { name: '时区己', type: 1, num: 5 });
-    await consume(service, member.id);
-    const page = await openApp(browser, service, { timezoneId: DEVICE_ZONE });
+    const member = await addMember(suite.service, { name: '时区己', type: 1, num: 5 });
+    await consume(suite.service, member.id);
+    const page = await openApp(suite.browser, suite.service, { timezoneId: DEVICE_ZONE });
     const summary = await new HomePage(page).openSummary();
     await summary.count.filter({ hasText: '共 1 次消费' }).waitFor();
     expect(await summary.dateField.inputValue()).toBe(todayIn(SALON_ZONE));

@@ -2,20 +2,19 @@
  * Browser-test harness: the real service on loopback, seeded through its API, and Debian's Chromium as a phone.
  *
  *   browserSuite('members page', () => {
- *     let service: Service;
- *     let browser: Browser;
- *     beforeAll(async () => { service = await startService(); browser = await launchBrowser(); });
- *     afterAll(async () => { await browser?.close(); await service?.stop(); });
+ *     const suite = useBrowserSuite();                    // one service and one browser for the suite
  *
  *     it('lists a member', async () => {
- *       const member = await addMember(service, { name: '张三' });
- *       const page = await openApp(browser, service);      // a fresh phone, already connected
+ *       const member = await addMember(suite.service, { name: '张三' });
+ *       const page = await openApp(suite.browser, suite.service);   // a fresh phone, already connected
  *       ...
  *       await screenshot(page, 'members-list');            // screenshots/members-list.png
  *       await page.context().close();
  *     });
  *   });
  *
+ * - `useBrowserSuite({ env, proxy, start })`: the service started with `env` (or by `start`), behind a proxy
+ *   with `proxy`, and the browser, started before the suite's cases and stopped after them.
  * - `startService()`: one service process per call, its own empty data folder, key `API_KEY`, serving dist/
  *   (built once per run by e2e/globalSetup.ts, without baked-in connection settings).
  * - `addMember`, `recharge`, `consume`, `api`: seed or read through the API directly (fetch), no browser involved.
@@ -28,9 +27,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { describe } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { ROOT, startService as startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
 import type { MemberJson } from '../protocol/records.ts';
+import { startProxy, type Proxy, type ProxyOptions } from './proxy.ts';
 
 export type { Browser, BrowserContext, Page } from 'playwright-core';
 export type { MemberJson } from '../protocol/records.ts';
@@ -157,6 +157,76 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+/** What a browser suite's cases share; each part is there from the suite's first case to its last. */
+export interface Suite<S extends Service = Service> {
+  readonly service: S;
+  readonly browser: Browser;
+  /** The service behind the proxy; only with the `proxy` option. */
+  readonly proxy: Proxy;
+}
+
+export interface SuiteOptions {
+  /** Settings the service starts with. */
+  env?: Record<string, string>;
+  /** Puts a proxy in front of the service, made by `startProxy` with these options; cleared before each case. */
+  proxy?: boolean | ProxyOptions;
+}
+
+/**
+ * Starts the suite's service and browser before its first case and stops them after its last; `start` stands in
+ * for `startService` where the suite needs a service of its own kind. Called at the top of a `browserSuite`.
+ */
+export function useBrowserSuite(options?: SuiteOptions): Suite;
+export function useBrowserSuite<S extends Service>(
+  options: Omit<SuiteOptions, 'env'> & { start: () => Promise<S> },
+): Suite<S>;
+export function useBrowserSuite(options: SuiteOptions & { start?: () => Promise<Service> } = {}): Suite {
+  const { env = {}, proxy: proxyOptions = false, start = () => startService(env) } = options;
+  const running: { service?: Service; browser?: Browser; proxy?: Proxy } = {};
+  const part = <K extends keyof typeof running>(name: K): NonNullable<(typeof running)[K]> => {
+    const value = running[name];
+    if (value === undefined) {
+      throw new Error(name === 'proxy' && proxyOptions === false ? 'this suite has no proxy' : `no ${name} yet`);
+    }
+    return value;
+  };
+
+  beforeAll(async () => {
+    // Settled apart, so that what did start is still stopped when the other fails.
+    const [service, browser] = await Promise.allSettled([start(), launchBrowser()]);
+    if (service.status === 'fulfilled') running.service = service.value;
+    if (browser.status === 'fulfilled') running.browser = browser.value;
+    if (service.status === 'rejected') throw service.reason;
+    if (browser.status === 'rejected') throw browser.reason;
+    if (proxyOptions !== false) {
+      running.proxy = await startProxy(service.value, proxyOptions === true ? {} : proxyOptions);
+    }
+  });
+  // Each case reads only the requests it made itself.
+  beforeEach(() => {
+    if (running.proxy !== undefined) running.proxy.requests.length = 0;
+  });
+  afterAll(async () => {
+    const { browser, proxy, service } = running;
+    const stopped = await Promise.allSettled([browser?.close(), proxy?.stop()]);
+    stopped.push(...(await Promise.allSettled([service?.stop()])));
+    const failed = stopped.find((outcome) => outcome.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+  });
+
+  return {
+    get service() {
+      return part('service');
+    },
+    get browser() {
+      return part('browser');
+    },
+    get proxy() {
+      return part('proxy');
+    },
+  };
 }
 
 // Durations of zero rather than "none", so transitionend/animationend still fire for code that waits on them.

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { HomePage } from './pages/HomePage.ts';
 import type { MemberDetailPage } from './pages/MemberDetailPage.ts';
 import { staffButton } from './pages/StaffDialog.ts';
@@ -7,10 +7,9 @@ import {
   addMember,
   api,
   browserSuite,
-  launchBrowser,
   openApp,
   screenshot,
-  startService,
+  useBrowserSuite,
   type Browser,
   type MemberJson,
   type Page,
@@ -41,7 +40,7 @@ function sent(proxy: Proxy, method: string, path: string) {
 }
 
 /** Opens the app through the proxy once it knows what the service offers: writes are keyed only from then on. */
-async function openHome(proxy: Proxy): Promise<HomePage> {
+async function openHome(browser: Browser, proxy: Proxy): Promise<HomePage> {
   const page = await openApp(browser, proxy);
   const home = await new HomePage(page).ready();
   await expect.poll(() => sent(proxy, 'GET', '/capabilities').length).toBe(1);
@@ -51,27 +50,12 @@ async function openHome(proxy: Proxy): Promise<HomePage> {
 }
 
 /** Opens the app through the proxy at the member's detail page. */
-async function openDetail(proxy: Proxy, member: MemberJson): Promise<MemberDetailPage> {
-  return (await openHome(proxy)).openMember(member);
+async function openDetail(browser: Browser, proxy: Proxy, member: MemberJson): Promise<MemberDetailPage> {
+  return (await openHome(browser, proxy)).openMember(member);
 }
 
-let service: Service;
-let browser: Browser;
-let proxy: Proxy;
-
 browserSuite('a write whose connection is lost', () => {
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    proxy = await startProxy(service);
-  });
-  afterEach(() => {
-    proxy.requests.length = 0;
-  });
-  afterAll(async () => {
-    await proxy?.stop();
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite({ proxy: true });
 
   // `who` keeps the members of the two rows apart.
   const faults: { fault: Fault; who: string }[] = [
@@ -82,18 +66,18 @@ browserSuite('a write whose connection is lost', () => {
   it.each(faults)(
     'consume, cut $fault: one visit booked, the success and the new figures shown',
     async ({ fault, who }) => {
-      const member = await addMember(service, { name: `断网消费${who}`, num: 3, money: 100 });
-      const detail = await openDetail(proxy, member);
+      const member = await addMember(suite.service, { name: `断网消费${who}`, num: 3, money: 100 });
+      const detail = await openDetail(suite.browser, suite.proxy, member);
       const path = `/members/${member.id}/consume`;
-      proxy.fail('POST', path, fault);
+      suite.proxy.fail('POST', path, fault);
 
       await detail.consume('洗吹');
       await waitForMessage(detail.page, '消费成功，剩余 2 次');
       expect(await detail.stat('剩余次数').textContent()).toBe('2');
-      expect(await stored(service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
-      const [first, again] = sent(proxy, 'POST', path);
+      expect(await stored(suite.service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
+      const [first, again] = sent(suite.proxy, 'POST', path);
       expect(first.idempotencyKey).toMatch(UUID);
-      expect(sent(proxy, 'POST', path)).toEqual([
+      expect(sent(suite.proxy, 'POST', path)).toEqual([
         { ...first, fault },
         { ...again, idempotencyKey: first.idempotencyKey, fault: null },
       ]);
@@ -102,10 +86,10 @@ browserSuite('a write whose connection is lost', () => {
   );
 
   it.each(faults)('recharge, cut $fault: one recharge booked, the card shows it', async ({ fault, who }) => {
-    const member = await addMember(service, { name: `断网充值${who}`, num: 1, money: 50 });
-    const detail = await openDetail(proxy, member);
+    const member = await addMember(suite.service, { name: `断网充值${who}`, num: 1, money: 50 });
+    const detail = await openDetail(suite.browser, suite.proxy, member);
     const path = `/members/${member.id}/recharge`;
-    proxy.fail('POST', path, fault);
+    suite.proxy.fail('POST', path, fault);
 
     const sheet = await detail.openRecharge();
     await sheet.recharge('200', '10');
@@ -113,8 +97,8 @@ browserSuite('a write whose connection is lost', () => {
     await expect.poll(() => detail.stat('剩余次数').textContent()).toBe('11');
     expect(await detail.stat('累计金额').textContent()).toBe('¥250.00');
     // The enrolment's opening recharge and this one.
-    expect(await stored(service, member.id)).toMatchObject({ num: 11, money: 250, recharges: 2 });
-    const requests = sent(proxy, 'POST', path);
+    expect(await stored(suite.service, member.id)).toMatchObject({ num: 11, money: 250, recharges: 2 });
+    const requests = sent(suite.proxy, 'POST', path);
     expect(requests.map((request) => request.fault)).toEqual([fault, null]);
     expect(new Set(requests.map((request) => request.idempotencyKey)).size).toBe(1);
     await detail.page.context().close();
@@ -122,30 +106,30 @@ browserSuite('a write whose connection is lost', () => {
 
   it.each(faults)('enrolment, cut $fault: one card made, its number and figures shown', async ({ fault, who }) => {
     const name = `断网办卡${who}`;
-    const home = await openHome(proxy);
+    const home = await openHome(suite.browser, suite.proxy);
     const page = home.page;
-    proxy.fail('POST', '/members', fault);
+    suite.proxy.fail('POST', '/members', fault);
 
     const enrol = await home.openAddMember();
     await enrol.enrol({ name, visits: '8', amount: '300' });
-    const made = await api<MemberJson[]>(service, 'GET', `/members?card_type=1&q=${encodeURIComponent(name)}`);
+    const made = await api<MemberJson[]>(suite.service, 'GET', `/members?card_type=1&q=${encodeURIComponent(name)}`);
     expect(made).toHaveLength(1);
     await waitForMessage(page, `添加成功，卡号 #${made[0].id}`);
     const detail = await home.openMember(made[0]);
     expect(await detail.stat('剩余次数').textContent()).toBe('8');
     expect(await detail.stat('累计金额').textContent()).toBe('¥300.00');
-    const requests = sent(proxy, 'POST', '/members');
+    const requests = sent(suite.proxy, 'POST', '/members');
     expect(requests.map((request) => request.fault)).toEqual([fault, null]);
     expect(new Set(requests.map((request) => request.idempotencyKey)).size).toBe(1);
     await page.context().close();
   });
 
   it('when every try is lost the failure shows, and pressing again books nothing more', async () => {
-    const member = await addMember(service, { name: '断网重按', num: 3, money: 100 });
-    const detail = await openDetail(proxy, member);
+    const member = await addMember(suite.service, { name: '断网重按', num: 3, money: 100 });
+    const detail = await openDetail(suite.browser, suite.proxy, member);
     const path = `/members/${member.id}/consume`;
     // The first try and its three resends: the first books, the others are answered from the kept reply.
-    proxy.fail('POST', path, 'after-answer', 4);
+    suite.proxy.fail('POST', path, 'after-answer', 4);
 
     await detail.openConsumeDialog();
     await detail.noteField.fill('洗吹');
@@ -154,38 +138,38 @@ browserSuite('a write whose connection is lost', () => {
     await detail.consumeButton.getByRole('progressbar', { name: '正在消费' }).waitFor();
     await screenshot(detail.page, 'consume-resending');
     await waitForMessage(detail.page, CONNECTION_FAILED);
-    expect(sent(proxy, 'POST', path)).toHaveLength(4);
+    expect(sent(suite.proxy, 'POST', path)).toHaveLength(4);
     expect(await detail.stat('剩余次数').textContent()).toBe('3');
-    expect(await stored(service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
+    expect(await stored(suite.service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
 
     await detail.consume('洗吹');
     await waitForMessage(detail.page, '消费成功，剩余 2 次');
     expect(await detail.stat('剩余次数').textContent()).toBe('2');
-    expect(await stored(service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
-    const requests = sent(proxy, 'POST', path);
+    expect(await stored(suite.service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
+    const requests = sent(suite.proxy, 'POST', path);
     expect(requests).toHaveLength(5);
     expect(new Set(requests.map((request) => request.idempotencyKey)).size).toBe(1);
 
     // Answered, the key is spent: the next visit is a visit of its own.
     await detail.consume('洗吹');
     await waitForMessage(detail.page, '消费成功，剩余 1 次');
-    expect(sent(proxy, 'POST', path)[5].idempotencyKey).not.toBe(requests[0].idempotencyKey);
+    expect(sent(suite.proxy, 'POST', path)[5].idempotencyKey).not.toBe(requests[0].idempotencyKey);
     await detail.page.context().close();
   });
 
   it('against a service without the extra, a lost reply shows the failure and nothing is resent', async () => {
-    const plain = await startProxy(service, { hideExtras: true });
+    const plain = await startProxy(suite.service, { hideExtras: true });
     try {
-      const member = await addMember(service, { name: '断网无键', num: 3, money: 100 });
-      const detail = await openDetail(plain, member);
+      const member = await addMember(suite.service, { name: '断网无键', num: 3, money: 100 });
+      const detail = await openDetail(suite.browser, plain, member);
       const path = `/members/${member.id}/consume`;
       plain.fail('POST', path, 'after-answer');
 
       await detail.consume('洗吹');
       await waitForMessage(detail.page, CONNECTION_FAILED);
       expect(await detail.stat('剩余次数').textContent()).toBe('3');
-      // The service did book it; only the reply was lost.
-      expect(await stored(service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
+      // The suite.service did book it; only the reply was lost.
+      expect(await stored(suite.service, member.id)).toMatchObject({ num: 2, consumptions: 1 });
       expect(sent(plain, 'POST', path)).toEqual([
         { method: 'POST', path, idempotencyKey: undefined, fault: 'after-answer' },
       ]);

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { MemberDetailPage } from './pages/MemberDetailPage.ts';
 import {
   VIEWPORT,
   addMember,
   browserSuite,
-  launchBrowser,
   openApp,
   screenshot,
-  startService,
-  type Browser,
+  useBrowserSuite,
   type MemberJson,
   type Page,
-  type Service,
 } from './harness.ts';
 
 const TABLET = { width: 820, height: 1180 } as const;
@@ -27,19 +24,11 @@ async function openMember(page: Page, member: MemberJson): Promise<MemberDetailP
 const message = (page: Page) => page.getByRole('status');
 
 browserSuite('member detail', () => {
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite();
 
   it('consumes a visit with a note, then lists it under "消费记录"', async () => {
-    const member = await addMember(service, { name: '李消费', phone: '13800000001', num: 3, money: 100 });
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '李消费', phone: '13800000001', num: 3, money: 100 });
+    const page = await openApp(suite.browser, suite.service);
     const detail = await openMember(page, member);
     await expect.poll(() => detail.stat('剩余次数').textContent()).toBe('3');
 
@@ -58,8 +47,8 @@ browserSuite('member detail', () => {
   });
 
   it('recharges, changing "累计金额" and "剩余次数", and lists it under "充值记录"', async () => {
-    const member = await addMember(service, { name: '李充值', num: 3, money: 100 });
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '李充值', num: 3, money: 100 });
+    const page = await openApp(suite.browser, suite.service);
     const detail = await openMember(page, member);
     await expect.poll(() => detail.stat('累计金额').textContent()).toBe('¥100.00');
 
@@ -77,8 +66,8 @@ browserSuite('member detail', () => {
   });
 
   it('saves a new name and a cleared phone', async () => {
-    const member = await addMember(service, { name: '李编辑', phone: '13800000003', num: 1 });
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '李编辑', phone: '13800000003', num: 1 });
+    const page = await openApp(suite.browser, suite.service);
     const detail = await openMember(page, member);
 
     const sheet = await detail.openEdit();
@@ -91,8 +80,8 @@ browserSuite('member detail', () => {
   });
 
   it('goes back from the dialog, then from a sheet, then from the page', async () => {
-    const member = await addMember(service, { name: '李返回', num: 2 });
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '李返回', num: 2 });
+    const page = await openApp(suite.browser, suite.service);
     const detail = await openMember(page, member);
     const back = () => page.evaluate(() => history.back());
 
@@ -114,8 +103,8 @@ browserSuite('member detail', () => {
   });
 
   it('keeps its screens whole on a phone and a tablet, sheets above the keyboard', async () => {
-    const member = await addMember(service, { name: '李截图', phone: '13800000005', num: 8, money: 1234.5 });
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '李截图', phone: '13800000005', num: 8, money: 1234.5 });
+    const page = await openApp(suite.browser, suite.service);
     const detail = await openMember(page, member);
     await detail.consume('洗剪吹');
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { startService as startServiceProcess, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { MembersPage } from './pages/MembersPage.ts';
 import {
@@ -9,10 +9,9 @@ import {
   addMember,
   browserSuite,
   consume,
-  launchBrowser,
   openApp,
   screenshot,
-  startService,
+  useBrowserSuite,
   type Browser,
   type MemberJson,
   type NewMember,
@@ -42,22 +41,18 @@ async function addMany(service: Service, count: number, make: (i: number) => New
  * The service as a process that can be stopped and started again on the same address with the same data, as a
  * salon's server goes away and comes back.
  */
-class RestartableService {
+class RestartableService implements Service {
   private _process: ServiceProcess | null = null;
   private _port = 0;
   origin = '';
+  readonly apiKey = API_KEY;
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-e2e-restart-'));
 
-  get service(): Service {
-    return {
-      origin: this.origin,
-      baseUrl: `${this.origin}/api/v1`,
-      apiKey: API_KEY,
-      dataDir: this.dataDir,
-      stop: () => this.dispose(),
-    };
+  get baseUrl(): string {
+    return `${this.origin}/api/v1`;
   }
 
+  /** Starts the service, on the address it had before if it ran already. */
   async start(): Promise<void> {
     this._process = await startServiceProcess({
       LANXU_PORT: String(this._port),
@@ -68,35 +63,41 @@ class RestartableService {
     this._port = Number(new URL(this.origin).port);
   }
 
+  /** Stops the service, keeping its data for the next start. */
   async halt(): Promise<void> {
     await this._process?.stop();
     this._process = null;
   }
 
-  async dispose(): Promise<void> {
+  async stop(): Promise<void> {
     await this.halt();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
 
+async function startRestartable(): Promise<RestartableService> {
+  const restartable = new RestartableService();
+  try {
+    await restartable.start();
+  } catch (error) {
+    await restartable.stop();
+    throw error;
+  }
+  return restartable;
+}
+
 browserSuite('members page', () => {
-  let service: Service;
-  let browser: Browser;
+  const suite = useBrowserSuite();
   let zhang: MemberJson;
   let li: MemberJson;
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    zhang = await addMember(service, { name: '张会员', phone: '13811112222', num: 3, money: 300 });
-    li = await addMember(service, { name: '李会员', phone: '13933334444', num: 0 });
-    await addMember(service, { name: '王理发', phone: '13755556666', num: 5, type: 2 });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    zhang = await addMember(suite.service, { name: '张会员', phone: '13811112222', num: 3, money: 300 });
+    li = await addMember(suite.service, { name: '李会员', phone: '13933334444', num: 0 });
+    await addMember(suite.service, { name: '王理发', phone: '13755556666', num: 5, type: 2 });
   });
 
   it('finds a member by name and by phone, and lists each card kind', async () => {
-    const { page, members } = await openMembers(browser, service);
+    const { page, members } = await openMembers(suite.browser, suite.service);
     await expect.poll(() => members.count.textContent()).toBe('2 人');
     expect(await members.visits(li).textContent()).toBe('0');
     await screenshot(page, 'members-list-phone');
@@ -120,11 +121,11 @@ browserSuite('members page', () => {
   });
 
   it('reloads the list when the detail page closes, showing visits used meanwhile', async () => {
-    const { page, members } = await openMembers(browser, service);
+    const { page, members } = await openMembers(suite.browser, suite.service);
     const visitsBefore = Number(await members.visits(zhang).textContent());
     let detail = await members.open(zhang);
     // Another device uses a visit while this one looks at the card.
-    await consume(service, zhang.id);
+    await consume(suite.service, zhang.id);
     await detail.back.tap();
     await expect.poll(() => members.visits(zhang).textContent()).toBe(String(visitsBefore - 1));
 
@@ -136,17 +137,17 @@ browserSuite('members page', () => {
   });
 
   it('refreshes when pulled down by touch, also when the list is shorter than the screen', async () => {
-    const { page, members } = await openMembers(browser, service);
+    const { page, members } = await openMembers(suite.browser, suite.service);
     const lastCard = await members.cards.last().boundingBox();
     expect(lastCard !== null && lastCard.y + lastCard.height < 844 - 100).toBe(true);
-    const added = await addMember(service, { name: '新到会员', num: 1 });
+    const added = await addMember(suite.service, { name: '新到会员', num: 1 });
     await members.pullToRefresh();
     await members.card(added).waitFor();
     await page.context().close();
   });
 
   it('shows the empty placeholder when nothing matches', async () => {
-    const { page, members } = await openMembers(browser, service);
+    const { page, members } = await openMembers(suite.browser, suite.service);
     await members.search('查无此人');
     await members.empty.waitFor();
     expect(await members.count.textContent()).toBe('0 人');
@@ -158,23 +159,14 @@ browserSuite('members page', () => {
 });
 
 browserSuite('members page without its service', () => {
-  let restartable: RestartableService;
-  let browser: Browser;
-  beforeAll(async () => {
-    restartable = new RestartableService();
-    [browser] = await Promise.all([launchBrowser(), restartable.start()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await restartable?.dispose();
-  });
+  const suite = useBrowserSuite({ start: startRestartable });
 
   it('shows the connection message while the service is down and reloads once it is back', async () => {
-    const member = await addMember(restartable.service, { name: '断线会员', num: 2 });
-    const { page, members } = await openMembers(browser, restartable.service);
+    const member = await addMember(suite.service, { name: '断线会员', num: 2 });
+    const { page, members } = await openMembers(suite.browser, suite.service);
     await members.card(member).waitFor();
 
-    await restartable.halt();
+    await suite.service.halt();
     await members.pullToRefresh();
     await members.error.waitFor();
     expect(await members.error.textContent()).toContain(CONNECTION_MESSAGE);
@@ -185,7 +177,7 @@ browserSuite('members page without its service', () => {
     await screenshot(page, 'members-error-tablet');
     await page.setViewportSize({ width: 390, height: 844 });
 
-    await restartable.start();
+    await suite.service.start();
     await members.retryButton.tap();
     await members.card(member).waitFor();
     expect(await members.error.count()).toBe(0);
@@ -195,23 +187,17 @@ browserSuite('members page without its service', () => {
 
 browserSuite('members page with 5,000 members', () => {
   const COUNT = 5000;
-  let service: Service;
-  let browser: Browser;
+  const suite = useBrowserSuite();
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    await addMany(service, COUNT, (i) => ({
+    await addMany(suite.service, COUNT, (i) => ({
       name: `会员${i + 1}`,
       phone: `139${String(i + 1).padStart(8, '0')}`,
       num: i % 5,
     }));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
 
   it('draws only the rows near the screen and reaches the last member at the end', async () => {
-    const { page, members } = await openMembers(browser, service);
+    const { page, members } = await openMembers(suite.browser, suite.service);
     await expect.poll(() => members.count.textContent()).toBe(`${COUNT} 人`);
     expect(await members.rows.count()).toBeLessThan(40);
     await screenshot(page, 'members-list-many-phone');
@@ -233,7 +219,7 @@ browserSuite('members page with 5,000 members', () => {
   });
 
   it('keeps keyboard focus on a card while the list scrolls it away', async () => {
-    const { page, members } = await openMembers(browser, service);
+    const { page, members } = await openMembers(suite.browser, suite.service);
     const first = members.card({ name: `会员${COUNT}`, id: COUNT });
     await first.focus();
     await members.scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));

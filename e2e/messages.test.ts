@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { EditSheet } from './pages/EditSheet.ts';
 import { HomePage } from './pages/HomePage.ts';
@@ -8,10 +8,9 @@ import { RechargeSheet } from './pages/RechargeSheet.ts';
 import {
   addMember,
   browserSuite,
-  launchBrowser,
   openApp,
   screenshot,
-  startService,
+  useBrowserSuite,
   type Browser,
   type MemberJson,
   type Page,
@@ -92,21 +91,13 @@ const SHEETS: SheetCase[] = [
 ];
 
 browserSuite('message bars', () => {
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite();
 
   it.each(SHEETS)(
     'keeps $name clear of its error bar, still announced, and takes the corrected input at the first tap',
     async (sheetCase) => {
-      const member = await addMember(service, { name: '何消息', num: 2, money: 20 });
-      const page = await openWithClock(browser, service);
+      const member = await addMember(suite.service, { name: '何消息', num: 2, money: 20 });
+      const page = await openWithClock(suite.browser, suite.service);
       const detail = await openDetail(page, member);
       const sheet = await sheetCase.open(detail);
       await holdTime(page);
@@ -139,7 +130,7 @@ browserSuite('message bars', () => {
   );
 
   it('floats above the bottom navigation and the add button, which take taps while it shows', async () => {
-    const page = await openWithClock(browser, service);
+    const page = await openWithClock(suite.browser, suite.service);
     const home = await new HomePage(page).ready();
     const add = await home.openAddMember();
     await add.fill({ name: '何新会员', visits: '1', amount: '10' });
@@ -163,8 +154,8 @@ browserSuite('message bars', () => {
   });
 
   it('replaces the bar on screen with a newer one at once, and puts a bar away when it is tapped', async () => {
-    const member = await addMember(service, { name: '何无次', num: 0 });
-    const page = await openWithClock(browser, service);
+    const member = await addMember(suite.service, { name: '何无次', num: 0 });
+    const page = await openWithClock(suite.browser, suite.service);
     const detail = await openDetail(page, member);
     await holdTime(page);
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { runScript } from '../testing/serviceProcess.ts';
 import { axeViolations } from './axe.ts';
 import { ConnectionSettingsPage } from './pages/ConnectionSettingsPage.ts';
@@ -11,11 +11,10 @@ import {
   addMember,
   api,
   browserSuite,
-  launchBrowser,
   newPhone,
   openApp,
   screenshot,
-  startService,
+  useBrowserSuite,
   type Browser,
   type MemberJson,
   type Page,
@@ -99,22 +98,16 @@ async function terminalScreenshot(browser: Browser, text: string, name: string):
 }
 
 browserSuite('pairing', () => {
-  let service: Service;
-  let browser: Browser;
+  const suite = useBrowserSuite();
   let member: MemberJson;
   beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-    member = await addMember(service, { name: '配对顾客', num: 10, money: 200 });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+    member = await addMember(suite.service, { name: '配对顾客', num: 10, money: 200 });
   });
 
   it('pairs a fresh phone from the printed link: members listed, no code left in the address or history', async () => {
-    const { link, output } = await runPair(service, '前台手机');
-    await terminalScreenshot(browser, `$ npm run pair -- --name 前台手机\n${output}`, 'pair-terminal-qr');
-    const page = await freshPhone(browser, link);
+    const { link, output } = await runPair(suite.service, '前台手机');
+    await terminalScreenshot(suite.browser, `$ npm run pair -- --name 前台手机\n${output}`, 'pair-terminal-qr');
+    const page = await freshPhone(suite.browser, link);
 
     const home = await new HomePage(page).ready();
     await home.memberCard(member).waitFor();
@@ -122,38 +115,38 @@ browserSuite('pairing', () => {
     await screenshot(page, 'pairing-success');
     expect(await axeViolations(page), 'paired home page').toEqual([]);
 
-    expect(page.url()).toBe(`${service.origin}/`);
+    expect(page.url()).toBe(`${suite.service.origin}/`);
     const saved = await savedConnection(page);
-    expect(saved?.baseUrl).toBe(`${service.origin}/api/v1`);
+    expect(saved?.baseUrl).toBe(`${suite.service.origin}/api/v1`);
     expect(saved?.apiKey).toMatch(/^[0-9a-f]{64}$/);
     expect(saved?.apiKey).not.toBe(API_KEY);
 
     // A page opened above the home page adds an entry of its own; neither it nor the first may hold the code.
     await home.openMember(member);
     const visited = await historyUrls(page);
-    expect(visited.filter((url) => url.startsWith(service.origin))).toEqual([
-      `${service.origin}/`,
-      `${service.origin}/`,
+    expect(visited.filter((url) => url.startsWith(suite.service.origin))).toEqual([
+      `${suite.service.origin}/`,
+      `${suite.service.origin}/`,
     ]);
     expect(visited.join(' ')).not.toContain('pair');
     await page.context().close();
   });
 
   it('opens the settings with the reason when the link was used already, then a pasted new link pairs', async () => {
-    const link = await pairingLink(service);
-    const first = await freshPhone(browser, link);
+    const link = await pairingLink(suite.service);
+    const first = await freshPhone(suite.browser, link);
     await new HomePage(first).ready();
     await first.context().close();
 
-    const page = await freshPhone(browser, link);
+    const page = await freshPhone(suite.browser, link);
     const settings = await new ConnectionSettingsPage(page).ready();
     await expect.poll(() => settings.problem.textContent()).toBe('配对码无效或已过期');
-    expect(page.url()).toBe(`${service.origin}/`);
+    expect(page.url()).toBe(`${suite.service.origin}/`);
     expect(await savedConnection(page)).toBeNull();
     await screenshot(page, 'pairing-failed');
     expect(await axeViolations(page), 'settings after a failed pairing').toEqual([]);
 
-    await settings.pastePairingLink(await pairingLink(service));
+    await settings.pastePairingLink(await pairingLink(suite.service));
     const home = await new HomePage(page).ready();
     await home.memberCard(member).waitFor();
     await bar(page, '配对成功').waitFor();
@@ -162,17 +155,17 @@ browserSuite('pairing', () => {
   });
 
   it('pairs a device that had settings again, and keeps its home page beneath a failed pairing', async () => {
-    const page = await openApp(browser, service);
+    const page = await openApp(suite.browser, suite.service);
     const home = await new HomePage(page).ready();
     await home.memberCard(member).waitFor();
 
     // In a tab that already shows the app, opening the link changes only the fragment.
-    const link = await pairingLink(service);
+    const link = await pairingLink(suite.service);
     await page.goto(link);
     await bar(page, '配对成功').waitFor();
     await home.memberCard(member).waitFor();
     await expect.poll(async () => (await savedConnection(page))?.apiKey).not.toBe(API_KEY);
-    expect(page.url()).toBe(`${service.origin}/`);
+    expect(page.url()).toBe(`${suite.service.origin}/`);
 
     await page.goto(link);
     const settings = await new ConnectionSettingsPage(page).ready();
@@ -184,17 +177,17 @@ browserSuite('pairing', () => {
   });
 
   it('shuts out a revoked device on its next action, one tap from the settings, while another carries on', async () => {
-    const lost = await freshPhone(browser, await pairingLink(service, '丢失的手机'));
-    const kept = await freshPhone(browser, await pairingLink(service, '收银台'));
+    const lost = await freshPhone(suite.browser, await pairingLink(suite.service, '丢失的手机'));
+    const kept = await freshPhone(suite.browser, await pairingLink(suite.service, '收银台'));
     const details: MemberDetailPage[] = [];
     for (const page of [lost, kept]) {
       const home = await new HomePage(page).ready();
       details.push(await home.openMember(member));
     }
     const [lostDetail, keptDetail] = details as [MemberDetailPage, MemberDetailPage];
-    const before = await api<MemberJson>(service, 'GET', `/members/${member.id}`);
+    const before = await api<MemberJson>(suite.service, 'GET', `/members/${member.id}`);
 
-    const settings = { LANXU_DATA_DIR: service.dataDir };
+    const settings = { LANXU_DATA_DIR: suite.service.dataDir };
     const listed = await runScript('devices', [], settings);
     const [, id = ''] = /^(\d+)\s+丢失的手机\s/m.exec(listed.stdout) ?? [];
     const revoked = await runScript('devices', ['revoke', id], settings);
@@ -211,7 +204,7 @@ browserSuite('pairing', () => {
 
     await keptDetail.consume('');
     await bar(kept, `消费成功，剩余 ${before.num - 1} 次`).waitFor();
-    const after = await api<MemberJson>(service, 'GET', `/members/${member.id}`);
+    const after = await api<MemberJson>(suite.service, 'GET', `/members/${member.id}`);
     expect(after.num).toBe(before.num - 1);
     await kept.context().close();
 
@@ -231,7 +224,7 @@ browserSuite('pairing', () => {
     await add.fill({ name: '新顾客', visits: '10', amount: '100' });
     await add.confirmButton.tap();
     await bar(lost, 'API 密钥无效').getByRole('button', { name: '连接设置' }).tap();
-    await new ConnectionSettingsPage(lost).pastePairingLink(await pairingLink(service, '找回的手机'));
+    await new ConnectionSettingsPage(lost).pastePairingLink(await pairingLink(suite.service, '找回的手机'));
     await bar(lost, '配对成功').waitFor();
     await new HomePage(lost).memberCard(member).waitFor();
     expect(await lost.getByRole('heading', { name: /^(新增会员|连接设置)$/ }).count()).toBe(0);

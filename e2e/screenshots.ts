@@ -1,6 +1,8 @@
 // `npm run screenshots`: the main screens at a phone's and two tablet sizes, as PNGs in screenshots/ for a person
-// to look at. Nothing compares them, so they are no part of `npm test`.
+// to look at, no part of `npm test`. Then the first screen's light controls are compared with the toolkit's
+// drawing of what they imitate; one that has drifted fails the run.
 import buildClient from './globalSetup.ts';
+import { DIFF_DIR, TOLERANCE, compareLightControls, type Comparison } from './lightControls/compare.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { VIEWPORT, addMember, consume, launchBrowser, openApp, screenshot, startService } from './harness.ts';
 
@@ -13,6 +15,7 @@ const SIZES = [
 await buildClient();
 const [service, browser] = await Promise.all([startService(), launchBrowser()]);
 const written: string[] = [];
+let comparisons: Comparison[];
 try {
   for (const { name, width, height } of SIZES) {
     const member = await addMember(service, { name: `周${name}`, type: 1, num: 5, money: 200 });
@@ -53,8 +56,22 @@ try {
     written.push(await screenshot(page, `add-member-validation-${name}`));
     await page.context().close();
   }
+  comparisons = await compareLightControls(browser);
 } finally {
   await browser.close();
   await service.stop();
 }
 console.log(written.join('\n'));
+
+const drifted = comparisons.filter((comparison) => comparison.pixels > TOLERANCE);
+console.log(`\nlight controls against the toolkit, ${comparisons.length} pairs (${DIFF_DIR}):`);
+for (const { name, pixels, image } of comparisons.filter((comparison) => comparison.pixels > 0)) {
+  console.log(`  ${pixels > TOLERANCE ? 'DRIFTED' : 'within'} ${name}: ${pixels} px differ, ${image ?? ''}`);
+}
+console.log(`  the others are identical; a pair may differ by ${TOLERANCE} px`);
+if (drifted.length > 0) {
+  console.error(
+    `${drifted.length} light control(s) no longer look like the toolkit's: ${drifted.map((d) => d.name).join(', ')}`,
+  );
+  process.exitCode = 1;
+}

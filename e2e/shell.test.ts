@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { ConnectionSettingsPage } from './pages/ConnectionSettingsPage.ts';
 import {
   API_KEY,
   CONNECTION_STORAGE_KEY,
   browserSuite,
-  launchBrowser,
   openApp,
   screenshot,
   addMember,
   api,
-  startService,
-  type Browser,
+  useBrowserSuite,
   type Page,
-  type Service,
 } from './harness.ts';
 
 const WRONG_KEY = 'f'.repeat(64);
@@ -29,18 +26,10 @@ function focusedLabel(page: Page): Promise<string | null> {
 }
 
 browserSuite('app shell', () => {
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite();
 
   it('keeps its own language and installability under an English browser', async () => {
-    const page = await openApp(browser, service, { connected: false });
+    const page = await openApp(suite.browser, suite.service, { connected: false });
     const facts = await page.evaluate(async () => ({
       browserLanguage: navigator.language,
       lang: document.documentElement.lang,
@@ -58,7 +47,7 @@ browserSuite('app shell', () => {
       workers: 0,
     });
 
-    const manifest = (await (await page.request.get(`${service.origin}/manifest.webmanifest`)).json()) as {
+    const manifest = (await (await page.request.get(`${suite.service.origin}/manifest.webmanifest`)).json()) as {
       name: string;
       display: string;
       start_url: string;
@@ -80,22 +69,25 @@ browserSuite('app shell', () => {
   });
 
   it('refuses a wrong key, keeps the input, then accepts the right key and keeps it after a reload', async () => {
-    const page = await openApp(browser, service, { connected: false });
+    const page = await openApp(suite.browser, suite.service, { connected: false });
     const settings = await new ConnectionSettingsPage(page).ready();
-    expect(await settings.baseUrl.inputValue()).toBe(service.baseUrl);
+    expect(await settings.baseUrl.inputValue()).toBe(suite.service.baseUrl);
     await screenshot(page, 'connection-settings');
 
-    await settings.connect(service.baseUrl, WRONG_KEY);
+    await settings.connect(suite.service.baseUrl, WRONG_KEY);
     await expect.poll(() => settings.problem.textContent()).toBe('API 密钥无效');
-    expect(await settings.baseUrl.inputValue()).toBe(service.baseUrl);
+    expect(await settings.baseUrl.inputValue()).toBe(suite.service.baseUrl);
     expect(await settings.apiKey.inputValue()).toBe(WRONG_KEY);
     expect(await savedConnection(page)).toBeNull();
     await screenshot(page, 'connection-settings-refused');
 
-    await settings.apiKey.fill(service.apiKey);
+    await settings.apiKey.fill(suite.service.apiKey);
     await settings.connectButton.tap();
     await settings.headline.waitFor({ state: 'detached' });
-    expect(JSON.parse((await savedConnection(page)) ?? 'null')).toEqual({ baseUrl: service.baseUrl, apiKey: API_KEY });
+    expect(JSON.parse((await savedConnection(page)) ?? 'null')).toEqual({
+      baseUrl: suite.service.baseUrl,
+      apiKey: API_KEY,
+    });
 
     await page.reload();
     await page.locator('#root > *').first().waitFor();
@@ -119,13 +111,13 @@ browserSuite('app shell', () => {
       problem: '服务器地址无效：路径应为 /api/v1',
     },
   ])('says why $name is refused without asking the service', async ({ baseUrl, apiKey, problem }) => {
-    const page = await openApp(browser, service, { connected: false });
+    const page = await openApp(suite.browser, suite.service, { connected: false });
     const asked: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/')) asked.push(request.url());
     });
     const settings = await new ConnectionSettingsPage(page).ready();
-    await settings.connect(baseUrl ?? service.baseUrl, apiKey);
+    await settings.connect(baseUrl ?? suite.service.baseUrl, apiKey);
     await expect.poll(() => settings.problem.textContent()).toBe(problem);
     expect(asked).toEqual([]);
     expect(await settings.apiKey.inputValue()).toBe(apiKey);
@@ -133,7 +125,7 @@ browserSuite('app shell', () => {
   });
 
   it('says the service cannot be reached when nothing listens at the address', async () => {
-    const page = await openApp(browser, service, { connected: false });
+    const page = await openApp(suite.browser, suite.service, { connected: false });
     const settings = await new ConnectionSettingsPage(page).ready();
     await settings.connect('http://127.0.0.1:9/api/v1', API_KEY);
     await expect.poll(() => settings.problem.textContent()).toBe('无法连接服务器，请检查网络和服务器地址');
@@ -141,7 +133,7 @@ browserSuite('app shell', () => {
   });
 
   it('shows a spinner while trying and sends one request however often the button is tapped', async () => {
-    const page = await openApp(browser, service, { connected: false });
+    const page = await openApp(suite.browser, suite.service, { connected: false });
     const settings = await new ConnectionSettingsPage(page).ready();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
@@ -156,8 +148,8 @@ browserSuite('app shell', () => {
     // Routed in the order the page sends them: once a request sent after the taps has come through, any request
     // a tap could have started has too.
     await page.route('**/after-the-taps', async (route) => route.fulfill({ status: 204 }));
-    await settings.baseUrl.fill(service.baseUrl);
-    await settings.apiKey.fill(service.apiKey);
+    await settings.baseUrl.fill(suite.service.baseUrl);
+    await settings.apiKey.fill(suite.service.apiKey);
     await settings.connectButton.tap();
     await page.getByRole('progressbar').waitFor();
     await settings.connectButton.tap({ force: true });
@@ -172,7 +164,7 @@ browserSuite('app shell', () => {
   });
 
   it('shows the key only when asked', async () => {
-    const page = await openApp(browser, service, { connected: false });
+    const page = await openApp(suite.browser, suite.service, { connected: false });
     const settings = await new ConnectionSettingsPage(page).ready();
     await settings.apiKey.fill(API_KEY);
     expect(await settings.apiKey.getAttribute('type')).toBe('password');
@@ -186,7 +178,7 @@ browserSuite('app shell', () => {
   });
 
   it('changes the settings from the home page: back closes its dialog, then the page; a refused key changes nothing; "清除" forgets them', async () => {
-    const page = await openApp(browser, service);
+    const page = await openApp(suite.browser, suite.service);
     const saved = await savedConnection(page);
     await page.getByRole('button', { name: '连接设置' }).tap();
     const settings = await new ConnectionSettingsPage(page).ready();
@@ -229,8 +221,8 @@ browserSuite('app shell', () => {
   });
 
   it('closes a dialog, then a sheet, then a page on back, each with no result; the covered members page keeps its search text', async () => {
-    const member = await addMember(service, { name: '返回测试', phone: '13800000000', num: 3, money: 300 });
-    const page = await openApp(browser, service);
+    const member = await addMember(suite.service, { name: '返回测试', phone: '13800000000', num: 3, money: 300 });
+    const page = await openApp(suite.browser, suite.service);
     const search = page.getByRole('textbox', { name: '搜索姓名' });
     await search.fill('返回');
     const card = page.getByRole('button', { name: new RegExp(`^返回测试 #${member.id} `) });
@@ -255,13 +247,13 @@ browserSuite('app shell', () => {
     await expect.poll(() => search.inputValue()).toBe('返回');
     await card.waitFor();
     // None of the three closings acted: no visit used, no name changed, no message.
-    expect(await api(service, 'GET', `/members/${member.id}`)).toMatchObject({ name: '返回测试', num: 3 });
+    expect(await api(suite.service, 'GET', `/members/${member.id}`)).toMatchObject({ name: '返回测试', num: 3 });
     expect(await page.getByRole('status').count()).toBe(0);
     await page.context().close();
   });
 
   it('blurs a focused field on a tap on empty space and keeps its text; a tap on another field focuses that', async () => {
-    const page = await openApp(browser, service, { connected: false });
+    const page = await openApp(suite.browser, suite.service, { connected: false });
     const settings = await new ConnectionSettingsPage(page).ready();
     await settings.apiKey.tap();
     await page.keyboard.type('abc123');
@@ -274,7 +266,7 @@ browserSuite('app shell', () => {
     await page.touchscreen.tap(195, 760);
     expect(await focusedLabel(page)).toBeNull();
     expect(await settings.apiKey.inputValue()).toBe('abc123');
-    expect(await settings.baseUrl.inputValue()).toBe(service.baseUrl);
+    expect(await settings.baseUrl.inputValue()).toBe(suite.service.baseUrl);
     await page.context().close();
   });
 });

@@ -1,16 +1,7 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { HomePage } from './pages/HomePage.ts';
 import { MembersPage } from './pages/MembersPage.ts';
-import {
-  addMember,
-  browserSuite,
-  launchBrowser,
-  openApp,
-  startService,
-  type Browser,
-  type Page,
-  type Service,
-} from './harness.ts';
+import { addMember, browserSuite, openApp, useBrowserSuite, type Page } from './harness.ts';
 
 /** A calendar day in the salon's time zone, as yyyy-MM-dd, `offset` days from today. */
 function salonDay(offset = 0): string {
@@ -34,21 +25,13 @@ async function enrolledCardNumber(page: Page): Promise<number> {
 }
 
 browserSuite('a working day', () => {
-  let service: Service;
-  let browser: Browser;
-  beforeAll(async () => {
-    [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useBrowserSuite();
 
   it('enrols, records visits, reviews the day and corrects a note, keeping each tab as it was left', async () => {
     // Enough haircut members that the list scrolls.
     for (let i = 1; i <= 12; i += 1)
-      await addMember(service, { name: `赵客${String(i).padStart(2, '0')}`, type: 2, num: 1 });
-    const page = await openApp(browser, service);
+      await addMember(suite.service, { name: `赵客${String(i).padStart(2, '0')}`, type: 2, num: 1 });
+    const page = await openApp(suite.browser, suite.service);
     const home = await new HomePage(page).ready();
 
     const add = await home.openAddMember();
@@ -132,7 +115,7 @@ browserSuite('a working day', () => {
   });
 
   it('leaves the add page by back without changing the members tab', async () => {
-    const page = await openApp(browser, service);
+    const page = await openApp(suite.browser, suite.service);
     const home = await new HomePage(page).ready();
     await home.kind('理发卡').tap();
     await home.searchField.fill('赵理发');
