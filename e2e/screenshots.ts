@@ -19,6 +19,11 @@ let comparisons: Comparison[];
 try {
   for (const { name, width, height } of SIZES) {
     const member = await addMember(service, { name: `周${name}`, type: 1, num: 5, money: 200 });
+    const haircut = await addMember(service, {
+      name: `吴${name}`,
+      phone: `1370000000${SIZES.findIndex((size) => size.name === name)}`,
+      type: 2,
+    });
     await consume(service, member.id, '洗头');
     await consume(service, member.id, '');
     const page = await openApp(browser, service);
@@ -26,6 +31,13 @@ try {
     const home = await new HomePage(page).ready();
     await home.memberCard(member).waitFor();
     written.push(await screenshot(page, `home-members-${name}`));
+
+    // A search with no match among hair-wash cards offers the haircut cards that match.
+    await home.searchField.fill(`吴${name}`);
+    await page.getByRole('button', { name: '理发卡中有 1 位匹配' }).waitFor();
+    written.push(await screenshot(page, `home-members-other-kind-${name}`));
+    await home.searchField.fill('');
+    await home.memberCard(member).waitFor();
 
     const detail = await home.openMember(member);
     written.push(await screenshot(page, `detail-${name}`));
@@ -39,6 +51,13 @@ try {
     const summary = await home.openSummary();
     await summary.records.first().waitFor();
     written.push(await screenshot(page, `home-summary-${name}`));
+    // Narrowed to a name, the day's figures are labelled as the salon's.
+    await summary.nameField.fill(`周${name}`);
+    await summary.searchButton.tap();
+    await page.getByText('全店', { exact: true }).waitFor();
+    written.push(await screenshot(page, `home-summary-name-${name}`));
+    await summary.nameField.fill('');
+    await summary.searchButton.tap();
     const note = await summary.openNoteDialog(
       summary.records.filter({ hasText: `周${name}  #${member.id}` }).filter({ hasText: '备注：洗头' }),
     );
@@ -54,6 +73,9 @@ try {
     await add.confirmButton.tap();
     await add.error('请填写姓名').waitFor();
     written.push(await screenshot(page, `add-member-validation-${name}`));
+    await add.fill({ kind: '理发卡', name: '新顾客', phone: haircut.phone });
+    await page.getByText(`该手机号已有会员：${haircut.name} #${haircut.id}`).waitFor();
+    written.push(await screenshot(page, `add-member-phone-held-${name}`));
     await page.context().close();
   }
   comparisons = await compareLightControls(browser);

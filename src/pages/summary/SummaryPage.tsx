@@ -338,8 +338,9 @@ function DayTotalsRow({ totals, wholeSalon }: { totals: DayTotals | null; wholeS
   );
   if (!wholeSalon) return <Box sx={{ mt: '12px' }}>{list}</Box>;
   return (
-    <Box sx={{ mt: '12px', display: 'flex', alignItems: 'center', gap: '8px' }}>
-      <Typography sx={{ color: colors.muted, fontWeight: 700, whiteSpace: 'nowrap' }}>全店</Typography>
+    // The label sits on the first row of figures, with their padding and border, when they wrap.
+    <Box sx={{ mt: '12px', display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
+      <Typography sx={{ py: '7px', color: colors.muted, fontWeight: 700, whiteSpace: 'nowrap' }}>全店</Typography>
       {list}
     </Box>
   );
