@@ -95,6 +95,16 @@ browserSuite('accessibility', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
+    // No hair-wash card matches; the haircut card does.
+    await members.search(bigAmount.name.slice(0, 9));
+    await members.chooseKind('理发卡');
+    await members.empty.waitFor();
+    await page.getByRole('button', { name: '洗头卡中有 1 位匹配' }).waitFor();
+    expect(await axeViolations(page), 'the other kind offered').toEqual([]);
+    await members.search('');
+    await members.chooseKind('洗头卡');
+    await members.card(zhang).waitFor();
+
     const detail = await members.open(zhang);
     expect(await axeViolations(page), 'member detail').toEqual([]);
     await detail.openConsumeDialog();
@@ -124,6 +134,12 @@ browserSuite('accessibility', () => {
     const summary = await home.openSummary();
     expect(await summary.records.count()).toBeGreaterThan(0);
     expect(await axeViolations(page), 'summary').toEqual([]);
+    await summary.nameField.fill('张无障');
+    await summary.searchButton.tap();
+    await page.getByText('全店', { exact: true }).waitFor();
+    expect(await axeViolations(page), 'summary narrowed to a name').toEqual([]);
+    await summary.nameField.fill('');
+    await summary.searchButton.tap();
     const picker = await summary.openDatePicker();
     expect(await axeViolations(page), 'date picker').toEqual([]);
     await picker.cancel();
@@ -137,6 +153,9 @@ browserSuite('accessibility', () => {
     await add.confirmButton.tap();
     await add.error('请填写姓名').waitFor();
     expect(await axeViolations(page), 'add member with its errors').toEqual([]);
+    await add.fill({ phone: zhang.phone });
+    await page.getByText(`该手机号已有会员：${zhang.name} #${zhang.id}`).waitFor();
+    expect(await axeViolations(page), 'add member, the phone held already').toEqual([]);
     await add.back.tap();
     await add.heading.waitFor({ state: 'detached' });
     await page.context().close();
