@@ -178,7 +178,11 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   // Room under a placeholder for the floating add button, as under the list: with large text on a small
   // screen, "重新加载" would otherwise stay under it.
-  const aboveAddButton = (placeholder: ReactNode) => <div className="lanxu-members-placeholder">{placeholder}</div>;
+  const aboveAddButton = (placeholder: ReactNode, withOtherKind = false) => (
+    <div className={withOtherKind ? 'lanxu-members-placeholder lanxu-with-other-kind' : 'lanxu-members-placeholder'}>
+      {placeholder}
+    </div>
+  );
   let body;
   const list = members.data ?? [];
   if (members.status === 'loading') {
@@ -198,6 +202,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
           </Tappable>
         )}
       </>,
+      found > 0,
     );
   } else {
     body = (
