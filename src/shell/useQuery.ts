@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { ApiService } from '../service/apiService';
 import { keyText, queryClientFor, type Outcome, type Query, type QueryState } from '../service/queries';
 import { useIsAlive, usePageCovered } from './navigator';
@@ -39,12 +39,22 @@ export function useQuery<T>(api: ApiService, query: Query<T>, options: QueryOpti
     latest.current = { query, onFailure: options.onFailure };
   });
 
-  // A question held back is not watched: its answer, if another page's, may be cancelled.
-  const subscribe = useCallback(
-    (listener: () => void) => (enabled ? client.subscribe(id, listener) : () => undefined),
-    [client, id, enabled],
-  );
-  const state = useSyncExternalStore(subscribe, () => client.state<T>(id));
+  // Watched with an ordinary state update rather than an external-store subscription: a reply then draws as any
+  // other reply does, its effects after the frame that shows it, not in front of that frame. A question held back
+  // is not watched: its answer, if another page's, may be cancelled.
+  const state = client.state<T>(id);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const drawn = useRef(state);
+  useLayoutEffect(() => {
+    drawn.current = state;
+  });
+  useLayoutEffect(() => {
+    if (!enabled) return;
+    const unsubscribe = client.subscribe(id, redraw);
+    // A change between the draw and now.
+    if (client.state(id) !== drawn.current) redraw();
+    return unsubscribe;
+  }, [client, id, enabled]);
 
   const report = useCallback(
     (outcome: Promise<Outcome>) => {
