@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberBody, openTestSql, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { memberBody, openTestSql, perStore, startHarness, TEST_KEY, type Harness } from './testing.ts';
 
 // 12:00 in Shanghai on 1 March 2025.
 const NOON = Date.parse('2025-03-01T04:00:00Z');
@@ -207,6 +207,34 @@ describe('money', () => {
       expect((await h.api('POST', `/members/${id}/recharge`, { money, num: 1 })).statusCode).toBe(200);
     }
     expect((await h.api('GET', `/members/${id}`)).json().money).toBe(total);
+  });
+});
+
+describe('the bounds of a card', () => {
+  /** A card given its figures directly, as one from before the bounds may hold them. */
+  async function holding(num: number, moneyFen = 0): Promise<number> {
+    const { id } = await enrol({ num: 1, money: 0 });
+    const sql = await openTestSql(h);
+    await sql
+      .run(
+        perStore({
+          sqlite: 'UPDATE members SET num = ?, money_fen = ? WHERE id = ?',
+          postgres: 'UPDATE members SET num = $1, money_fen = $2 WHERE id = $3',
+        }),
+        num,
+        moneyFen,
+        id,
+      )
+      .finally(() => sql.close());
+    return id;
+  }
+
+  it('still serves a card holding more than 2³¹ visits from before the bounds', async () => {
+    const id = await holding(3_000_000_000, 2_000_000_000_000);
+    const res = await h.api('POST', `/members/${id}/consume`, {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ num: 2_999_999_999, money: 20_000_000_000 });
+    expect((await h.api('GET', `/members/${id}/logs?log_type=2`)).json()).toMatchObject([{ num: 2_999_999_999 }]);
   });
 });
 
