@@ -23,8 +23,12 @@ export type DetailKeyword =
 
 export type Details = string | Partial<Record<DetailKeyword, string>>;
 
+// What one request may add, and what a card may hold: small enough for any integer column of either store, and for
+// a card's figures to stay exact as JavaScript numbers, far past what any salon sells.
 export const MAX_MONEY_YUAN = 1_000_000;
 export const MAX_VISITS = 100_000;
+export const MAX_CARD_MONEY_YUAN = 10_000_000;
+export const MAX_CARD_VISITS = 1_000_000;
 
 // A lone surrogate cannot be stored as UTF-8, so it would not read back as sent; PostgreSQL refuses NUL in text
 // outright, and SQLite would keep it. Both are refused before either store sees them, so both answer alike.
