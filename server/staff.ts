@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { isShownText } from '../protocol/fields.ts';
 import { MAX_STAFF_NAME, STAFF_REFUSED } from '../protocol/operations.ts';
 import { HttpError } from './refusals.ts';
 
@@ -23,9 +24,9 @@ export function staffName(header: string | string[] | undefined): string | null 
   } catch {
     throw new HttpError(422, STAFF_REFUSED);
   }
-  // Counted in code points, as every other text is. NUL is refused as in every other text: a store may not hold it.
+  // Counted in code points, and held to the rule of every other text.
   const length = [...name].length;
-  if (length === 0 || length > MAX_STAFF_NAME || name.includes('\0')) throw new HttpError(422, STAFF_REFUSED);
+  if (length === 0 || length > MAX_STAFF_NAME || !isShownText(name)) throw new HttpError(422, STAFF_REFUSED);
   return name;
 }
 
