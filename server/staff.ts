@@ -14,7 +14,7 @@ declare module 'fastify' {
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /** The staff name an X-Staff value carries: percent-decoded UTF-8, trimmed, 1 to 20 characters. */
-export function staffName(header: string | string[] | undefined): string | null {
+export function staffName(header: string | readonly string[] | undefined): string | null {
   if (header === undefined) return null;
   if (typeof header !== 'string' || !PRINTABLE_ASCII.test(header)) throw new HttpError(422, STAFF_REFUSED);
   let name: string;
@@ -30,10 +30,18 @@ export function staffName(header: string | string[] | undefined): string | null 
   return name;
 }
 
+/** Every value of a header as sent: Node joins repeated ones into one text, which could pass for one name. */
+function sentValues(rawHeaders: readonly string[], name: string): string[] {
+  return rawHeaders.filter((_, i) => i % 2 === 1 && rawHeaders[i - 1]?.toLowerCase() === name);
+}
+
 /** Reads X-Staff of a write before its path and body are checked; a bad one refuses the request. */
 export function readStaff(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   try {
-    if (request.method === 'POST' || request.method === 'PATCH') request.staff = staffName(request.headers['x-staff']);
+    if (request.method === 'POST' || request.method === 'PATCH') {
+      const sent = sentValues(request.raw.rawHeaders, 'x-staff');
+      request.staff = staffName(sent.length === 0 ? undefined : sent.length === 1 ? sent[0] : sent);
+    }
   } catch (error) {
     done(error as HttpError);
     return;

@@ -127,7 +127,7 @@ export interface Harness {
     method: InjectOptions['method'],
     url: string,
     body?: unknown,
-    headers?: Record<string, string>,
+    headers?: Record<string, string | readonly string[]>,
   ) => Promise<LightMyRequestResponse>;
   /** Every row of both tables, to prove a refused request changed nothing. */
   snapshot: () => Promise<string>;
