@@ -57,7 +57,7 @@ const anyRefusal = {
 };
 const bodyRefusal = {
   413: Refusal('请求内容超过 64 KiB'),
-  415: Refusal('请求内容不是 JSON（Content-Type: application/json）'),
+  415: Refusal('请求内容不是 JSON（Content-Type: application/json），或声明了 UTF-8 以外的字符集'),
   422: Refusal('请求内容未通过检查'),
 };
 // Nothing of a write is stored when the disk refuses it.
