@@ -70,7 +70,9 @@ const writeHeaders = {
     'x-staff': Type.Optional(
       Type.String({
         title: '店员',
-        description: `店员姓名，UTF-8 百分号编码（encodeURIComponent）；解码并去掉首尾空白后 1–${MAX_STAFF_NAME} 个字，否则 422 “${STAFF_REFUSED}”`,
+        description:
+          `店员姓名，UTF-8 百分号编码（encodeURIComponent），只能有一个；解码并去掉首尾空白后 1–${MAX_STAFF_NAME} 个字，` +
+          `与其他文本一样不得含控制字符、换行或双向控制字符，也不得只由不可见字符组成，否则 422 “${STAFF_REFUSED}”`,
       }),
     ),
     'idempotency-key': Type.Optional(
