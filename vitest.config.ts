@@ -18,6 +18,7 @@ const BOTH_STORES = [
   'server/pairing.test.ts',
   'server/refusals.test.ts',
   'server/search.test.ts',
+  'server/text.test.ts',
   'server/sockets.test.ts',
   'server/web.test.ts',
 ];

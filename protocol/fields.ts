@@ -14,6 +14,7 @@ export type DetailKeyword =
   | 'enum'
   | 'format'
   | 'pattern'
+  | 'not'
   | 'minLength'
   | 'maxLength'
   | 'minimum'
@@ -23,12 +24,31 @@ export type DetailKeyword =
 
 export type Details = string | Partial<Record<DetailKeyword, string>>;
 
+// What one request may add, and what a card may hold: small enough for any integer column of either store, and for
+// a card's figures to stay exact as JavaScript numbers, far past what any salon sells.
 export const MAX_MONEY_YUAN = 1_000_000;
 export const MAX_VISITS = 100_000;
+export const MAX_CARD_MONEY_YUAN = 10_000_000;
+export const MAX_CARD_VISITS = 1_000_000;
 
 // A lone surrogate cannot be stored as UTF-8, so it would not read back as sent; PostgreSQL refuses NUL in text
 // outright, and SQLite would keep it. Both are refused before either store sees them, so both answer alike.
 const WELL_FORMED = '^[^\\u0000\\p{Cs}]*$';
+
+// What staff would read but not see: a control character (NUL is refused above, with the rest of what no store
+// takes), a line or paragraph break, a mark that reorders the text around it, or nothing but characters that show
+// nothing. Each could pass for another name, or break a log line or a header it is copied into.
+const HIDDEN =
+  '[\\u0001-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069]' +
+  '|^[\\p{Default_Ignorable_Code_Point}\\p{White_Space}]+$';
+
+const wellFormed = new RegExp(WELL_FORMED, 'u');
+const hidden = new RegExp(HIDDEN, 'u');
+
+/** Whether a text, as trimmed, is one a store may keep and staff may read: the rule of every stored text. */
+export function isShownText(text: string): boolean {
+  return wellFormed.test(text) && !hidden.test(text);
+}
 
 /** A request body: a JSON object whose fields are checked in the order given. */
 export function Body<Properties extends TProperties>(properties: Properties) {
@@ -40,20 +60,23 @@ export function Body<Properties extends TProperties>(properties: Properties) {
 
 /**
  * A text of at most `max` characters, counted once its surrounding white space is trimmed; `refused`, when given,
- * is the one detail for whatever is wrong with it.
+ * is the one detail for whatever else is wrong with it than characters no one would see.
  */
 export function Text(label: string, max: number, options: { readonly required: boolean; readonly refused?: string }) {
+  const refused = options.refused;
   return Type.String({
     title: label,
     ...(options.required ? { minLength: 1 } : {}),
     maxLength: max,
     pattern: WELL_FORMED,
-    [DETAIL]: options.refused ?? {
-      required: `${label}不能为空`,
-      type: `${label}必须是文本`,
-      pattern: `${label}含有无效字符`,
-      minLength: `${label}不能为空`,
-      maxLength: `${label}不能超过 ${max} 个字`,
+    not: { pattern: HIDDEN },
+    [DETAIL]: {
+      required: refused ?? `${label}不能为空`,
+      type: refused ?? `${label}必须是文本`,
+      pattern: refused ?? `${label}含有无效字符`,
+      not: `${label}含有不可见或控制字符`,
+      minLength: refused ?? `${label}不能为空`,
+      maxLength: refused ?? `${label}不能超过 ${max} 个字`,
     },
   });
 }

@@ -2,7 +2,19 @@
 // takes its types from them and describes itself with them.
 import Type from 'typebox';
 import { CardType } from './kinds.ts';
-import { DETAIL, Body, Money, PathId, QueryChoice, QueryDate, QueryText, Text, Visits } from './fields.ts';
+import {
+  DETAIL,
+  MAX_CARD_MONEY_YUAN,
+  MAX_CARD_VISITS,
+  Body,
+  Money,
+  PathId,
+  QueryChoice,
+  QueryDate,
+  QueryText,
+  Text,
+  Visits,
+} from './fields.ts';
 import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from './records.ts';
 import { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED } from './idempotency.ts';
 
@@ -11,6 +23,8 @@ export { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED };
 export const NO_MEMBER = '会员不存在';
 export const NO_LOG = '记录不存在';
 export const NO_VISITS = '剩余次数不足，请先充值';
+export const CARD_VISITS_FULL = `卡上剩余次数不能超过 ${MAX_CARD_VISITS.toLocaleString('en-US')} 次`;
+export const CARD_MONEY_FULL = `卡上累计金额不能超过 ${MAX_CARD_MONEY_YUAN.toLocaleString('en-US')} 元`;
 export const DISK_FULL = '服务器存储空间已满，本次操作未保存';
 export const NOT_WRITABLE = '数据库无法写入，本次操作未保存';
 export const DATABASE_UNREACHABLE = '数据库暂时无法连接，本次操作未保存';
@@ -43,7 +57,7 @@ const anyRefusal = {
 };
 const bodyRefusal = {
   413: Refusal('请求内容超过 64 KiB'),
-  415: Refusal('请求内容不是 JSON（Content-Type: application/json）'),
+  415: Refusal('请求内容不是 JSON（Content-Type: application/json），或声明了 UTF-8 以外的字符集'),
   422: Refusal('请求内容未通过检查'),
 };
 // Nothing of a write is stored when the disk refuses it.
@@ -56,7 +70,9 @@ const writeHeaders = {
     'x-staff': Type.Optional(
       Type.String({
         title: '店员',
-        description: `店员姓名，UTF-8 百分号编码（encodeURIComponent）；解码并去掉首尾空白后 1–${MAX_STAFF_NAME} 个字，否则 422 “${STAFF_REFUSED}”`,
+        description:
+          `店员姓名，UTF-8 百分号编码（encodeURIComponent），只能有一个；解码并去掉首尾空白后 1–${MAX_STAFF_NAME} 个字，` +
+          `与其他文本一样不得含控制字符、换行或双向控制字符，也不得只由不可见字符组成，否则 422 “${STAFF_REFUSED}”`,
       }),
     ),
     'idempotency-key': Type.Optional(
@@ -136,6 +152,7 @@ export const recharge = {
   operationId: 'recharge',
   ...writeHeaders,
   summary: '充值：加金额和次数',
+  description: `充值后卡上剩余次数超过 ${MAX_CARD_VISITS.toLocaleString('en-US')} 次或累计金额超过 ${MAX_CARD_MONEY_YUAN.toLocaleString('en-US')} 元时 422 “${CARD_VISITS_FULL}”或“${CARD_MONEY_FULL}”，卡不变`,
   params: MemberPath,
   body: Body({ money: Money, num: Visits(1) }),
   response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
@@ -197,7 +214,7 @@ export const reverse = {
     404: Refusal(NO_LOG),
     ...bodyRefusal,
     ...writeRefusal,
-    ...keyedRefusals(NOT_CONSUMPTION, ALREADY_REVERSED),
+    ...keyedRefusals(NOT_CONSUMPTION, ALREADY_REVERSED, CARD_VISITS_FULL),
     ...anyRefusal,
   },
 };

@@ -1,5 +1,6 @@
 // The records the service answers with, as JSON Schema; their TypeScript types come from the same schemas.
 import Type, { type Static } from 'typebox';
+import { MAX_CARD_MONEY_YUAN, MAX_CARD_VISITS } from './fields.ts';
 import { CardType, LogType } from './kinds.ts';
 
 /** A text or null, as one list of types, which the reply serialiser writes without trying alternatives in turn. */
@@ -12,8 +13,8 @@ export const MemberJson = Type.Object(
     id: Type.Integer({ description: '会员编号，也是卡号' }),
     name: Type.String(),
     phone: Type.String({ description: '未填写时为空文本' }),
-    money: Type.Number({ description: '累计充值金额（元）' }),
-    num: Type.Integer({ description: '剩余次数' }),
+    money: Type.Number({ description: `累计充值金额（元），至多 ${MAX_CARD_MONEY_YUAN.toLocaleString('en-US')}` }),
+    num: Type.Integer({ description: `剩余次数，至多 ${MAX_CARD_VISITS.toLocaleString('en-US')}` }),
     type: Type.Enum(CardType, { type: 'integer', description: '卡类型：1 洗头卡，2 理发卡' }),
   },
   { title: '会员', description: '一位会员' },

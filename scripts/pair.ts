@@ -2,6 +2,7 @@
 // It writes the code to the database, so it works whether or not the service runs.
 import { parseArgs } from 'node:util';
 import { terminalQr } from './lib/terminalQr.ts';
+import { isShownText } from '../protocol/fields.ts';
 import { isLoopback, linkOrigin, pairingLink } from '../server/pairingLink.ts';
 import { SettingsError } from '../server/settings.ts';
 import { PAIRING_CODE_TTL_MS } from '../server/store/storage.ts';
@@ -9,8 +10,6 @@ import { commandSettings, fail, localDateTime, openAdminStore } from './lib/admi
 
 const USAGE = '用法：npm run pair [-- --name 设备名称]';
 const MAX_NAME = 20;
-// A name is printed in the admin's terminal: no control characters, no reordering of the text around it.
-const UNPRINTABLE = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
 
 function deviceName(): string {
   let name: string | undefined;
@@ -22,8 +21,9 @@ function deviceName(): string {
   if (name === undefined) return '';
   const trimmed = name.trim();
   const length = [...trimmed].length;
-  if (length === 0 || length > MAX_NAME || UNPRINTABLE.test(trimmed)) {
-    fail(`设备名称应为 1–${MAX_NAME} 个字，且不含控制字符`);
+  // Printed in the admin's terminal and listed by `npm run devices`: held to the rule of every stored text.
+  if (length === 0 || length > MAX_NAME || !isShownText(trimmed)) {
+    fail(`设备名称应为 1–${MAX_NAME} 个字，且不含不可见或控制字符`);
   }
   return trimmed;
 }

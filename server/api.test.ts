@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memberBody, openTestSql, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import { memberBody, openTestSql, perStore, startHarness, TEST_KEY, type Harness } from './testing.ts';
 
 // 12:00 in Shanghai on 1 March 2025.
 const NOON = Date.parse('2025-03-01T04:00:00Z');
@@ -207,6 +207,97 @@ describe('money', () => {
       expect((await h.api('POST', `/members/${id}/recharge`, { money, num: 1 })).statusCode).toBe(200);
     }
     expect((await h.api('GET', `/members/${id}`)).json().money).toBe(total);
+  });
+});
+
+describe('the bounds of a card', () => {
+  const VISITS_FULL = '卡上剩余次数不能超过 1,000,000 次';
+  const MONEY_FULL = '卡上累计金额不能超过 10,000,000 元';
+
+  /** A card made as staff would: an enrolment and nine recharges, each of `body`. */
+  async function filled(body: { money: number; num: number }): Promise<number> {
+    const { id } = await enrol(body);
+    for (let i = 0; i < 9; i++) expect((await h.api('POST', `/members/${id}/recharge`, body)).statusCode).toBe(200);
+    return id;
+  }
+
+  /** A card given its figures directly, as one from before the bounds may hold them. */
+  async function holding(num: number, moneyFen = 0): Promise<number> {
+    const { id } = await enrol({ num: 1, money: 0 });
+    const sql = await openTestSql(h);
+    await sql
+      .run(
+        perStore({
+          sqlite: 'UPDATE members SET num = ?, money_fen = ? WHERE id = ?',
+          postgres: 'UPDATE members SET num = $1, money_fen = $2 WHERE id = $3',
+        }),
+        num,
+        moneyFen,
+        id,
+      )
+      .finally(() => sql.close());
+    return id;
+  }
+
+  it.each([
+    {
+      case: 'visits to the bound',
+      card: () => filled({ money: 0, num: 100_000 }),
+      body: { money: 0, num: 1 },
+      detail: VISITS_FULL,
+    },
+    {
+      case: 'money to the bound',
+      card: () => filled({ money: 1_000_000, num: 1 }),
+      body: { money: 0.01, num: 1 },
+      detail: MONEY_FULL,
+    },
+    {
+      case: 'visits that would cross 2³¹',
+      card: () => holding(2_147_483_600),
+      body: { money: 0, num: 100 },
+      detail: VISITS_FULL,
+    },
+    {
+      case: 'visits and money both past',
+      card: () => holding(999_999, 999_999_999),
+      body: { money: 1, num: 2 },
+      detail: VISITS_FULL,
+    },
+  ])("refuses a recharge past the card's $case, changing nothing", async ({ card, body, detail }) => {
+    const id = await card();
+    const before = await h.snapshot();
+    const res = await h.api('POST', `/members/${id}/recharge`, body);
+    expect(res.json()).toEqual({ detail });
+    expect(res.statusCode).toBe(422);
+    expect(await h.snapshot()).toBe(before);
+  });
+
+  it('fills a card exactly to its bounds', async () => {
+    expect((await h.api('GET', `/members/${await filled({ money: 1_000_000, num: 100_000 })}`)).json()).toMatchObject({
+      money: 10_000_000,
+      num: 1_000_000,
+    });
+  });
+
+  it('refuses a reversal that would take a full card past its bound', async () => {
+    const id = await filled({ money: 0, num: 100_000 });
+    expect((await h.api('POST', `/members/${id}/consume`, {})).statusCode).toBe(200);
+    expect((await h.api('POST', `/members/${id}/recharge`, { money: 0, num: 1 })).statusCode).toBe(200);
+    const [consumption] = (await h.api('GET', `/members/${id}/logs?log_type=2`)).json();
+    const before = await h.snapshot();
+    const res = await h.api('POST', `/logs/${consumption.id}/reverse`, { reason: '记错了' });
+    expect(res.json()).toEqual({ detail: VISITS_FULL });
+    expect(res.statusCode).toBe(409);
+    expect(await h.snapshot()).toBe(before);
+  });
+
+  it('still serves a card holding more than 2³¹ visits from before the bounds', async () => {
+    const id = await holding(3_000_000_000, 2_000_000_000_000);
+    const res = await h.api('POST', `/members/${id}/consume`, {});
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ num: 2_999_999_999, money: 20_000_000_000 });
+    expect((await h.api('GET', `/members/${id}/logs?log_type=2`)).json()).toMatchObject([{ num: 2_999_999_999 }]);
   });
 });
 

@@ -74,6 +74,24 @@ const CONTENT_SECURITY_POLICY = [
 ].join('; ');
 
 const INTERNAL_DETAIL = '服务器内部错误，请稍后重试';
+const NOT_UTF8_DETAIL = '请求内容不是有效的 UTF-8';
+const CHARSET_DETAIL = '请求内容必须以 UTF-8 编码（charset=utf-8）';
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset a Content-Type names, lower-cased and unquoted; undefined when it names none. */
+function declaredCharset(contentType: string): string | undefined {
+  for (const parameter of contentType.split(';').slice(1)) {
+    const [name = '', ...value] = parameter.split('=');
+    if (name.trim().toLowerCase() === 'charset')
+      return value
+        .join('=')
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+  }
+  return undefined;
+}
 const NO_ROUTE_DETAIL = '请求的地址不存在';
 
 function frameworkDetail(error: FastifyError): string {
@@ -212,6 +230,24 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // Every body this API takes is JSON; anything else is refused as an unsupported media type.
   app.removeContentTypeParser('text/plain');
+  // Read as bytes: the framework's own reading puts U+FFFD for bytes that are not UTF-8, and the record would keep it.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = declaredCharset(request.headers['content-type'] ?? '');
+    if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+      done(new HttpError(415, CHARSET_DETAIL), undefined);
+      return;
+    }
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new HttpError(400, NOT_UTF8_DETAIL), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
   app.setValidatorCompiler(validatorCompiler);
   // Before any route, so that it sees them all.
   void app.register(fastifySwagger, OPENAPI);

@@ -127,3 +127,20 @@ it('consumptions and reversals racing on one card: the visits still add up', asy
   };
   expect(totals.by_card_type[0]).toMatchObject({ consume_count: logs.length - reversedCount, reversed_count: 10 });
 });
+
+it('20 simultaneous recharges that each fit a card but not together: exactly one succeeds', async () => {
+  const { body: created } = await call('POST', '/members', memberBody({ money: 0, num: 100_000 }));
+  const id = created.id;
+  for (let i = 0; i < 8; i++) await call('POST', `/members/${id}/recharge`, { money: 0, num: 100_000 });
+
+  const replies = await Promise.all(
+    Array.from({ length: 20 }, () => call('POST', `/members/${id}/recharge`, { money: 0, num: 100_000 })),
+  );
+
+  expect(replies.filter((r) => r.status === 200).map((r) => r.body.num)).toEqual([1_000_000]);
+  expect(replies.filter((r) => r.status === 422 && r.body.detail === '卡上剩余次数不能超过 1,000,000 次')).toHaveLength(
+    19,
+  );
+  expect((await call('GET', `/members/${id}`)).body.num).toBe(1_000_000);
+  expect(await (await fetch(`${base}/members/${id}/logs?log_type=1`, { headers })).json()).toHaveLength(10);
+});

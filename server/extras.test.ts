@@ -111,6 +111,8 @@ describe('who recorded a change', () => {
     { case: 'overlong UTF-8', header: '%C0%AF' },
     { case: 'raw non-ASCII text', header: '小王' },
     { case: 'an encoded NUL', header: '%E5%B0%8F%00' },
+    // Joined, they would read as one name, "小王, Amy".
+    { case: 'two headers', header: ['%E5%B0%8F%E7%8E%8B', 'Amy'] },
   ])('refuses $case on every write, and changes nothing', async ({ header }) => {
     const writes = [
       ['POST', '/members', memberBody()],

@@ -134,6 +134,8 @@ describe.skipIf(ON_POSTGRES)('the commands refuse', () => {
     { case: 'a port left to chance', script: 'pair', env: { LANXU_PORT: '0' }, says: /LANXU_PORT/ },
     { case: 'a data folder never used', script: 'pair', env: { LANXU_DATA_DIR: 'none' }, says: /找不到数据库/ },
     { case: 'a name too long', script: 'pair', args: ['--name', '长'.repeat(21)], says: /设备名称/ },
+    { case: 'a name of a zero-width space', script: 'pair', args: ['--name', '\u200b'], says: /设备名称/ },
+    { case: 'a name with a line separator', script: 'pair', args: ['--name', '前台\u2028平板'], says: /设备名称/ },
     { case: 'an unknown option', script: 'pair', args: ['--nmae', 'x'], says: /用法/ },
     { case: 'a device id that is no number', script: 'devices', args: ['revoke', 'x'], says: /设备编号/ },
     { case: 'a device that does not exist', script: 'devices', args: ['revoke', '7'], says: /没有编号为 7 的设备/ },

@@ -119,3 +119,26 @@ postgresSuite('a database the service cannot use', () => {
     expect((await admin.query(tables)).rows).toEqual(before);
   });
 });
+
+postgresSuite('a database of the first schema', () => {
+  it('is upgraded in place, its cards keeping what they hold and then holding visits past 2³¹', async () => {
+    const { url, drop } = await testDatabase();
+    cleanups.push(drop);
+    const first = await service(testPostgresSettings(url));
+    expect((await first.api('POST', '/members', memberBody({ num: 5 }))).status).toBe(201);
+    await cleanups.shift()?.();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.unshift(() => admin.end());
+    // Back to the first schema's visits, as a service of that version left them.
+    await admin.query(`ALTER TABLE members ALTER COLUMN num TYPE integer;
+      ALTER TABLE logs ALTER COLUMN num TYPE integer, ALTER COLUMN added_num TYPE integer;
+      UPDATE lanxu_schema SET version = 1`);
+
+    const { api } = await service(testPostgresSettings(url));
+    expect((await admin.query('SELECT version FROM lanxu_schema')).rows).toEqual([{ version: SCHEMA_VERSION }]);
+    expect((await api('GET', '/members/1')).json).toMatchObject({ name: '张三', num: 5 });
+    await admin.query('UPDATE members SET num = 3000000000 WHERE id = 1');
+    expect(await api('POST', '/members/1/consume', {})).toMatchObject({ status: 200, json: { num: 2_999_999_999 } });
+  });
+});

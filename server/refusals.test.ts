@@ -21,6 +21,10 @@ const LOG_TYPE = '记录类型不正确（1 为充值，2 为消费）';
 const DATE = '日期格式不正确，应为 YYYY-MM-DD';
 const NOT_OBJECT = '请求内容必须是 JSON 对象';
 const long = (n: number): string => '长'.repeat(n);
+const NOT_UTF8 = '请求内容不是有效的 UTF-8';
+/** A consume's body whose note is these bytes, whatever they are. */
+const noteOf = (bytes: number[]): Buffer =>
+  Buffer.concat([Buffer.from('{"note":"张'), Buffer.from(bytes), Buffer.from('三"}')]);
 const without = (key: string): Record<string, unknown> =>
   Object.fromEntries(Object.entries(memberBody()).filter(([name]) => name !== key));
 
@@ -364,7 +368,7 @@ describe('each refusal answers its own status and detail, and changes nothing', 
     },
   );
 
-  it.each([
+  it.each<{ case: string; body: string | Buffer; contentType?: string; status: number; detail: string }>([
     { case: 'malformed JSON', body: '{"name":', status: 400, detail: '请求内容不是有效的 JSON' },
     { case: 'an empty JSON body', body: '', status: 400, detail: '请求内容为空，应为 JSON 对象' },
     { case: 'prototype poisoning', body: '{"__proto__":{"name":"x"}}', status: 400, detail: '请求内容不是有效的 JSON' },
@@ -375,6 +379,17 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       status: 415,
       detail: '请求内容必须是 JSON（Content-Type: application/json）',
     },
+    { case: 'a body not in UTF-8', body: noteOf([0xff]), status: 400, detail: NOT_UTF8 },
+    { case: 'a body with cut-off UTF-8', body: noteOf([0xe5, 0xbc]), status: 400, detail: NOT_UTF8 },
+    { case: 'a body with overlong UTF-8', body: noteOf([0xc0, 0xaf]), status: 400, detail: NOT_UTF8 },
+    { case: 'a body with an encoded lone surrogate', body: noteOf([0xed, 0xa0, 0x80]), status: 400, detail: NOT_UTF8 },
+    ...['iso-8859-1', 'utf-16', 'gbk'].map((charset) => ({
+      case: `a body declared charset=${charset}`,
+      body: '{"note":"a"}',
+      contentType: `application/json; charset=${charset}`,
+      status: 415,
+      detail: '请求内容必须以 UTF-8 编码（charset=utf-8）',
+    })),
     {
       case: 'a body over 64 KiB',
       body: JSON.stringify({ note: 'x'.repeat(70_000) }),
@@ -426,6 +441,15 @@ describe('what is accepted at the edges', () => {
     const logs = (await h.api('GET', '/members/1/logs?log_type=2')).json();
     expect(logs[0].beizhu).toBe(note);
   });
+
+  it.each(['application/json; charset=utf-8', 'application/json;charset="UTF-8"', 'Application/JSON; Charset=UTF8'])(
+    'takes a body declared %s',
+    async (contentType) => {
+      const res = await h.api('POST', '/members/1/consume', { note: '张三' }, { 'content-type': contentType });
+      expect(res.statusCode).toBe(200);
+      expect((await h.api('GET', '/members/1/logs?log_type=2')).json()[0].beizhu).toBe('张三');
+    },
+  );
 
   it.each([
     { case: 'an empty search_by as name', url: '/members?card_type=1&q=张&search_by=', found: [1] },

@@ -24,6 +24,7 @@ const PRECEDENCE: readonly DetailKeyword[] = [
   'enum',
   'format',
   'pattern',
+  'not',
   'minLength',
   'maxLength',
   'minimum',

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import { isShownText } from '../protocol/fields.ts';
 import { MAX_STAFF_NAME, STAFF_REFUSED } from '../protocol/operations.ts';
 import { HttpError } from './refusals.ts';
 
@@ -13,7 +14,7 @@ declare module 'fastify' {
 const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
 
 /** The staff name an X-Staff value carries: percent-decoded UTF-8, trimmed, 1 to 20 characters. */
-export function staffName(header: string | string[] | undefined): string | null {
+export function staffName(header: string | readonly string[] | undefined): string | null {
   if (header === undefined) return null;
   if (typeof header !== 'string' || !PRINTABLE_ASCII.test(header)) throw new HttpError(422, STAFF_REFUSED);
   let name: string;
@@ -23,16 +24,24 @@ export function staffName(header: string | string[] | undefined): string | null 
   } catch {
     throw new HttpError(422, STAFF_REFUSED);
   }
-  // Counted in code points, as every other text is. NUL is refused as in every other text: a store may not hold it.
+  // Counted in code points, and held to the rule of every other text.
   const length = [...name].length;
-  if (length === 0 || length > MAX_STAFF_NAME || name.includes('\0')) throw new HttpError(422, STAFF_REFUSED);
+  if (length === 0 || length > MAX_STAFF_NAME || !isShownText(name)) throw new HttpError(422, STAFF_REFUSED);
   return name;
+}
+
+/** Every value of a header as sent: Node joins repeated ones into one text, which could pass for one name. */
+function sentValues(rawHeaders: readonly string[], name: string): string[] {
+  return rawHeaders.filter((_, i) => i % 2 === 1 && rawHeaders[i - 1]?.toLowerCase() === name);
 }
 
 /** Reads X-Staff of a write before its path and body are checked; a bad one refuses the request. */
 export function readStaff(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   try {
-    if (request.method === 'POST' || request.method === 'PATCH') request.staff = staffName(request.headers['x-staff']);
+    if (request.method === 'POST' || request.method === 'PATCH') {
+      const sent = sentValues(request.raw.rawHeaders, 'x-staff');
+      request.staff = staffName(sent.length === 0 ? undefined : sent.length === 1 ? sent[0] : sent);
+    }
   } catch (error) {
     done(error as HttpError);
     return;

@@ -122,12 +122,12 @@ export interface Harness {
   readonly dbFile: string;
   /** The database's URL on PostgreSQL; on SQLite, none. */
   readonly databaseUrl: string | undefined;
-  /** An API request with the right key and a JSON body (a string body is sent as it stands). */
+  /** An API request with the right key and a JSON body (a string or a buffer is sent as it stands). */
   api: (
     method: InjectOptions['method'],
     url: string,
     body?: unknown,
-    headers?: Record<string, string>,
+    headers?: Record<string, string | readonly string[]>,
   ) => Promise<LightMyRequestResponse>;
   /** Every row of both tables, to prove a refused request changed nothing. */
   snapshot: () => Promise<string>;
@@ -159,7 +159,12 @@ export async function startHarness(options: Partial<Omit<AppOptions, 'store'>> &
           ...(body === undefined ? {} : { 'content-type': 'application/json' }),
           ...headers,
         },
-        payload: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+        payload:
+          body === undefined
+            ? undefined
+            : typeof body === 'string' || Buffer.isBuffer(body)
+              ? body
+              : JSON.stringify(body),
       }),
     snapshot: async () => {
       if (database !== undefined) return postgresSnapshot(database.url);

@@ -1,6 +1,7 @@
 import { CardType } from '../protocol/kinds.ts';
+import { CARD_MONEY_FULL, CARD_VISITS_FULL } from '../protocol/operations.ts';
 import type { DayTotalsJson, LogJson, MemberJson } from '../protocol/records.ts';
-import type { CardTotals, LogRow, MemberRow } from './store/rows.ts';
+import type { CardFull, CardTotals, LogRow, MemberRow } from './store/rows.ts';
 import type { Reply } from './store/storage.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -13,6 +14,11 @@ export function jsonReply(status: number, value: MemberJson | LogJson): Reply {
 /** A refusal a write decides, with its detail as staff see it. */
 export function refusalReply(status: number, detail: string): Reply {
   return { status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify({ detail })) };
+}
+
+/** The refusal of a change that would take a card past a bound: 422 for a request's own figures, 409 otherwise. */
+export function cardFull(status: 409 | 422, full: CardFull): Reply {
+  return refusalReply(status, full.kind === 'visits-full' ? CARD_VISITS_FULL : CARD_MONEY_FULL);
 }
 
 export function memberJson(row: MemberRow): MemberJson {

@@ -2,9 +2,9 @@ import { CardType, LogType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
 import { answer, sendAnswer } from '../idempotency.ts';
 import { HttpError } from '../refusals.ts';
-import type { ConsumeResult, MemberRow } from '../store/rows.ts';
+import type { ConsumeResult, MemberRow, RechargeResult } from '../store/rows.ts';
 import type { Store } from '../store/storage.ts';
-import { countOf, fenOf, jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
+import { cardFull, countOf, fenOf, jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
 import type { Api } from './api.ts';
 
 const CARD_TYPES = { '1': CardType.hairWash, '2': CardType.haircut } as const;
@@ -14,6 +14,18 @@ const enrolled = (member: MemberRow) => jsonReply(201, memberJson(member));
 
 const changed = (member: MemberRow | undefined) =>
   member === undefined ? refusalReply(404, op.NO_MEMBER) : jsonReply(200, memberJson(member));
+
+function recharged(result: RechargeResult) {
+  switch (result.kind) {
+    case 'ok':
+      return jsonReply(200, memberJson(result.member));
+    case 'missing':
+      return refusalReply(404, op.NO_MEMBER);
+    case 'visits-full':
+    case 'money-full':
+      return cardFull(422, result);
+  }
+}
 
 function consumed(result: ConsumeResult) {
   switch (result.kind) {
@@ -53,7 +65,7 @@ export function memberRoutes(app: Api, store: Store): void {
   app.post('/members/:id/recharge', { schema: op.recharge }, async (request, reply) => {
     const { money, num } = request.body;
     const id = Number(request.params.id);
-    const made = await store.recharge(id, fenOf(money), countOf(num), request.staff, answer(request, changed));
+    const made = await store.recharge(id, fenOf(money), countOf(num), request.staff, answer(request, recharged));
     return sendAnswer(reply, made);
   });
 

@@ -41,11 +41,18 @@ export interface NewMember {
 export type ConsumeResult =
   { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'no-visits' };
 
+/** What keeps a card from taking more: its visits or its money would pass the card's bound. */
+export type CardFull = { readonly kind: 'visits-full' } | { readonly kind: 'money-full' };
+
+export type RechargeResult =
+  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | CardFull;
+
 export type ReverseResult =
   | { readonly kind: 'ok'; readonly member: MemberRow }
   | { readonly kind: 'missing' }
   | { readonly kind: 'not-consumption' }
-  | { readonly kind: 'reversed' };
+  | { readonly kind: 'reversed' }
+  | CardFull;
 
 /** What happened to one kind of card within a time range; money in fen. */
 export interface CardTotals {

@@ -1,7 +1,7 @@
 // What the service asks of its database, whichever holds it: SQLite in the data folder (one process) or
 // PostgreSQL (one or more processes on one database). Both answer every operation the same.
 import type { CardType, LogType } from '../../protocol/kinds.ts';
-import type { CardTotals, LogRow, MemberRow, NewMember, ConsumeResult, ReverseResult } from './rows.ts';
+import type { CardTotals, LogRow, MemberRow, NewMember, ConsumeResult, RechargeResult, ReverseResult } from './rows.ts';
 
 export type SearchBy = 'name' | 'phone' | 'id';
 
@@ -103,7 +103,7 @@ export interface Store {
     moneyFen: number,
     num: number,
     staff: string | null,
-    answer: Answer<MemberRow | undefined>,
+    answer: Answer<RechargeResult>,
   ): Promise<Reply>;
   /** One visit used, and its log; a card without visits is left as it was. */
   consume(id: number, note: string, staff: string | null, answer: Answer<ConsumeResult>): Promise<Reply>;

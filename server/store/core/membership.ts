@@ -1,5 +1,13 @@
 import type { CardType, LogType } from '../../../protocol/kinds.ts';
-import type { CardTotals, ConsumeResult, LogRow, MemberRow, NewMember, ReverseResult } from '../rows.ts';
+import type {
+  CardTotals,
+  ConsumeResult,
+  LogRow,
+  MemberRow,
+  NewMember,
+  RechargeResult,
+  ReverseResult,
+} from '../rows.ts';
 import type { Answer, Reply, SearchBy, Store, StoreFault } from '../storage.ts';
 import { Claims, Sightings } from './claims.ts';
 import { KeptReplies } from './replies.ts';
@@ -86,7 +94,7 @@ export abstract class Membership implements Store {
     moneyFen: number,
     num: number,
     staff: string | null,
-    answer: Answer<MemberRow | undefined>,
+    answer: Answer<RechargeResult>,
   ): Promise<Reply> {
     return this._answered(answer, this._rules.recharge(id, moneyFen, num, staff));
   }

@@ -1,4 +1,5 @@
 // The membership rules, each written once and run by either database as one transaction.
+import { MAX_CARD_MONEY_YUAN, MAX_CARD_VISITS } from '../../../protocol/fields.ts';
 import { LogType, type CardType } from '../../../protocol/kinds.ts';
 import { memberGrams } from '../grams.ts';
 import {
@@ -11,6 +12,7 @@ import {
   type LogRow,
   type MemberRow,
   type NewMember,
+  type RechargeResult,
   type ReverseResult,
 } from '../rows.ts';
 import { newPairingCode, secretHash } from '../secrets.ts';
@@ -56,6 +58,16 @@ function* logRecharge(
   yield* sql.insertLog.run({ card: member.id, type, msg, note: '', num: member.num, at, staff, paidFen, addedNum });
 }
 
+/** Money and visits onto a card within its bounds; a card they would take past one is left as it was. */
+function* addToCard(id: number, moneyFen: number, num: number): Rule<RechargeResult> {
+  const bounds = { maxFen: MAX_CARD_MONEY_YUAN * 100, maxNum: MAX_CARD_VISITS };
+  const member = yield* sql.addToCard.get({ moneyFen, num, id, ...bounds });
+  if (member !== undefined) return { kind: 'ok', member };
+  const held = yield* sql.member.get({ id });
+  if (held === undefined) return { kind: 'missing' };
+  return held.num + num > bounds.maxNum ? { kind: 'visits-full' } : { kind: 'money-full' };
+}
+
 /** The rules on one database's clock; each method is one rule, run by the store as a transaction. */
 export class Rules {
   constructor(private readonly _now: () => number) {}
@@ -73,11 +85,12 @@ export class Rules {
     return yield* sql.updateMember.get({ ...memberText(name, phone), id });
   }
 
-  *recharge(id: number, moneyFen: number, num: number, staff: string | null): Rule<MemberRow | undefined> {
-    const member = yield* sql.addToCard.get({ moneyFen, num, id });
-    if (member === undefined) return undefined;
-    yield* logRecharge(member, this._now(), rechargeMsg(moneyFen, num), staff, moneyFen, num);
-    return member;
+  *recharge(id: number, moneyFen: number, num: number, staff: string | null): Rule<RechargeResult> {
+    const added = yield* addToCard(id, moneyFen, num);
+    if (added.kind === 'ok') {
+      yield* logRecharge(added.member, this._now(), rechargeMsg(moneyFen, num), staff, moneyFen, num);
+    }
+    return added;
   }
 
   /** One visit used, and its log; a card without visits is left as it was. */
@@ -107,10 +120,11 @@ export class Rules {
     if (log === undefined) return { kind: 'missing' };
     if (log.type !== LogType.consumption) return { kind: 'not-consumption' };
     if (log.reversed_at !== null) return { kind: 'reversed' };
-    yield* sql.markReversed.run({ at: this._now(), reason, staff, id: logId });
-    const member = yield* sql.addToCard.get({ moneyFen: 0, num: 1, id: log.card_num });
-    if (member === undefined) throw new Error('a consumption log without its member');
-    return { kind: 'ok', member };
+    // The visit first: a card too full to take it back keeps its log unmarked.
+    const added = yield* addToCard(log.card_num, 0, 1);
+    if (added.kind === 'missing') throw new Error('a consumption log without its member');
+    if (added.kind === 'ok') yield* sql.markReversed.run({ at: this._now(), reason, staff, id: logId });
+    return added;
   }
 
   /** The log with its new note; undefined when there is no such log. */

@@ -50,8 +50,13 @@ export const updateMember = new RowStatement<MemberText & { id: number }, Member
   ) => `UPDATE members SET name = :name, name_fold = :nameFold, phone = :phone${d.rowGrams ? ', search_grams = :grams' : ''}
     WHERE id = :id RETURNING ${MEMBER_COLUMNS}`,
 );
-export const addToCard = new RowStatement<{ moneyFen: number; num: number; id: number }, MemberRow>(
-  `UPDATE members SET money_fen = money_fen + :moneyFen, num = num + :num WHERE id = :id RETURNING ${MEMBER_COLUMNS}`,
+// As with useVisit, the guard makes the bound and the change one step against writes through other instances.
+export const addToCard = new RowStatement<
+  { moneyFen: number; num: number; id: number; maxFen: number; maxNum: number },
+  MemberRow
+>(
+  `UPDATE members SET money_fen = money_fen + :moneyFen, num = num + :num
+    WHERE id = :id AND num + :num <= :maxNum AND money_fen + :moneyFen <= :maxFen RETURNING ${MEMBER_COLUMNS}`,
 );
 // The guard on num makes the decrement and the check one step: a consume through another instance waits for the
 // row, then checks the guard again against what that one committed.

@@ -72,6 +72,11 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // Visits as wide as SQLite holds them: a card moved over from before the bounds may hold more than 2³¹.
+  `
+  ALTER TABLE members ALTER COLUMN num TYPE bigint;
+  ALTER TABLE logs ALTER COLUMN num TYPE bigint, ALTER COLUMN added_num TYPE bigint;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
