@@ -73,6 +73,9 @@ const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
 ].join('; ');
 
+/** Six months: a browser that once reached the salon over https keeps to it, whatever a network in between says. */
+const STRICT_TRANSPORT = 'max-age=15552000';
+
 const INTERNAL_DETAIL = '服务器内部错误，请稍后重试';
 const NO_ROUTE_DETAIL = '请求的地址不存在';
 
@@ -135,6 +138,7 @@ function trackingReplies(replies: SocketReplies, handler: FastifyServerFactoryHa
 function refuseConnection(
   replies: SocketReplies,
   requestMs: number,
+  secure: boolean,
   error: Error & { code?: string },
   socket: Socket,
 ): void {
@@ -148,7 +152,9 @@ function refuseConnection(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n' +
+        (secure ? `Strict-Transport-Security: ${STRICT_TRANSPORT}\r\n` : '') +
+        'Connection: close\r\n\r\n' +
         body,
     );
   }
@@ -198,11 +204,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     serverFactory,
-    clientErrorHandler: (error, socket) => refuseConnection(replies, timeouts.requestMs, error, socket),
+    clientErrorHandler: (error, socket) =>
+      refuseConnection(replies, timeouts.requestMs, tls !== undefined, error, socket),
     frameworkErrors: (error, _request, reply) => {
       // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
       // this reply never has.
-      void (reply as unknown as FastifyReply)
+      const refused = reply as unknown as FastifyReply;
+      if (tls !== undefined) refused.header('strict-transport-security', STRICT_TRANSPORT);
+      void refused
         .code(400)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'no-store')
@@ -274,6 +283,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    if (tls !== undefined) reply.header('strict-transport-security', STRICT_TRANSPORT);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });

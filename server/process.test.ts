@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runService, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { tempDir, TEST_KEY } from './testing.ts';
@@ -152,11 +154,40 @@ describe('the log and the start line', () => {
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
+/** Sends a raw request over a connection of its own; the status line and the headers of the reply, lower-cased. */
+function rawExchange(connection: Duplex, request: string): Promise<{ status: number; headers: string }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      connection.destroy();
+      resolve({ status: Number(text.split(' ', 2)[1]), headers: text.slice(0, end).toLowerCase() });
+    });
+    connection.once('error', reject);
+    connection.write(request);
+  });
+}
+
+const REPLIES = [
+  { case: 'an answer', request: `GET /api/v1/members?card_type=1 HTTP/1.1\r\nX-API-Key: ${TEST_KEY}\r\n`, status: 200 },
+  { case: 'a refused key', request: 'GET /api/v1/members?card_type=1 HTTP/1.1\r\n', status: 401 },
+  { case: 'no such route', request: 'GET /api/v1/nothing HTTP/1.1\r\n', status: 404 },
+  { case: 'a URL the framework refuses', request: 'GET /api/v1/%zz HTTP/1.1\r\n', status: 400 },
+  { case: 'headers Node refuses', request: `GET / HTTP/1.1\r\nX-Big: ${'y'.repeat(20_000)}\r\n`, status: 431 },
+].map((row) => ({ ...row, request: `${row.request}Host: salon\r\nConnection: close\r\n\r\n` }));
+
+const HSTS = 'strict-transport-security: max-age=15552000\r\n';
+
 describe.skipIf(!hasOpenssl)('HTTPS', () => {
-  it('serves over TLS with the given certificate and key', async () => {
-    const dir = dataDir();
-    mkdirSync(dir, { recursive: true });
-    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+  let service: ServiceProcess;
+  let ca: Buffer;
+  let root: { dir: string; remove: () => void };
+  beforeAll(async () => {
+    root = tempDir();
+    const [cert, key] = [path.join(root.dir, 'cert.pem'), path.join(root.dir, 'key.pem')];
     const made = spawnSync('openssl', [
       'req',
       '-x509',
@@ -173,23 +204,50 @@ describe.skipIf(!hasOpenssl)('HTTPS', () => {
       cert,
     ]);
     expect(made.status).toBe(0);
-    const service = track(
-      await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_TLS_CERT: cert, LANXU_TLS_KEY: key }),
-    );
-    expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      https
-        .get(
-          `${service.origin}/api/v1/members?card_type=1`,
-          { ca: readFileSync(cert), headers: { 'x-api-key': TEST_KEY }, checkServerIdentity: () => undefined },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode);
-          },
-        )
-        .on('error', reject);
+    ca = readFileSync(cert);
+    service = await startService({
+      LANXU_DATA_DIR: path.join(root.dir, 'data'),
+      LANXU_API_KEY: TEST_KEY,
+      LANXU_TLS_CERT: cert,
+      LANXU_TLS_KEY: key,
     });
-    expect(status).toBe(200);
+  });
+  afterAll(async () => {
+    await service.kill();
+    root.remove();
+  });
+
+  it('serves over TLS with the given certificate and key', () => {
+    expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  // A browser that once reached the salon over https never falls back to plain http, whatever the network says.
+  it.each(REPLIES)('answers $case ($status) with Strict-Transport-Security', async ({ request, status }) => {
+    const { port } = new URL(service.origin);
+    const connection = tls.connect({ host: '127.0.0.1', port: Number(port), ca, checkServerIdentity: () => undefined });
+    const reply = await rawExchange(connection, request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toContain(HSTS);
+  });
+});
+
+describe('plain http', () => {
+  let service: ServiceProcess;
+  let root: { dir: string; remove: () => void };
+  beforeAll(async () => {
+    root = tempDir();
+    service = await startService({ LANXU_DATA_DIR: path.join(root.dir, 'data'), LANXU_API_KEY: TEST_KEY });
+  });
+  afterAll(async () => {
+    await service.kill();
+    root.remove();
+  });
+
+  it.each(REPLIES)('answers $case ($status) without Strict-Transport-Security', async ({ request, status }) => {
+    const { port } = new URL(service.origin);
+    const reply = await rawExchange(net.connect(Number(port), '127.0.0.1'), request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).not.toContain('strict-transport-security');
   });
 });
 
