@@ -1,12 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { runService, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
+import { LOCK_FILE } from './dataDirLock.ts';
+import { DATABASE_FILE } from './store/schema.ts';
 import { tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => void)[] = [];
@@ -103,6 +106,38 @@ describe('the service process', () => {
     const second = track(await startService({ LANXU_DATA_DIR: dir }));
     expect(second.stdout()).not.toContain('已生成');
     expect((await fetch(`${second.origin}/api/v1/members/1`, { headers: { 'x-api-key': key } })).status).toBe(404);
+  });
+});
+
+describe('the data folder', () => {
+  const FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, LOCK_FILE];
+  const modes = (dir: string) => FILES.map((name) => [name, statSync(path.join(dir, name)).mode & 0o777]);
+
+  // A copy of the folder, or a look from another account on the machine, must not show the salon's members.
+  it.each([
+    { case: 'made at a first start', before: (): void => {} },
+    {
+      case: 'left readable to all by an earlier version',
+      before: (dir: string): void => {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const db = new Database(path.join(dir, DATABASE_FILE));
+        db.pragma('journal_mode = WAL');
+        new Database(path.join(dir, LOCK_FILE)).close();
+        for (const name of FILES) {
+          if (!existsSync(path.join(dir, name))) writeFileSync(path.join(dir, name), '');
+          chmodSync(path.join(dir, name), 0o644);
+        }
+        db.close();
+      },
+    },
+  ])('keeps the database, its WAL and shared memory, and the lock file to its owner: $case', async ({ before }) => {
+    const dir = dataDir();
+    before(dir);
+    const service = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
+    expect(
+      (await call(service.origin, 'POST', '/members', { name: '张三', phone: '', num: 1, money: 0, type: 1 })).status,
+    ).toBe(201);
+    expect(modes(dir)).toEqual(FILES.map((name) => [name, 0o600]));
   });
 });
 

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { ownerOnly } from '../ownerOnly.ts';
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lanxu.sqlite';
@@ -100,7 +101,16 @@ const MIGRATIONS: readonly string[] = [
 
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */
 export function openDatabase(file: string): Database.Database {
-  const db = new Database(file);
+  ownerOnly(file, [`${file}-wal`, `${file}-shm`]);
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    // Another account's file, now that the service's own are kept from others, cannot even be read.
+    const cause = writeFailure(error);
+    if (cause === undefined) throw error;
+    throw new DatabaseRefusedError('unwritable', cause);
+  }
   try {
     db.pragma('busy_timeout = 5000');
     // Before anything that writes: even switching the journal mode would change a file of another program, and
