@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -250,9 +250,9 @@ describe('npm run backup refused', () => {
   });
 });
 
-describe('backups the service makes itself', () => {
-  const HOUR = 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
 
+describe('backups the service makes itself', () => {
   /** Backup files made the given hours ago, oldest last. */
   function backupsAged(dir: string, hours: readonly number[]): string[] {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -297,6 +297,23 @@ describe('backups the service makes itself', () => {
     });
     const [, made = ''] = await service.waitFor(/自动备份：.*：(\S+\.sqlite)\n/, 30_000);
     expect(readdirSync(backupDir).sort()).toEqual([made, ...existing.slice(0, 2)].map((f) => path.basename(f)).sort());
+  });
+
+  it('removes at start whatever an interrupted backup left, however recent, and nothing else', async () => {
+    const root = tempRoot();
+    const backupDir = path.join(root, 'backups');
+    const [kept] = backupsAged(backupDir, [1]);
+    // What a kill -9 in the middle of a copy leaves: the partial copy and its journal, each up to the database's size.
+    const leftovers = ['.partial', '.partial-journal', '.partial-wal', '.partial-shm'].map((suffix) => {
+      const file = path.join(backupDir, `lanxu-20260102-030405.sqlite${suffix}`);
+      writeFileSync(file, Buffer.alloc(64 * 1024), { mode: 0o600 });
+      return file;
+    });
+    const foreign = path.join(backupDir, 'notes.partial');
+    writeFileSync(foreign, 'the operator’s own');
+    await started({ LANXU_DATA_DIR: path.join(root, 'data'), LANXU_BACKUP_DIR: backupDir });
+    expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
+    expect(readdirSync(backupDir).sort()).toEqual([path.basename(kept ?? ''), 'notes.partial'].sort());
   });
 
   it('logs a backup that fails, with its cause, and goes on serving', async () => {
