@@ -137,6 +137,24 @@ export function removeInterruptedBackups(dir: string): void {
   }
 }
 
+/** Whether the disk under the folder lacks room for a copy of the database as it is now. */
+function roomShort(dir: string, dbFile: string): boolean {
+  try {
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    let bytes: number;
+    try {
+      bytes = Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
+    } finally {
+      db.close();
+    }
+    const disk = fs.statfsSync(dir);
+    return disk.bavail * disk.bsize < bytes;
+  } catch {
+    // The copy says what is wrong with the database or the folder.
+    return false;
+  }
+}
+
 /** Removes the oldest backups beyond the newest `keep`; returns what it removed. */
 function prune(dir: string, keep: number): string[] {
   const removed = listBackups(dir)
@@ -148,7 +166,8 @@ function prune(dir: string, keep: number): string[] {
 
 /**
  * Backs the database up now, also while the service runs and writes: written under a partial name, checked
- * with quick_check, then given its name; the oldest beyond `keep` are removed after.
+ * with quick_check, then given its name; the oldest beyond `keep` are removed after, or, when the disk has no room
+ * for the copy, the oldest beyond `keep - 1` before.
  */
 export async function makeBackup(options: BackupOptions): Promise<BackupResult> {
   const { dbFile, backupDir, keep, timeZone } = options;
@@ -160,6 +179,8 @@ export async function makeBackup(options: BackupOptions): Promise<BackupResult> 
   } catch (error) {
     throw new BackupError(`无法创建或写入备份目录 ${backupDir}（${codeOf(error)}）`);
   }
+  // A disk the old backups filled would otherwise stay full: each attempt fails before the pruning after it.
+  const removed = roomShort(backupDir, dbFile) ? prune(backupDir, keep - 1) : [];
   const file = freeName(backupDir, fileStamp(Date.now(), timeZone));
   const partial = file + PARTIAL_SUFFIX;
   try {
@@ -176,7 +197,8 @@ export async function makeBackup(options: BackupOptions): Promise<BackupResult> 
     fs.rmSync(partial, { force: true });
   }
   const bytes = fs.statSync(file).size;
-  return { file, bytes, tookMs: performance.now() - began, removed: prune(backupDir, keep) };
+  removed.push(...prune(backupDir, keep));
+  return { file, bytes, tookMs: performance.now() - began, removed };
 }
 
 /** Writes what the database's WAL holds into the file itself, so the file alone is the whole database. */
