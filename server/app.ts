@@ -34,6 +34,8 @@ export interface AppOptions {
   /** The zone in which a summary's day is counted. */
   readonly timeZone?: string;
   readonly corsOrigins?: readonly string[];
+  /** The proxies whose X-Forwarded-For names the client, in the spelling `canonicalAddress` gives. */
+  readonly trustedProxies?: readonly string[];
   /** The built client (index.html and assets/); without it only the API is served. */
   readonly clientDir?: string;
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
@@ -178,6 +180,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { store, log } = options;
   const timeZone = options.timeZone ?? 'Asia/Shanghai';
   const allowedOrigins = new Set(options.corsOrigins ?? []);
+  const trustedProxies = new Set(options.trustedProxies ?? []);
   const keyMatches = keyChecker(options.apiKey);
   const tls = options.tls;
   const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
@@ -312,7 +315,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // A device asks for its key here, so it cannot have one yet.
   void app.register(
     (scope, _options, done) => {
-      pairingRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), store);
+      pairingRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), store, trustedProxies);
       done();
     },
     { prefix: '/api/v1' },

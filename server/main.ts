@@ -154,6 +154,7 @@ async function start(): Promise<void> {
       apiKey: key,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
+      trustedProxies: settings.trustedProxies,
       clientDir: fileURLToPath(new URL('../dist/', import.meta.url)),
       tls,
       log: lines.write,

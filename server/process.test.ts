@@ -329,6 +329,16 @@ describe('settings refused at start', () => {
     { setting: 'a database URL that is no URL', env: { LANXU_DATABASE_URL: 'Secret-9f3' }, says: /LANXU_DATABASE_URL/ },
     { setting: 'a pool of none', env: { LANXU_DATABASE_POOL: '0' }, says: /LANXU_DATABASE_POOL/ },
     { setting: 'a timeout in seconds', env: { LANXU_DATABASE_TIMEOUT_MS: '5s' }, says: /LANXU_DATABASE_TIMEOUT_MS/ },
+    {
+      setting: 'a trusted proxy that is no address',
+      env: { LANXU_TRUSTED_PROXIES: '10.0.0.1, proxy.salon' },
+      says: /LANXU_TRUSTED_PROXIES.*proxy\.salon/,
+    },
+    {
+      setting: 'a trusted proxy given as a range',
+      env: { LANXU_TRUSTED_PROXIES: '10.0.0.0/8' },
+      says: /LANXU_TRUSTED_PROXIES/,
+    },
   ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
     const own = path.join(root.dir, setting.replace(/\W+/g, '-'));
     const settings: Record<string, string> = { LANXU_PORT: '0' };

@@ -97,6 +97,16 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // Failed pairing claims per client address, in the window of a minute that the first of them opened. A row
+  // whose window is over counts for nothing; the service removes such rows as new failures come.
+  `
+  CREATE TABLE claim_failures (
+    address      TEXT    PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    failures     INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX claim_failures_by_window ON claim_failures (window_start);
+  `,
 ];
 
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */

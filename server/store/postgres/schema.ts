@@ -72,6 +72,15 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // Failed pairing claims per client address, shared by every instance on the database; as on SQLite.
+  `
+  CREATE TABLE claim_failures (
+    address      text    PRIMARY KEY,
+    window_start bigint  NOT NULL,
+    failures     integer NOT NULL
+  );
+  CREATE INDEX claim_failures_by_window ON claim_failures (window_start);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
