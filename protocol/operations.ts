@@ -236,8 +236,8 @@ export const claimPairing = {
   operationId: 'claimPairing',
   summary: '用配对码换取这台设备的 API 密钥（无需密钥）',
   description:
-    '配对码由 npm run pair 生成，10 分钟内有效，只能使用一次。一分钟内（从其中第一次算起）失败满 10 次后，' +
-    `到这一分钟结束前的每次配对（配对码正确的也一样）都回复 429 “${PAIRING_TOO_MANY}”。` +
+    '配对码由 npm run pair 生成，10 分钟内有效，只能使用一次。同一客户端地址一分钟内（从其中第一次算起）失败满 10 次后，' +
+    `到这一分钟结束前该地址的每次配对（配对码正确的也一样）都回复 429 “${PAIRING_TOO_MANY}”；其他地址不受影响。` +
     '本操作不理会 Idempotency-Key：回复中的设备密钥只出现这一次，服务从不保存它；回复丢失时请重新生成配对码。',
   security: [],
   body: Body({

@@ -34,6 +34,8 @@ export interface AppOptions {
   /** The zone in which a summary's day is counted. */
   readonly timeZone?: string;
   readonly corsOrigins?: readonly string[];
+  /** The proxies whose X-Forwarded-For names the client, in the spelling `canonicalAddress` gives. */
+  readonly trustedProxies?: readonly string[];
   /** The built client (index.html and assets/); without it only the API is served. */
   readonly clientDir?: string;
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
@@ -72,6 +74,9 @@ const CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
 ].join('; ');
+
+/** Six months: a browser that once reached the salon over https keeps to it, whatever a network in between says. */
+const STRICT_TRANSPORT = 'max-age=15552000';
 
 const INTERNAL_DETAIL = '服务器内部错误，请稍后重试';
 const NOT_UTF8_DETAIL = '请求内容不是有效的 UTF-8';
@@ -153,6 +158,7 @@ function trackingReplies(replies: SocketReplies, handler: FastifyServerFactoryHa
 function refuseConnection(
   replies: SocketReplies,
   requestMs: number,
+  secure: boolean,
   error: Error & { code?: string },
   socket: Socket,
 ): void {
@@ -166,7 +172,9 @@ function refuseConnection(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n` +
         'Content-Type: application/json; charset=utf-8\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\n' +
+        (secure ? `Strict-Transport-Security: ${STRICT_TRANSPORT}\r\n` : '') +
+        'Connection: close\r\n\r\n' +
         body,
     );
   }
@@ -190,6 +198,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const { store, log } = options;
   const timeZone = options.timeZone ?? 'Asia/Shanghai';
   const allowedOrigins = new Set(options.corsOrigins ?? []);
+  const trustedProxies = new Set(options.trustedProxies ?? []);
   const keyMatches = keyChecker(options.apiKey);
   const tls = options.tls;
   const clientDir = options.clientDir === undefined ? undefined : path.resolve(options.clientDir);
@@ -216,11 +225,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     logger: false,
     bodyLimit: BODY_LIMIT,
     serverFactory,
-    clientErrorHandler: (error, socket) => refuseConnection(replies, timeouts.requestMs, error, socket),
+    clientErrorHandler: (error, socket) =>
+      refuseConnection(replies, timeouts.requestMs, tls !== undefined, error, socket),
     frameworkErrors: (error, _request, reply) => {
       // Raised before any hook runs, so the hooks' headers are set here; the cast drops route generics
       // this reply never has.
-      void (reply as unknown as FastifyReply)
+      const refused = reply as unknown as FastifyReply;
+      if (tls !== undefined) refused.header('strict-transport-security', STRICT_TRANSPORT);
+      void refused
         .code(400)
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'no-store')
@@ -310,6 +322,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    if (tls !== undefined) reply.header('strict-transport-security', STRICT_TRANSPORT);
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     done(null, payload);
   });
@@ -338,7 +351,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // A device asks for its key here, so it cannot have one yet.
   void app.register(
     (scope, _options, done) => {
-      pairingRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), store);
+      pairingRoutes(scope.withTypeProvider<TypeBoxTypeProvider>(), store, trustedProxies);
       done();
     },
     { prefix: '/api/v1' },

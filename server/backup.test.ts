@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -6,8 +6,8 @@ import { runScript, startService, type ServiceProcess, type ServiceSettings } fr
 import { CardType } from '../protocol/kinds.ts';
 import { listBackups } from './backup.ts';
 import { lockDataDir } from './dataDirLock.ts';
-import { damageLogsPage } from './realFaults.ts';
-import { DATABASE_FILE } from './store/schema.ts';
+import { damageLogsPage, fillDisk, mountTmpfs, needsFault, tmpfsMissing } from './realFaults.ts';
+import { DATABASE_FILE, problemWithCopy } from './store/schema.ts';
 import { SqliteStore } from './store/store.ts';
 import { asJson, expectOneLine, fingerprint, idOf, memberBody, TEST_KEY, undoAfterEach } from './testing.ts';
 
@@ -250,9 +250,9 @@ describe('npm run backup refused', () => {
   });
 });
 
-describe('backups the service makes itself', () => {
-  const HOUR = 60 * 60 * 1000;
+const HOUR = 60 * 60 * 1000;
 
+describe('backups the service makes itself', () => {
   /** Backup files made the given hours ago, oldest last. */
   function backupsAged(dir: string, hours: readonly number[]): string[] {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -299,6 +299,23 @@ describe('backups the service makes itself', () => {
     expect(readdirSync(backupDir).sort()).toEqual([made, ...existing.slice(0, 2)].map((f) => path.basename(f)).sort());
   });
 
+  it('removes at start whatever an interrupted backup left, however recent, and nothing else', async () => {
+    const root = tempRoot();
+    const backupDir = path.join(root, 'backups');
+    const [kept] = backupsAged(backupDir, [1]);
+    // What a kill -9 in the middle of a copy leaves: the partial copy and its journal, each up to the database's size.
+    const leftovers = ['.partial', '.partial-journal', '.partial-wal', '.partial-shm'].map((suffix) => {
+      const file = path.join(backupDir, `lanxu-20260102-030405.sqlite${suffix}`);
+      writeFileSync(file, Buffer.alloc(64 * 1024), { mode: 0o600 });
+      return file;
+    });
+    const foreign = path.join(backupDir, 'notes.partial');
+    writeFileSync(foreign, 'the operator’s own');
+    await started({ LANXU_DATA_DIR: path.join(root, 'data'), LANXU_BACKUP_DIR: backupDir });
+    expect(leftovers.filter((file) => existsSync(file))).toEqual([]);
+    expect(readdirSync(backupDir).sort()).toEqual([path.basename(kept ?? ''), 'notes.partial'].sort());
+  });
+
   it('logs a backup that fails, with its cause, and goes on serving', async () => {
     const root = tempRoot();
     writeFileSync(path.join(root, 'a-file'), '');
@@ -310,5 +327,45 @@ describe('backups the service makes itself', () => {
     expect(line).toContain(path.join(root, 'a-file', 'backups'));
     expect(line).toContain('ENOTDIR');
     expect((await call<Member>(service, 'POST', '/members', memberBody())).id).toBe(1);
+  });
+});
+
+describe('a backup folder on a full disk', () => {
+  it('makes room by removing the oldest backup before the copy, and keeps LANXU_BACKUP_KEEP', async (context) => {
+    needsFault(context, tmpfsMissing);
+    const root = tempRoot();
+    const dir = path.join(root, 'data');
+    mkdirSync(dir);
+    // A database of about a megabyte, the old backups on a small disk of their own that they fill to the last byte.
+    const store = new SqliteStore(path.join(dir, DATABASE_FILE));
+    for (let i = 0; i < 200; i++) {
+      const member = {
+        name: `会员${i}${'长'.repeat(1500)}`,
+        phone: '',
+        moneyFen: 0,
+        num: 0,
+        type: CardType.hairWash,
+        staff: null,
+      };
+      await store.createMember(member, asJson);
+    }
+    await store.close();
+    const backupDir = path.join(root, 'backups');
+    mkdirSync(backupDir, { mode: 0o700 });
+    undo(mountTmpfs(backupDir, 8 << 20));
+    const old = [3, 2, 1].map((i) => path.join(backupDir, `lanxu-20260101-00000${i}.sqlite`));
+    writeFileSync(old[0] ?? '', Buffer.alloc(1 << 20));
+    writeFileSync(old[1] ?? '', Buffer.alloc(1 << 20));
+    fillDisk(old[2] ?? '');
+    old.forEach((file, i) =>
+      utimesSync(file, new Date(Date.now() - (i + 1) * HOUR), new Date(Date.now() - (i + 1) * HOUR)),
+    );
+    const settings = { LANXU_DATA_DIR: dir, LANXU_BACKUP_DIR: backupDir, LANXU_BACKUP_KEEP: '3' };
+
+    const run = await runScript('backup', [], settings);
+    expect(run).toMatchObject({ code: 0, stderr: '' });
+    const made = lastLine(run.stdout);
+    expect(readdirSync(backupDir).sort()).toEqual([made, ...old.slice(0, 2)].map((f) => path.basename(f)).sort());
+    expect(problemWithCopy(made)).toBeUndefined();
   });
 });

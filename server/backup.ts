@@ -11,7 +11,9 @@ import { localTimestamp } from './time.ts';
 /** A backup's name: the salon's local time it was made, and a count when two fall in one second. */
 const BACKUP_NAME = /^lanxu-\d{8}-\d{6}(?:-\d+)?\.sqlite$/;
 const PARTIAL_SUFFIX = '.partial';
-/** A partial file this old is what a backup cut off by a crash left. */
+/** A backup's partial copy, and the journal SQLite writes beside it while it turns the copy into a file alone. */
+const PARTIAL_NAME = /^lanxu-\d{8}-\d{6}(?:-\d+)?\.sqlite\.partial(?:-journal|-wal|-shm)?$/;
+/** Left this long, it is what a backup cut off by a crash left, not one that another backup is writing now. */
 const STALE_PARTIAL_MS = 24 * 60 * 60 * 1000;
 // Pages per step: all of them. A copy made in steps starts over whenever another connection writes between
 // two steps, so under steady writes it might never end; in one step it is the snapshot of one moment.
@@ -113,11 +115,43 @@ function freeName(dir: string, stamp: string): string {
   }
 }
 
-function removeStalePartials(dir: string, now: number): void {
+/** Removes what backups cut off by a crash left, at least `olderThanMs` old; each can be as big as the database. */
+function removeInterrupted(dir: string, olderThanMs: number): void {
+  const now = Date.now();
   for (const name of fs.readdirSync(dir)) {
-    if (!name.startsWith('lanxu-') || !name.endsWith(PARTIAL_SUFFIX)) continue;
+    if (!PARTIAL_NAME.test(name)) continue;
     const file = path.join(dir, name);
-    if (now - fs.statSync(file).mtimeMs > STALE_PARTIAL_MS) fs.rmSync(file, { force: true });
+    if (now - fs.statSync(file).mtimeMs >= olderThanMs) fs.rmSync(file, { force: true });
+  }
+}
+
+/**
+ * At the service's start, every leftover of an interrupted backup, however recent: the backups it runs itself
+ * only start after this. A folder that cannot be looked at is left to the next backup to report.
+ */
+export function removeInterruptedBackups(dir: string): void {
+  try {
+    removeInterrupted(dir, 0);
+  } catch {
+    // Told by the backup that follows.
+  }
+}
+
+/** Whether the disk under the folder lacks room for a copy of the database as it is now. */
+function roomShort(dir: string, dbFile: string): boolean {
+  try {
+    const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+    let bytes: number;
+    try {
+      bytes = Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
+    } finally {
+      db.close();
+    }
+    const disk = fs.statfsSync(dir);
+    return disk.bavail * disk.bsize < bytes;
+  } catch {
+    // The copy says what is wrong with the database or the folder.
+    return false;
   }
 }
 
@@ -132,7 +166,8 @@ function prune(dir: string, keep: number): string[] {
 
 /**
  * Backs the database up now, also while the service runs and writes: written under a partial name, checked
- * with quick_check, then given its name; the oldest beyond `keep` are removed after.
+ * with quick_check, then given its name; the oldest beyond `keep` are removed after, or, when the disk has no room
+ * for the copy, the oldest beyond `keep - 1` before.
  */
 export async function makeBackup(options: BackupOptions): Promise<BackupResult> {
   const { dbFile, backupDir, keep, timeZone } = options;
@@ -140,10 +175,12 @@ export async function makeBackup(options: BackupOptions): Promise<BackupResult> 
   if (!fs.existsSync(dbFile)) throw new BackupError(`没有可备份的数据库：${dbFile} 不存在`);
   try {
     fs.mkdirSync(backupDir, { recursive: true, mode: 0o700 });
-    removeStalePartials(backupDir, Date.now());
+    removeInterrupted(backupDir, STALE_PARTIAL_MS);
   } catch (error) {
     throw new BackupError(`无法创建或写入备份目录 ${backupDir}（${codeOf(error)}）`);
   }
+  // A disk the old backups filled would otherwise stay full: each attempt fails before the pruning after it.
+  const removed = roomShort(backupDir, dbFile) ? prune(backupDir, keep - 1) : [];
   const file = freeName(backupDir, fileStamp(Date.now(), timeZone));
   const partial = file + PARTIAL_SUFFIX;
   try {
@@ -160,7 +197,8 @@ export async function makeBackup(options: BackupOptions): Promise<BackupResult> 
     fs.rmSync(partial, { force: true });
   }
   const bytes = fs.statSync(file).size;
-  return { file, bytes, tookMs: performance.now() - began, removed: prune(backupDir, keep) };
+  removed.push(...prune(backupDir, keep));
+  return { file, bytes, tookMs: performance.now() - began, removed };
 }
 
 /** Writes what the database's WAL holds into the file itself, so the file alone is the whole database. */

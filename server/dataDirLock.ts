@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { ownerOnly } from './ownerOnly.ts';
 
 /** Held by the running service, and by a restore, for as long as they use the data folder. */
 export const LOCK_FILE = 'lanxu.lock';
@@ -20,6 +21,7 @@ export class LockError extends Error {
 export function lockDataDir(dir: string): DataDirLock | undefined {
   const file = path.join(dir, LOCK_FILE);
   let db: Database.Database | undefined;
+  ownerOnly(file);
   try {
     db = new Database(file, { timeout: 0 });
     // Exclusive locking mode keeps the lock of the first write until the connection closes; a journal in memory

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serviceUrls } from './addresses.ts';
 import { buildApp } from './app.ts';
-import { listBackups } from './backup.ts';
+import { listBackups, removeInterruptedBackups } from './backup.ts';
 import { runBackupCommand } from './backupProcess.ts';
 import { scheduleBackups } from './backupSchedule.ts';
 import { lockDataDir, LockError } from './dataDirLock.ts';
@@ -132,6 +132,9 @@ async function start(): Promise<void> {
   if (lock === undefined) {
     throw new StartError(`数据目录 ${settings.dataDir} 正被另一个岚序会员服务或一次恢复使用`);
   }
+  // A backup cut off by a crash left a copy as big as the database, maybe on the disk the database needs; before
+  // the database opens, and before this service's own backups begin.
+  if (settings.postgres === undefined) removeInterruptedBackups(settings.backupDir);
   const { key, writtenTo } = resolveApiKey(settings);
   const tls =
     settings.tls === undefined
@@ -151,6 +154,7 @@ async function start(): Promise<void> {
       apiKey: key,
       timeZone: settings.timeZone,
       corsOrigins: settings.corsOrigins,
+      trustedProxies: settings.trustedProxies,
       clientDir: fileURLToPath(new URL('../dist/', import.meta.url)),
       tls,
       log: lines.write,

@@ -2,16 +2,26 @@ import { existsSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestAdmin, openTestRules, startHarness, TEST_KEY, type Harness } from './testing.ts';
+import {
+  openSecondStore,
+  openTestAdmin,
+  openTestRules,
+  openTestSql,
+  startHarness,
+  TEST_KEY,
+  type Harness,
+} from './testing.ts';
 import { Claims, Sightings } from './store/core/claims.ts';
 import { secretHash } from './store/secrets.ts';
-import { PAIRING_CODE_TTL_MS, SIGHTINGS_INTERVAL_MS, type AdminStore } from './store/storage.ts';
+import { CLAIM_SWEEP_BATCH, PAIRING_CODE_TTL_MS, SIGHTINGS_INTERVAL_MS, type AdminStore } from './store/storage.ts';
 
 const START = Date.parse('2025-03-01T04:00:00Z');
 const MINUTE = 60_000;
 const INVALID = { detail: '配对码无效或已过期' };
 const TOO_MANY = { detail: '尝试过于频繁，请稍后再试' };
 const WRONG_CODE = 'AAAAAAAAAAAAAAAAAAAAAA';
+/** The trusted proxies, as the setting gives them. */
+const PROXIES = ['10.0.0.1', '10.0.0.2'];
 
 let h: Harness;
 let clock = START;
@@ -22,7 +32,7 @@ let devices: AdminStore;
 beforeEach(async () => {
   clock = START;
   lines = [];
-  h = await startHarness({ now: () => clock, log: (line) => lines.push(line) });
+  h = await startHarness({ now: () => clock, log: (line) => lines.push(line), trustedProxies: PROXIES });
   devices = await openTestAdmin(h, () => clock);
 });
 
@@ -31,11 +41,21 @@ afterEach(async () => {
   await h.close();
 });
 
-function claim(code: unknown): Promise<LightMyRequestResponse> {
+/** Where a claim comes from: the socket's address, and the X-Forwarded-For it carries. */
+interface From {
+  readonly socket?: string;
+  readonly forwardedFor?: string;
+}
+
+function claim(code: unknown, from: From = {}): Promise<LightMyRequestResponse> {
   return h.app.inject({
     method: 'POST',
     url: '/api/v1/pairing/claim',
-    headers: { 'content-type': 'application/json' },
+    remoteAddress: from.socket ?? '127.0.0.1',
+    headers: {
+      'content-type': 'application/json',
+      ...(from.forwardedFor === undefined ? {} : { 'x-forwarded-for': from.forwardedFor }),
+    },
     payload: JSON.stringify({ code }),
   });
 }
@@ -194,6 +214,101 @@ describe('failed claims', () => {
     expect((await claim(code)).statusCode).toBe(200);
   });
 
+  it('from one address hold back that address only: a flood never shuts pairing for the salon', async () => {
+    const flood = await Promise.all(Array.from({ length: 2000 }, () => claim(WRONG_CODE, { socket: '203.0.113.9' })));
+    expect(flood.filter((r) => r.statusCode === 404)).toHaveLength(10);
+    expect(flood.filter((r) => r.statusCode === 429)).toHaveLength(1990);
+    const { code } = await devices.createPairingCode('');
+    expect((await claim(code, { socket: '203.0.113.9' })).json()).toEqual(TOO_MANY);
+    expect((await claim(WRONG_CODE, { socket: '192.168.1.30' })).json()).toEqual(INVALID);
+    expect((await claim(code, { socket: '192.168.1.20' })).statusCode).toBe(200);
+  });
+
+  it.each<{ case: string; failing: From; then: From; refused: boolean }>([
+    {
+      case: "an untrusted peer's X-Forwarded-For is not believed",
+      failing: { socket: '198.51.100.7', forwardedFor: '203.0.113.1' },
+      then: { socket: '198.51.100.7', forwardedFor: '203.0.113.2' },
+      refused: true,
+    },
+    {
+      case: 'behind a trusted proxy, the client it names is held back, through either proxy',
+      failing: { socket: '10.0.0.1', forwardedFor: '203.0.113.1' },
+      then: { socket: '10.0.0.2', forwardedFor: '203.0.113.1' },
+      refused: true,
+    },
+    {
+      case: 'behind a trusted proxy, another client is not',
+      failing: { socket: '10.0.0.1', forwardedFor: '203.0.113.1' },
+      then: { socket: '10.0.0.1', forwardedFor: '203.0.113.2' },
+      refused: false,
+    },
+    {
+      case: 'nor is the proxy held back for its own',
+      failing: { socket: '10.0.0.1', forwardedFor: '203.0.113.1' },
+      then: { socket: '10.0.0.1' },
+      refused: false,
+    },
+    {
+      case: "entries a client wrote before the proxy's own are not believed",
+      failing: { socket: '10.0.0.1', forwardedFor: '6.6.6.6, 203.0.113.1' },
+      then: { socket: '10.0.0.1', forwardedFor: '7.7.7.7,203.0.113.1' },
+      refused: true,
+    },
+    {
+      case: 'through two trusted proxies, the client the first one saw',
+      failing: { socket: '10.0.0.2', forwardedFor: '203.0.113.1, 10.0.0.1' },
+      then: { socket: '203.0.113.1' },
+      refused: true,
+    },
+    {
+      case: 'an IPv4 address mapped into IPv6 is that address',
+      failing: { socket: '::ffff:203.0.113.1' },
+      then: { socket: '203.0.113.1' },
+      refused: true,
+    },
+    {
+      case: 'a trusted proxy seen through a dual-stack socket is that proxy',
+      failing: { socket: '::FFFF:10.0.0.1', forwardedFor: '2001:DB8::0:1' },
+      then: { socket: '2001:db8::1' },
+      refused: true,
+    },
+  ])('are counted per client address: $case', async ({ failing, then, refused }) => {
+    for (let i = 0; i < 10; i++) expect((await claim(WRONG_CODE, failing)).json()).toEqual(INVALID);
+    expect((await claim(WRONG_CODE, then)).json()).toEqual(refused ? TOO_MANY : INVALID);
+  });
+
+  it('are counted in the database: another service on it refuses the address too, and none other', async () => {
+    await failTimes(10);
+    const other = await openSecondStore(h, () => clock);
+    try {
+      expect(await other.devices.claim(WRONG_CODE, '127.0.0.1')).toEqual({ kind: 'too-many', retryAfterMs: MINUTE });
+      expect(await other.devices.claim(WRONG_CODE, '127.0.0.2')).toEqual({ kind: 'invalid' });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('keep no window that is over: a flood from many addresses leaves only the last minute of them', async () => {
+    for (let i = 0; i < 3 * CLAIM_SWEEP_BATCH; i++) await claim(WRONG_CODE, { socket: `2001:db8::${i.toString(16)}` });
+    const rows = async (): Promise<unknown[]> => {
+      const db = await openTestSql(h);
+      try {
+        return await db.all('SELECT address FROM claim_failures ORDER BY address');
+      } finally {
+        await db.close();
+      }
+    };
+    expect(await rows()).toHaveLength(3 * CLAIM_SWEEP_BATCH);
+    clock += MINUTE;
+    for (const socket of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) await claim(WRONG_CODE, { socket });
+    expect(await rows()).toEqual([
+      { address: '198.51.100.1' },
+      { address: '198.51.100.2' },
+      { address: '198.51.100.3' },
+    ]);
+  });
+
   it('are counted as they come when sent all at once', async () => {
     const replies = await Promise.all(Array.from({ length: 30 }, () => claim(WRONG_CODE)));
     expect(replies.filter((r) => r.statusCode === 404)).toHaveLength(10);
@@ -242,7 +357,7 @@ it('writes the last use of each device at most once a minute, in one write', asy
     });
     const keys = new Claims(
       {
-        claimCode: () => Promise.reject(new Error('no claims here')),
+        claim: () => Promise.reject(new Error('no claims here')),
         deviceOfKey: (keyHash) => db.read(db.rules.deviceOfKey(keyHash)),
       },
       () => clock,

@@ -1,10 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
+import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { runService, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
+import { LOCK_FILE } from './dataDirLock.ts';
+import { DATABASE_FILE } from './store/schema.ts';
 import { tempDir, TEST_KEY } from './testing.ts';
 
 const cleanups: (() => void)[] = [];
@@ -104,6 +109,38 @@ describe('the service process', () => {
   });
 });
 
+describe('the data folder', () => {
+  const FILES = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, LOCK_FILE];
+  const modes = (dir: string) => FILES.map((name) => [name, statSync(path.join(dir, name)).mode & 0o777]);
+
+  // A copy of the folder, or a look from another account on the machine, must not show the salon's members.
+  it.each([
+    { case: 'made at a first start', before: (): void => {} },
+    {
+      case: 'left readable to all by an earlier version',
+      before: (dir: string): void => {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        const db = new Database(path.join(dir, DATABASE_FILE));
+        db.pragma('journal_mode = WAL');
+        new Database(path.join(dir, LOCK_FILE)).close();
+        for (const name of FILES) {
+          if (!existsSync(path.join(dir, name))) writeFileSync(path.join(dir, name), '');
+          chmodSync(path.join(dir, name), 0o644);
+        }
+        db.close();
+      },
+    },
+  ])('keeps the database, its WAL and shared memory, and the lock file to its owner: $case', async ({ before }) => {
+    const dir = dataDir();
+    before(dir);
+    const service = track(await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY }));
+    expect(
+      (await call(service.origin, 'POST', '/members', { name: '张三', phone: '', num: 1, money: 0, type: 1 })).status,
+    ).toBe(201);
+    expect(modes(dir)).toEqual(FILES.map((name) => [name, 0o600]));
+  });
+});
+
 describe('the log and the start line', () => {
   it("logs each request in the salon's time, with its path but never the query, key, names or phones", async () => {
     const service = track(
@@ -152,11 +189,40 @@ describe('the log and the start line', () => {
 
 const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
 
+/** Sends a raw request over a connection of its own; the status line and the headers of the reply, lower-cased. */
+function rawExchange(connection: Duplex, request: string): Promise<{ status: number; headers: string }> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      connection.destroy();
+      resolve({ status: Number(text.split(' ', 2)[1]), headers: text.slice(0, end).toLowerCase() });
+    });
+    connection.once('error', reject);
+    connection.write(request);
+  });
+}
+
+const REPLIES = [
+  { case: 'an answer', request: `GET /api/v1/members?card_type=1 HTTP/1.1\r\nX-API-Key: ${TEST_KEY}\r\n`, status: 200 },
+  { case: 'a refused key', request: 'GET /api/v1/members?card_type=1 HTTP/1.1\r\n', status: 401 },
+  { case: 'no such route', request: 'GET /api/v1/nothing HTTP/1.1\r\n', status: 404 },
+  { case: 'a URL the framework refuses', request: 'GET /api/v1/%zz HTTP/1.1\r\n', status: 400 },
+  { case: 'headers Node refuses', request: `GET / HTTP/1.1\r\nX-Big: ${'y'.repeat(20_000)}\r\n`, status: 431 },
+].map((row) => ({ ...row, request: `${row.request}Host: salon\r\nConnection: close\r\n\r\n` }));
+
+const HSTS = 'strict-transport-security: max-age=15552000\r\n';
+
 describe.skipIf(!hasOpenssl)('HTTPS', () => {
-  it('serves over TLS with the given certificate and key', async () => {
-    const dir = dataDir();
-    mkdirSync(dir, { recursive: true });
-    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+  let service: ServiceProcess;
+  let ca: Buffer;
+  let root: { dir: string; remove: () => void };
+  beforeAll(async () => {
+    root = tempDir();
+    const [cert, key] = [path.join(root.dir, 'cert.pem'), path.join(root.dir, 'key.pem')];
     const made = spawnSync('openssl', [
       'req',
       '-x509',
@@ -173,23 +239,50 @@ describe.skipIf(!hasOpenssl)('HTTPS', () => {
       cert,
     ]);
     expect(made.status).toBe(0);
-    const service = track(
-      await startService({ LANXU_DATA_DIR: dir, LANXU_API_KEY: TEST_KEY, LANXU_TLS_CERT: cert, LANXU_TLS_KEY: key }),
-    );
-    expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
-    const status = await new Promise<number | undefined>((resolve, reject) => {
-      https
-        .get(
-          `${service.origin}/api/v1/members?card_type=1`,
-          { ca: readFileSync(cert), headers: { 'x-api-key': TEST_KEY }, checkServerIdentity: () => undefined },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode);
-          },
-        )
-        .on('error', reject);
+    ca = readFileSync(cert);
+    service = await startService({
+      LANXU_DATA_DIR: path.join(root.dir, 'data'),
+      LANXU_API_KEY: TEST_KEY,
+      LANXU_TLS_CERT: cert,
+      LANXU_TLS_KEY: key,
     });
-    expect(status).toBe(200);
+  });
+  afterAll(async () => {
+    await service.kill();
+    root.remove();
+  });
+
+  it('serves over TLS with the given certificate and key', () => {
+    expect(service.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  // A browser that once reached the salon over https never falls back to plain http, whatever the network says.
+  it.each(REPLIES)('answers $case ($status) with Strict-Transport-Security', async ({ request, status }) => {
+    const { port } = new URL(service.origin);
+    const connection = tls.connect({ host: '127.0.0.1', port: Number(port), ca, checkServerIdentity: () => undefined });
+    const reply = await rawExchange(connection, request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toContain(HSTS);
+  });
+});
+
+describe('plain http', () => {
+  let service: ServiceProcess;
+  let root: { dir: string; remove: () => void };
+  beforeAll(async () => {
+    root = tempDir();
+    service = await startService({ LANXU_DATA_DIR: path.join(root.dir, 'data'), LANXU_API_KEY: TEST_KEY });
+  });
+  afterAll(async () => {
+    await service.kill();
+    root.remove();
+  });
+
+  it.each(REPLIES)('answers $case ($status) without Strict-Transport-Security', async ({ request, status }) => {
+    const { port } = new URL(service.origin);
+    const reply = await rawExchange(net.connect(Number(port), '127.0.0.1'), request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers).not.toContain('strict-transport-security');
   });
 });
 
@@ -236,6 +329,16 @@ describe('settings refused at start', () => {
     { setting: 'a database URL that is no URL', env: { LANXU_DATABASE_URL: 'Secret-9f3' }, says: /LANXU_DATABASE_URL/ },
     { setting: 'a pool of none', env: { LANXU_DATABASE_POOL: '0' }, says: /LANXU_DATABASE_POOL/ },
     { setting: 'a timeout in seconds', env: { LANXU_DATABASE_TIMEOUT_MS: '5s' }, says: /LANXU_DATABASE_TIMEOUT_MS/ },
+    {
+      setting: 'a trusted proxy that is no address',
+      env: { LANXU_TRUSTED_PROXIES: '10.0.0.1, proxy.salon' },
+      says: /LANXU_TRUSTED_PROXIES.*proxy\.salon/,
+    },
+    {
+      setting: 'a trusted proxy given as a range',
+      env: { LANXU_TRUSTED_PROXIES: '10.0.0.0/8' },
+      says: /LANXU_TRUSTED_PROXIES/,
+    },
   ])('$setting: exit 1 with one line', async ({ setting, env, says }) => {
     const own = path.join(root.dir, setting.replace(/\W+/g, '-'));
     const settings: Record<string, string> = { LANXU_PORT: '0' };

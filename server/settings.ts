@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { canonicalAddress } from './clientAddress.ts';
 
 export interface TlsFiles {
   readonly certFile: string;
@@ -35,6 +36,8 @@ export interface Settings {
   readonly backupKeep: number;
   /** Absent: SQLite in the data folder. */
   readonly postgres: PostgresSettings | undefined;
+  /** Proxies whose X-Forwarded-For names the client a pairing claim comes from; each in one spelling. */
+  readonly trustedProxies: readonly string[];
 }
 
 /** A setting the operator got wrong; its message is one line fit to print as it stands. */
@@ -160,6 +163,23 @@ function parseKeep(raw: string | undefined): number {
   return keep;
 }
 
+function parseProxies(raw: string | undefined): string[] {
+  if (raw === undefined) return [];
+  const proxies: string[] = [];
+  for (const part of raw.split(',')) {
+    const item = part.trim();
+    if (item === '') continue;
+    const address = canonicalAddress(item);
+    if (address === undefined) {
+      throw new SettingsError(
+        `LANXU_TRUSTED_PROXIES 中的地址无效（应为逗号分隔的 IPv4 或 IPv6 地址，如 127.0.0.1,::1）：${JSON.stringify(item)}`,
+      );
+    }
+    proxies.push(address);
+  }
+  return proxies;
+}
+
 /** Where a database URL points, for a start line: host, port and database, nothing of the user or password. */
 export function describePostgresUrl(url: URL): string {
   // libpq's own query parameters may name the host (a socket folder) and the database instead.
@@ -233,5 +253,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     backupDir: path.resolve(cwd, read(env, 'LANXU_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
     backupKeep: parseKeep(read(env, 'LANXU_BACKUP_KEEP')),
     postgres: parsePostgres(env),
+    trustedProxies: parseProxies(read(env, 'LANXU_TRUSTED_PROXIES')),
   };
 }

@@ -230,6 +230,13 @@ export async function openTestSql(h: Pick<Harness, 'dbFile' | 'databaseUrl'>): P
   };
 }
 
+/** Another store on the harness's database, as a second service on it would open it, with the test's clock. */
+export async function openSecondStore(h: Pick<Harness, 'dbFile' | 'databaseUrl'>, now: () => number): Promise<Store> {
+  return h.databaseUrl === undefined
+    ? new SqliteStore(h.dbFile, { now })
+    : PostgresStore.open(testPostgresSettings(h.databaseUrl), { now });
+}
+
 /** The admin's commands on the harness's database, with the test's clock. */
 export async function openTestAdmin(
   h: Pick<Harness, 'dbFile' | 'databaseUrl'>,

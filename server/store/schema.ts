@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { ownerOnly } from '../ownerOnly.ts';
 
 /** The database's file name inside the data folder. */
 export const DATABASE_FILE = 'lanxu.sqlite';
@@ -96,11 +97,30 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idempotency_keys_by_age ON idempotency_keys (created_at);
   `,
+  // Failed pairing claims per client address, in the window of a minute that the first of them opened. A row
+  // whose window is over counts for nothing; the service removes such rows as new failures come.
+  `
+  CREATE TABLE claim_failures (
+    address      TEXT    PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    failures     INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX claim_failures_by_window ON claim_failures (window_start);
+  `,
 ];
 
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */
 export function openDatabase(file: string): Database.Database {
-  const db = new Database(file);
+  ownerOnly(file, [`${file}-wal`, `${file}-shm`]);
+  let db: Database.Database;
+  try {
+    db = new Database(file);
+  } catch (error) {
+    // Another account's file, now that the service's own are kept from others, cannot even be read.
+    const cause = writeFailure(error);
+    if (cause === undefined) throw error;
+    throw new DatabaseRefusedError('unwritable', cause);
+  }
   try {
     db.pragma('busy_timeout = 5000');
     // Before anything that writes: even switching the journal mode would change a file of another program, and

@@ -13,9 +13,11 @@ export const SWEEP_BATCH = 500;
 
 /** How long a pairing code can be claimed. */
 export const PAIRING_CODE_TTL_MS = 10 * 60_000;
-/** Failed claims allowed within one window before every claim is refused until it ends. */
+/** Failed claims from one client address allowed within one window before its claims are refused until it ends. */
 export const CLAIM_FAILURES_ALLOWED = 10;
 export const CLAIM_WINDOW_MS = 60_000;
+/** Windows that are over, removed at most this many at each failure: never fewer than a failure adds. */
+export const CLAIM_SWEEP_BATCH = 100;
 /** A device's last use is written at most this often, so an authenticated request costs no write. */
 export const SIGHTINGS_INTERVAL_MS = 60_000;
 
@@ -54,6 +56,12 @@ export interface StoreOptions {
   readonly log?: (line: string) => void;
 }
 
+/** The failures counted from one client address, in the window the first of them opened. */
+export interface ClaimWindow {
+  readonly windowStart: number;
+  readonly failures: number;
+}
+
 export type ClaimResult =
   | { readonly kind: 'ok'; readonly apiKey: string; readonly deviceId: number }
   | { readonly kind: 'invalid' }
@@ -72,7 +80,8 @@ export type RevokeResult = 'revoked' | 'already-revoked' | 'missing';
 
 /** Pairing claims and the check of a presented key. */
 export interface DeviceAccess {
-  claim(code: string): Promise<ClaimResult>;
+  /** A claim from this client address, counted against that address's limit only. */
+  claim(code: string, address: string): Promise<ClaimResult>;
   /** Whether the key of this hash belongs to a device not revoked, as stored now: a revocation holds at once. */
   authenticate(keyHash: Buffer): Promise<boolean>;
 }

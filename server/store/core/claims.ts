@@ -4,8 +4,10 @@ import {
   CLAIM_WINDOW_MS,
   SIGHTINGS_INTERVAL_MS,
   type ClaimResult,
+  type ClaimWindow,
   type DeviceAccess,
 } from '../storage.ts';
+import type { CountedClaim } from './rules.ts';
 
 /**
  * When each device was last seen, written at most once a minute in one write: a hint for the admin's list, so a
@@ -35,23 +37,25 @@ export class Sightings {
 }
 
 export interface ClaimStore {
-  /** Uses up the code of this hash and pairs a device holding the key of that hash; undefined when none is valid. */
-  claimCode(codeHash: Buffer, keyHash: Buffer): Promise<number | undefined>;
+  /** The claim's rule, in a transaction of its own: see `Rules.claim`. */
+  claim(address: string, at: number, codeHash: Buffer, keyHash: Buffer): Promise<CountedClaim>;
   /** The device that holds the key of this hash, unless it was revoked; read each time, so a revocation holds. */
   deviceOfKey(keyHash: Buffer): Promise<number | undefined>;
 }
 
 /**
- * Pairing claims, with their limit on failures, and the check of a presented key. Once the failures within a
- * minute, counted from the first of them, reach the limit, every claim is refused until that minute is over.
- * A claim still running counts as a failure until it ends, so a burst of guesses is held to the limit as it
- * comes. The count is this process's own: a restart, or another instance, gives a guesser one more window of
- * ten against 2^128 codes.
+ * Pairing claims, with their limit on failures per client address, and the check of a presented key. Once an
+ * address's failures within a minute, counted from the first of them, reach the limit, its claims are refused
+ * until that minute is over; other addresses' go on. The failures are counted in the database, so a restart
+ * forgets none and every instance on one database shares them. A claim still running counts as a failure until
+ * it ends, so a burst of guesses is held to the limit as it comes; what this process last learnt of an address's
+ * window answers a refusal without asking the database again.
  */
 export class Claims implements DeviceAccess {
-  private _windowStart = Number.NEGATIVE_INFINITY;
-  private _failures = 0;
-  private _running = 0;
+  /** Each address's window as the database last told; in the order the windows opened, so the oldest go first. */
+  private readonly _windows = new Map<string, ClaimWindow>();
+  /** Each address's claims under way; an address leaves once none is. */
+  private readonly _running = new Map<string, number>();
 
   constructor(
     private readonly _store: ClaimStore,
@@ -63,24 +67,30 @@ export class Claims implements DeviceAccess {
    * Pairs a new device if the code is valid. A miss does the same work as a hit up to the insert (a key made, both
    * secrets hashed, one lookup by hash), so how long it takes tells nothing of which codes exist.
    */
-  async claim(code: string): Promise<ClaimResult> {
+  async claim(code: string, address: string): Promise<ClaimResult> {
     const at = this._now();
-    const windowEnd = this._windowStart + CLAIM_WINDOW_MS;
+    this._forgetOver(at);
+    const known = this._windows.get(address);
+    const running = this._running.get(address) ?? 0;
+    const windowEnd = (known?.windowStart ?? Number.NEGATIVE_INFINITY) + CLAIM_WINDOW_MS;
     const open = at < windowEnd;
-    if ((open ? this._failures : 0) + this._running >= CLAIM_FAILURES_ALLOWED) {
+    if ((open ? (known?.failures ?? 0) : 0) + running >= CLAIM_FAILURES_ALLOWED) {
       return { kind: 'too-many', retryAfterMs: open ? windowEnd - at : CLAIM_WINDOW_MS };
     }
     const apiKey = newDeviceKey();
-    this._running++;
-    let deviceId: number | undefined;
+    this._running.set(address, running + 1);
+    let counted: CountedClaim;
     try {
-      deviceId = await this._store.claimCode(secretHash(code), secretHash(apiKey));
+      counted = await this._store.claim(address, at, secretHash(code), secretHash(apiKey));
     } finally {
-      this._running--;
+      const left = (this._running.get(address) ?? 1) - 1;
+      if (left === 0) this._running.delete(address);
+      else this._running.set(address, left);
     }
-    if (deviceId !== undefined) return { kind: 'ok', apiKey, deviceId };
-    this._failed(at);
-    return { kind: 'invalid' };
+    if (counted.kind === 'ok') return { kind: 'ok', apiKey, deviceId: counted.deviceId };
+    this._learn(address, counted.window);
+    if (counted.kind === 'invalid') return { kind: 'invalid' };
+    return { kind: 'too-many', retryAfterMs: counted.window.windowStart + CLAIM_WINDOW_MS - at };
   }
 
   async authenticate(keyHash: Buffer): Promise<boolean> {
@@ -90,12 +100,21 @@ export class Claims implements DeviceAccess {
     return true;
   }
 
-  /** A failure after the window is over starts the next one; a success never does. */
-  private _failed(at: number): void {
-    if (at >= this._windowStart + CLAIM_WINDOW_MS) {
-      this._windowStart = at;
-      this._failures = 0;
+  /** A window that opened anew moves to the end, so the map stays in the order the windows opened. */
+  private _learn(address: string, window: ClaimWindow): void {
+    const known = this._windows.get(address);
+    if (known !== undefined && known.windowStart !== window.windowStart) this._windows.delete(address);
+    this._windows.set(address, window);
+  }
+
+  /**
+   * Drops the windows that are over, oldest first, so a flood from many addresses leaves only the last minutes'
+   * behind: a window another instance opened may be learnt after a newer one, and goes a little later.
+   */
+  private _forgetOver(at: number): void {
+    for (const [address, window] of this._windows) {
+      if (window.windowStart + CLAIM_WINDOW_MS > at) return;
+      this._windows.delete(address);
     }
-    this._failures++;
   }
 }

@@ -32,7 +32,7 @@ export abstract class Membership implements Store {
     this._sightings = new Sightings((seen) => this._writeSightings(rules.markSeen(seen)));
     this.devices = new Claims(
       {
-        claimCode: (codeHash, keyHash) => this._claim(rules.claimCode(codeHash, keyHash)),
+        claim: (address, at, codeHash, keyHash) => this._claim(rules.claim(address, at, codeHash, keyHash)),
         deviceOfKey: (keyHash) => this._read(rules.deviceOfKey(keyHash)),
       },
       now,

@@ -17,9 +17,13 @@ import {
 } from '../rows.ts';
 import { newPairingCode, secretHash } from '../secrets.ts';
 import {
+  CLAIM_FAILURES_ALLOWED,
+  CLAIM_SWEEP_BATCH,
+  CLAIM_WINDOW_MS,
   KEEP_REPLIES_MS,
   PAIRING_CODE_TTL_MS,
   type Answer,
+  type ClaimWindow,
   type DeviceRow,
   type KeptReply,
   type KeyedRequest,
@@ -33,6 +37,11 @@ import * as sql from './statements.ts';
 export class KeyTakenError extends Error {
   override readonly name = 'KeyTakenError';
 }
+
+/** A claim's outcome, with the window of the address's failures as the claim left it. */
+export type CountedClaim =
+  | { readonly kind: 'ok'; readonly deviceId: number }
+  | { readonly kind: 'invalid' | 'too-many'; readonly window: ClaimWindow };
 
 /** What a write answered, and the outcome it answered for. */
 export interface Answered<T> {
@@ -200,8 +209,26 @@ export class Rules {
     return yield* sql.member.get({ id });
   }
 
-  /** Uses up the code of this hash and pairs a device holding the key of that hash; undefined when none is valid. */
-  *claimCode(codeHash: Buffer, keyHash: Buffer): Rule<number | undefined> {
+  /**
+   * A claim from `address`, made at `at`: refused while the address's failures in their window reach the limit;
+   * else the code of this hash is used up and a device holding the key of that hash paired, or, when no code is
+   * valid, the failure counted, and windows that are over removed.
+   */
+  *claim(address: string, at: number, codeHash: Buffer, keyHash: Buffer): Rule<CountedClaim> {
+    const over = at - CLAIM_WINDOW_MS;
+    const counted = yield* sql.claimFailures.get({ address });
+    if (counted !== undefined && counted.windowStart > over && counted.failures >= CLAIM_FAILURES_ALLOWED) {
+      return { kind: 'too-many', window: counted };
+    }
+    const deviceId = yield* this._claimCode(codeHash, keyHash);
+    if (deviceId !== undefined) return { kind: 'ok', deviceId };
+    const window = yield* sql.countClaimFailure.get({ address, at, over });
+    if (window === undefined) throw new Error('INSERT … RETURNING gave no row');
+    yield* sql.removeClaimWindows.run({ over, limit: CLAIM_SWEEP_BATCH });
+    return { kind: 'invalid', window };
+  }
+
+  private *_claimCode(codeHash: Buffer, keyHash: Buffer): Rule<number | undefined> {
     const code = yield* sql.takeCode.get({ codeHash });
     const at = this._now();
     if (code === undefined || code.expires_at <= at) return undefined;

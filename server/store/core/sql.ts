@@ -13,15 +13,23 @@ export interface DialectWords {
   readonly contains: (haystack: string, needle: string) => string;
   /** What a read appends to lock its rows until the transaction ends; SQLite's writes already run one at a time. */
   readonly forUpdate: string;
+  /** The same for rows taken for removal, passing over those another transaction holds. */
+  readonly forUpdateSkipLocked: string;
   /** Whether a member's row keeps its search pieces (`search_grams`); SQLite keeps them in memory instead. */
   readonly rowGrams: boolean;
 }
 
 const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
-  sqlite: { contains: (haystack, needle) => `instr(${haystack}, ${needle}) > 0`, forUpdate: '', rowGrams: false },
+  sqlite: {
+    contains: (haystack, needle) => `instr(${haystack}, ${needle}) > 0`,
+    forUpdate: '',
+    forUpdateSkipLocked: '',
+    rowGrams: false,
+  },
   postgres: {
     contains: (haystack, needle) => `strpos(${haystack}, ${needle}) > 0`,
     forUpdate: ' FOR UPDATE',
+    forUpdateSkipLocked: ' FOR UPDATE SKIP LOCKED',
     rowGrams: true,
   },
 };

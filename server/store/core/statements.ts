@@ -1,7 +1,7 @@
 // Every statement the shared rules run, one text for both databases; where they differ, a word of the dialect.
 import { LogType } from '../../../protocol/kinds.ts';
 import type { CardTotals, LogRow, MemberRow } from '../rows.ts';
-import type { DeviceRow } from '../storage.ts';
+import type { ClaimWindow, DeviceRow } from '../storage.ts';
 import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
 
 export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
@@ -171,6 +171,24 @@ export const insertCode = new ChangeStatement<{ codeHash: Buffer; name: string; 
 // Taking the row and deleting it is one step, so of two claims of one code, through any instances, one finds it.
 export const takeCode = new RowStatement<{ codeHash: Buffer }, { name: string; expires_at: number }>(
   'DELETE FROM pairing_codes WHERE code_hash = :codeHash RETURNING name, expires_at',
+);
+// Locked, so that claims from one address through several instances are counted one after another.
+export const claimFailures = new RowStatement<{ address: string }, ClaimWindow>(
+  (d) => `SELECT window_start AS "windowStart", failures FROM claim_failures WHERE address = :address${d.forUpdate}`,
+);
+// A failure after the window is over opens the next one.
+export const countClaimFailure = new RowStatement<{ address: string; at: number; over: number }, ClaimWindow>(
+  `INSERT INTO claim_failures AS counted (address, window_start, failures) VALUES (:address, :at, 1)
+    ON CONFLICT (address) DO UPDATE SET
+      failures = CASE WHEN counted.window_start <= :over THEN 1 ELSE counted.failures + 1 END,
+      window_start = CASE WHEN counted.window_start <= :over THEN :at ELSE counted.window_start END
+    RETURNING window_start AS "windowStart", failures`,
+);
+// Rows another claim holds are left for a later sweep, so that two sweeps never wait on each other.
+export const removeClaimWindows = new ChangeStatement<{ over: number; limit: number }>(
+  (d) => `DELETE FROM claim_failures WHERE address IN
+    (SELECT address FROM claim_failures WHERE window_start <= :over
+      ORDER BY window_start LIMIT :limit${d.forUpdateSkipLocked})`,
 );
 export const insertDevice = new RowStatement<{ name: string; keyHash: Buffer; at: number }, { id: number }>(
   'INSERT INTO devices (name, key_hash, paired_at) VALUES (:name, :keyHash, :at) RETURNING id',

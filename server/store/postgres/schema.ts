@@ -77,6 +77,15 @@ const MIGRATIONS: readonly string[] = [
   ALTER TABLE members ALTER COLUMN num TYPE bigint;
   ALTER TABLE logs ALTER COLUMN num TYPE bigint, ALTER COLUMN added_num TYPE bigint;
   `,
+  // Failed pairing claims per client address, shared by every instance on the database; as on SQLite.
+  `
+  CREATE TABLE claim_failures (
+    address      text    PRIMARY KEY,
+    window_start bigint  NOT NULL,
+    failures     integer NOT NULL
+  );
+  CREATE INDEX claim_failures_by_window ON claim_failures (window_start);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
