@@ -1,12 +1,10 @@
 import path from 'node:path';
 import { Validator } from '@seriousme/openapi-schema-validator';
-import { Ajv2020 } from 'ajv/dist/2020.js';
-import addFormats from 'ajv-formats';
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { SqliteStore } from './store/store.ts';
-import { tempDir, TEST_KEY } from './testing.ts';
+import { describedSchemas, tempDir, TEST_KEY } from './testing.ts';
 
 type Schema = Record<string, unknown>;
 
@@ -54,16 +52,6 @@ const operationsOf = (item: Record<string, Operation>): Operation[] =>
   Object.entries(item)
     .filter(([method]) => method !== 'description')
     .map(([, operation]) => operation);
-
-/** A validator that knows the description's named schemas, as `#/components/schemas/…` refers to them. */
-function describedSchemas(document: Description): Ajv2020 {
-  const ajv = new Ajv2020({ strict: false, allErrors: true });
-  addFormats.default(ajv);
-  for (const [name, schema] of Object.entries(document.components.schemas)) {
-    ajv.addSchema(schema, `#/components/schemas/${name}`);
-  }
-  return ajv;
-}
 
 async function description(): Promise<Description> {
   const res = await app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
