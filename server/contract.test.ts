@@ -53,7 +53,7 @@ interface Request {
 
 const SEED = Number(process.env.LANXU_CONTRACT_SEED ?? 20_250_301);
 // A few thousand requests in all: about a minute per store on a busy machine.
-const RUNS = 2_400;
+const RUNS = 4_000;
 const HAN = /\p{Script=Han}/u;
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
@@ -142,7 +142,7 @@ function valid(schema: Schema): fc.Arbitrary<unknown> {
 
 /** A value the schema refuses: near its bounds, of another type, or anything else. */
 function invalid(schema: Schema): fc.Arbitrary<unknown> {
-  const near: unknown[] = ['长'.repeat(120), ' ', '', -1, 0, 1.005, 1e300, true, [], {}, '1'];
+  const near: unknown[] = [null, '长'.repeat(120), ' ', '', -1, 0, 1.005, 1e300, true, [], {}, '1', '\u0000'];
   if (typeof schema.maximum === 'number') near.push(schema.maximum + 1, schema.maximum + 0.01);
   if (typeof schema.minimum === 'number') near.push(schema.minimum - 1, schema.minimum - 0.01);
   return fc
@@ -152,8 +152,8 @@ function invalid(schema: Schema): fc.Arbitrary<unknown> {
 
 const validKey = fc.oneof(
   // A few keys that recur, so that replays and reuses happen; and fresh ones.
-  fc.constantFrom('k1', 'k2', 'k3'),
-  fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/),
+  { weight: 1, arbitrary: fc.constantFrom('k1', 'k2', 'k3') },
+  { weight: 4, arbitrary: fc.stringMatching(/^[A-Za-z0-9_-]{8,64}$/) },
 );
 const staffName = text(20)
   .map((name) => name.trim())
@@ -193,17 +193,23 @@ function request(described: Described): fc.Arbitrary<Request> {
     }),
     body: bodySchema === undefined ? fc.constant(undefined) : fc.option(body(bodySchema), { nil: undefined, freq: 8 }),
     staff: isWrite ? fc.option(staffName, { nil: undefined }) : fc.constant(undefined),
-    key: isWrite ? fc.option(validKey, { nil: undefined }) : fc.constant(undefined),
+    key: isWrite ? fc.option(validKey, { nil: undefined, freq: 3 }) : fc.constant(undefined),
   });
-  const breaks: fc.Arbitrary<string>[] = [fc.constant('valid'), fc.constant('valid'), fc.constant('wrong method')];
-  if (keyed) breaks.push(fc.constantFrom('no api key', 'wrong api key'));
-  if (query.length > 0) breaks.push(fc.constantFrom('bad query value', 'query missing', 'query twice'));
-  if (idParameter !== undefined) breaks.push(fc.constant('bad path id'));
+  // Half of them valid; of the rest, the fields first, where the description and the service could part.
+  const breaks: fc.WeightedArbitrary<string>[] = [
+    { weight: 8, arbitrary: fc.constant('valid') },
+    { weight: 1, arbitrary: fc.constant('wrong method') },
+  ];
+  const also = (weight: number, ...kinds: string[]) =>
+    void breaks.push({ weight, arbitrary: fc.constantFrom(...kinds) });
+  if (keyed) also(1, 'no api key', 'wrong api key');
+  if (query.length > 0) also(2, 'bad query value', 'bad query value', 'query missing', 'query twice');
+  if (idParameter !== undefined) also(1, 'bad path id');
   if (bodySchema !== undefined) {
-    breaks.push(fc.constantFrom('bad field', 'field missing', 'body not an object', 'malformed json'));
-    breaks.push(fc.constantFrom('not json', 'body too large'));
+    also(3, 'bad field', 'bad field', 'field missing', 'body not an object', 'malformed json');
+    also(1, 'not json', 'body too large');
   }
-  if (isWrite) breaks.push(fc.constantFrom('bad staff', 'bad idempotency key'));
+  if (isWrite) also(1, 'bad staff', 'bad idempotency key');
 
   return fc.tuple(parts, fc.oneof(...breaks), fc.jsonValue(), fc.nat()).chain(([p, kind, junk, pick]) => {
     const queryValues: [string, string][] = Object.entries(p.query).map(([k, v]) => [k, String(v)]);
@@ -296,7 +302,7 @@ function request(described: Described): fc.Arbitrary<Request> {
     return fc.tuple(...afterwards).map(() => {
       const sent = payload ?? (bodyValue === undefined ? undefined : JSON.stringify(bodyValue));
       const search = new URLSearchParams(queryValues).toString();
-      return {
+      const made = {
         operation: described,
         kind,
         method,
@@ -304,6 +310,9 @@ function request(described: Described): fc.Arbitrary<Request> {
         headers: { ...headers, ...(sent === undefined ? {} : { 'content-type': contentType }) },
         ...(sent === undefined ? {} : { payload: sent }),
       };
+      // A failure shows the request as sent, not the operation's whole description.
+      const shown = JSON.stringify({ ...made, operation: made.operation.operation.operationId });
+      return Object.assign(made, { [fc.toStringMethod]: () => shown });
     });
   });
 }
