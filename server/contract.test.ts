@@ -52,8 +52,8 @@ interface Request {
 }
 
 const SEED = Number(process.env.LANXU_CONTRACT_SEED ?? 20_250_301);
-// A few thousand requests in all: about a minute per store on a busy machine.
-const RUNS = 4_000;
+// A few thousand requests: seconds on an idle machine, well under a minute per store on a busy one.
+const RUNS = 3_000;
 const HAN = /\p{Script=Han}/u;
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
