@@ -11,6 +11,7 @@ if ('missing' in found && postgresMissing)
 const BOTH_STORES = [
   'server/api.test.ts',
   'server/concurrency.test.ts',
+  'server/contract.test.ts',
   'server/extras.test.ts',
   'server/idempotency.process.test.ts',
   'server/idempotency.test.ts',

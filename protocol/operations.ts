@@ -83,7 +83,7 @@ const writeHeaders = {
           `1–64 个 A–Z a–z 0–9 _ - 字符，否则 422 “${KEY_REFUSED}”。服务按发出它的 API 密钥保存这个键、请求的散列` +
           '（方法、路径、请求内容的原始字节和 X-Staff）与回复 24 小时：同一键的同一请求再来时，回复首次的状态与内容' +
           `（逐字节相同），不再执行一次；同一键的另一请求 422 “${KEY_REUSED}”；首次仍在处理时 409 “${KEY_BUSY}”。` +
-          '5xx 回复不保存，重试会再执行。',
+          '5xx 回复不保存，重试会再执行。401、408、413、431 和格式无效的键不占用也不保存这个键：它们在键生效之前就已回复。',
         [DETAIL]: KEY_REFUSED,
       }),
     ),
@@ -248,8 +248,10 @@ export const claimPairing = {
     404: Refusal(PAIRING_INVALID),
     429: Refusal(PAIRING_TOO_MANY),
     ...bodyRefusal,
+    ...writeRefusal,
     400: anyRefusal[400],
     500: anyRefusal[500],
+    503: anyRefusal[503],
   },
 };
 

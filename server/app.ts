@@ -98,6 +98,38 @@ function declaredCharset(contentType: string): string | undefined {
   return undefined;
 }
 const NO_ROUTE_DETAIL = '请求的地址不存在';
+const WRONG_METHOD_DETAIL = '不支持该请求方法';
+
+// The order a 405's Allow lists them in.
+const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+/**
+ * Learns the API's paths as they are routed and tells, for a path that exists but not with the asked-for method,
+ * the methods it has: a wrong method is a 405, not a path that does not exist. Every API path has OPTIONS, the
+ * preflight's.
+ */
+function methodsOfPaths(app: FastifyInstance): (pathname: string) => string | undefined {
+  const paths = new Map<string, { readonly pattern: RegExp; readonly methods: Set<string> }>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/') || route.url.includes('*')) return;
+    const known = paths.get(route.url) ?? {
+      pattern: new RegExp(
+        `^${route.url
+          .split('/')
+          .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+          .join('/')}$`,
+      ),
+      methods: new Set(['OPTIONS']),
+    };
+    for (const method of [route.method].flat()) known.methods.add(method);
+    paths.set(route.url, known);
+  });
+  return (pathname) => {
+    const matching = [...paths.values()].filter(({ pattern }) => pattern.test(pathname));
+    if (matching.length === 0) return undefined;
+    return METHOD_ORDER.filter((method) => matching.some(({ methods }) => methods.has(method))).join(', ');
+  };
+}
 
 function frameworkDetail(error: FastifyError): string {
   switch (error.code) {
@@ -278,8 +310,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ detail: INTERNAL_DETAIL });
   });
 
+  const methodsOf = methodsOfPaths(app);
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?', 1)[0] ?? '';
+    const allowed = methodsOf(pathname);
+    if (allowed !== undefined) return reply.code(405).header('allow', allowed).send({ detail: WRONG_METHOD_DETAIL });
     const lastSegment = pathname.slice(pathname.lastIndexOf('/') + 1);
     const isAppPath =
       (request.method === 'GET' || request.method === 'HEAD') &&

@@ -4,14 +4,26 @@ import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from './app.ts';
 import { SqliteStore } from './store/store.ts';
-import { tempDir, TEST_KEY } from './testing.ts';
+import { describedSchemas, tempDir, TEST_KEY } from './testing.ts';
+
+type Schema = Record<string, unknown>;
 
 interface Operation {
   security?: unknown[];
   summary?: string;
-  parameters?: { in: string; name: string }[];
-  requestBody?: { required: boolean };
-  responses: Record<string, { content?: { 'application/json': { schema: { required?: string[] } } } }>;
+  parameters?: { in: string; name: string; required?: boolean; schema: Schema }[];
+  requestBody?: {
+    required: boolean;
+    content: { 'application/json': { schema: { properties: Record<string, Schema> } } };
+  };
+  responses: Record<string, { content?: { 'application/json': { schema: Schema; example?: unknown } } }>;
+}
+
+interface Description {
+  servers: { url: string }[];
+  info: { license?: { name: string } };
+  paths: Record<string, Record<string, Operation>>;
+  components: { schemas: Record<string, Schema> };
 }
 
 const routes: RouteOptions[] = [];
@@ -36,7 +48,12 @@ afterAll(async () => {
   cleanup();
 });
 
-async function description(): Promise<{ paths: Record<string, Record<string, Operation>> }> {
+const operationsOf = (item: Record<string, Operation>): Operation[] =>
+  Object.entries(item)
+    .filter(([method]) => method !== 'description')
+    .map(([, operation]) => operation);
+
+async function description(): Promise<Description> {
   const res = await app.inject({ method: 'GET', url: '/api/v1/openapi.json' });
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toMatch(/^application\/json/);
@@ -45,7 +62,7 @@ async function description(): Promise<{ paths: Record<string, Record<string, Ope
 
 it('is served without a key and is a valid OpenAPI 3.1 document', async () => {
   const validator = new Validator();
-  const result = await validator.validate(await description());
+  const result = await validator.validate({ ...(await description()) });
   expect(result).toEqual({ valid: true });
   expect(validator.version).toBe('3.1');
 });
@@ -55,8 +72,12 @@ it('describes every API route the service answers, and nothing else', async () =
     .filter((route) => route.url.startsWith('/api/'))
     .flatMap((route) => [route.method].flat().map((method) => `${method} ${route.url.replace(/:(\w+)/g, '{$1}')}`))
     .filter((operation) => !/^(HEAD|OPTIONS) /.test(operation));
-  const described = Object.entries((await description()).paths).flatMap(([url, item]) =>
-    Object.keys(item).map((method) => `${method.toUpperCase()} ${url}`),
+  const { servers, paths } = await description();
+  expect(servers).toEqual([{ url: '/api/v1', description: expect.any(String) }]);
+  const described = Object.entries(paths).flatMap(([url, item]) =>
+    Object.keys(item)
+      .filter((method) => method !== 'description')
+      .map((method) => `${method.toUpperCase()} /api/v1${url}`),
   );
   expect(served.length).toBeGreaterThanOrEqual(10);
   expect(described.sort()).toEqual(served.sort());
@@ -64,17 +85,19 @@ it('describes every API route the service answers, and nothing else', async () =
 
 it('asks for the key on every operation but its own and the pairing claim, and describes refusals as {detail}', async () => {
   const { paths } = await description();
-  const keyless = ['/api/v1/openapi.json', '/api/v1/pairing/claim'];
+  const keyless = ['/openapi.json', '/pairing/claim'];
   for (const [url, item] of Object.entries(paths)) {
-    for (const operation of Object.values(item)) {
-      if (url === '/api/v1/openapi.json') {
+    for (const operation of operationsOf(item)) {
+      if (url === '/openapi.json') {
         expect(operation.security).toEqual([]);
         continue;
       }
       expect(operation.security).toEqual(keyless.includes(url) ? [] : undefined);
       const refusals = keyless.includes(url) ? ['400', '404', '429', '500'] : ['400', '401', '500'];
-      for (const status of refusals) {
-        expect(operation.responses[status]?.content?.['application/json'].schema.required).toEqual(['detail']);
+      for (const status of [...refusals, '408', '431']) {
+        expect(operation.responses[status]?.content?.['application/json'].schema).toEqual({
+          $ref: '#/components/schemas/Refusal',
+        });
       }
       if (keyless.includes(url)) expect(operation.responses['401']).toBeUndefined();
     }
@@ -84,23 +107,23 @@ it('asks for the key on every operation but its own and the pairing claim, and d
 it('says which bodies may be left out', async () => {
   const { paths } = await description();
   const required = (url: string, method: string): boolean | undefined => paths[url]?.[method]?.requestBody?.required;
-  expect(required('/api/v1/members', 'post')).toBe(true);
-  expect(required('/api/v1/members/{id}/recharge', 'post')).toBe(true);
-  expect(required('/api/v1/members/{id}/consume', 'post')).toBe(false);
-  expect(required('/api/v1/logs/{id}/note', 'patch')).toBe(false);
+  expect(required('/members', 'post')).toBe(true);
+  expect(required('/members/{id}/recharge', 'post')).toBe(true);
+  expect(required('/members/{id}/consume', 'post')).toBe(false);
+  expect(required('/logs/{id}/note', 'patch')).toBe(false);
 });
 
 it('describes X-Staff on every write to the records and on nothing else', async () => {
   const { paths } = await description();
   const operations = Object.entries(paths)
-    .filter(([url]) => url !== '/api/v1/pairing/claim')
-    .flatMap(([, item]) => Object.entries(item));
+    .filter(([url]) => url !== '/pairing/claim')
+    .flatMap(([, item]) => Object.entries(item).filter(([method]) => method !== 'description'));
   for (const [method, operation] of operations) {
     const staff = (operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'x-staff');
     expect(staff, `${method} ${operation.summary}`).toBe(method === 'post' || method === 'patch');
   }
   expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(6);
-  expect(paths['/api/v1/pairing/claim']?.post?.parameters ?? []).toEqual([]);
+  expect(paths['/pairing/claim']?.post?.parameters ?? []).toEqual([]);
 });
 
 it('describes Idempotency-Key on every write but the pairing claim, with its refusals', async () => {
@@ -115,7 +138,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     const describes = (status: string, text: string): boolean =>
       JSON.stringify(operation.responses[status] ?? {}).includes(text);
     const where = `${method} ${url}`;
-    if (url === '/api/v1/pairing/claim') {
+    if (url === '/pairing/claim') {
       expect(header, where).toBeUndefined();
       continue;
     }
@@ -125,5 +148,69 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
   }
   expect(writes).toHaveLength(7);
   // The conflicts an operation has of its own are still described beside the busy one.
-  expect(JSON.stringify(paths['/api/v1/members/{id}/consume']?.post?.responses['409'])).toContain('剩余次数不足');
+  expect(JSON.stringify(paths['/members/{id}/consume']?.post?.responses['409'])).toContain('剩余次数不足');
+});
+
+it('names its records and its licence, and gives each operation an example that fits it', async () => {
+  const document = await description();
+  expect(document.info.license).toEqual({ name: 'UNLICENSED' });
+  expect(Object.keys(document.components.schemas).sort()).toEqual(
+    ['Capabilities', 'DayTotals', 'Member', 'MemberLog', 'Pairing', 'Refusal'].sort(),
+  );
+  const ajv = describedSchemas(document);
+  for (const [url, item] of Object.entries(document.paths)) {
+    for (const [method, operation] of Object.entries(item).filter(([key]) => key !== 'description')) {
+      const [status, success] = Object.entries(operation.responses).find(([code]) => code.startsWith('2')) ?? [];
+      const media = success?.content?.['application/json'];
+      expect(media?.example, `${method} ${url}`).toBeDefined();
+      const check = ajv.compile(media?.schema ?? {});
+      expect(check(media?.example), `${method} ${url} ${status} ${ajv.errorsText(check.errors)}`).toBe(true);
+      const body = operation.requestBody?.content['application/json'] as
+        { schema: Schema; example?: unknown } | undefined;
+      if (body !== undefined) {
+        const checkBody = ajv.compile(body.schema);
+        expect(checkBody(body.example), `${method} ${url} ${ajv.errorsText(checkBody.errors)}`).toBe(true);
+      }
+    }
+  }
+});
+
+it('says what the service takes, no narrower: trimmed texts, null as absent, two decimals in words', async () => {
+  const document = await description();
+  const ajv = describedSchemas(document);
+  const field = (url: string, method: string, name: string): Schema =>
+    document.paths[url]?.[method]?.requestBody?.content['application/json'].schema.properties[name] ?? {};
+  const takes = (schema: Schema, value: unknown): boolean => ajv.validate(schema, value);
+
+  const name = field('/members', 'post', 'name');
+  expect(takes(name, ` ${'长'.repeat(50)}\u3000`)).toBe(true);
+  expect(takes(name, '🙂'.repeat(50))).toBe(true);
+  expect(takes(name, '长'.repeat(51))).toBe(false);
+  expect(takes(name, ' \t\u3000 ')).toBe(false);
+  expect(takes(name, null)).toBe(false);
+  expect(takes(name, 'a\u0000b')).toBe(false);
+  const phone = field('/members', 'post', 'phone');
+  for (const value of [null, '', '   ', ` ${'1'.repeat(30)} `]) expect(takes(phone, value), String(value)).toBe(true);
+  expect(takes(phone, '1'.repeat(31))).toBe(false);
+  expect(takes(field('/logs/{id}/note', 'patch', 'note'), null)).toBe(true);
+  expect(takes(field('/logs/{id}/reverse', 'post', 'reason'), null)).toBe(false);
+
+  const money = field('/members/{id}/recharge', 'post', 'money');
+  for (const value of [19.99, 0.07, 999_999.99, 0.1 + 0.2]) expect(takes(money, value), String(value)).toBe(true);
+  expect(money.description).toContain('至多两位小数');
+  expect(JSON.stringify(document.paths)).not.toMatch(/"multipleOf":[\d.]/);
+  // One lower bound each, the one the service holds to.
+  expect(field('/members/{id}/recharge', 'post', 'num')).toMatchObject({ minimum: 1, maximum: expect.any(Number) });
+  expect(JSON.stringify(document.paths)).not.toMatch(/"exclusiveMinimum":-?\d/);
+
+  const searchBy = document.paths['/members']?.get?.parameters?.find((p) => p.name === 'search_by');
+  expect(takes(searchBy?.schema ?? {}, '')).toBe(true);
+});
+
+it('says on each path what another method gets', async () => {
+  const { paths } = await description();
+  expect((paths['/members'] as { description?: string }).description).toBe(
+    '其他请求方法回复 405 {"detail": "不支持该请求方法"}，带 Allow: GET, HEAD, POST, OPTIONS。',
+  );
+  expect((paths['/logs/{id}/note'] as { description?: string }).description).toContain('Allow: PATCH, OPTIONS');
 });

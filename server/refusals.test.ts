@@ -335,7 +335,7 @@ describe('each refusal answers its own status and detail, and changes nothing', 
       detail: '记录不存在',
     },
     { case: 'an unknown path', status: 404, method: 'GET', url: '/membership', detail: '请求的地址不存在' },
-    { case: 'an unsupported method', status: 404, method: 'DELETE', url: '/members/1', detail: '请求的地址不存在' },
+    { case: 'an unsupported method', status: 405, method: 'DELETE', url: '/members/1', detail: '不支持该请求方法' },
     {
       case: 'a consume of a card without visits',
       status: 409,
@@ -460,5 +460,45 @@ describe('what is accepted at the edges', () => {
     const res = await h.api('GET', url);
     expect(res.statusCode).toBe(200);
     expect(res.json().map((m: { id: number }) => m.id)).toEqual(found);
+  });
+});
+
+describe('a wrong method', () => {
+  // Each path and the methods it answers; every API path also answers the preflight's OPTIONS.
+  const paths = [
+    { url: '/openapi.json', allow: 'GET, HEAD, OPTIONS' },
+    { url: '/capabilities', allow: 'GET, HEAD, OPTIONS' },
+    { url: '/pairing/claim', allow: 'POST, OPTIONS' },
+    { url: '/members', allow: 'GET, HEAD, POST, OPTIONS' },
+    { url: '/members/1', allow: 'GET, HEAD, PATCH, OPTIONS' },
+    { url: '/members/1/recharge', allow: 'POST, OPTIONS' },
+    { url: '/members/1/consume', allow: 'POST, OPTIONS' },
+    { url: '/members/1/logs', allow: 'GET, HEAD, OPTIONS' },
+    { url: '/logs/1/note', allow: 'PATCH, OPTIONS' },
+    { url: '/logs/1/reverse', allow: 'POST, OPTIONS' },
+    { url: '/consumption-summary', allow: 'GET, HEAD, OPTIONS' },
+    { url: '/day-totals', allow: 'GET, HEAD, OPTIONS' },
+  ];
+  const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+
+  it.each(paths)('on $url answers 405 with Allow: $allow, key or none, and changes nothing', async ({ url, allow }) => {
+    const before = await h.snapshot();
+    for (const method of METHODS.filter((m) => !allow.split(', ').includes(m))) {
+      for (const headers of [{ 'x-api-key': TEST_KEY }, {}]) {
+        const res = await h.app.inject({ method, url: `/api/v1${url}?card_type=1`, headers });
+        expect(res.statusCode, `${method} ${url}`).toBe(405);
+        expect(res.headers.allow).toBe(allow);
+        expect(res.json()).toEqual({ detail: '不支持该请求方法' });
+      }
+    }
+    expect(await h.snapshot()).toBe(before);
+  });
+
+  it('still answers 404 where no method has the path', async () => {
+    for (const url of ['/api/v1/members/1/', '/api/v1/member', '/api/v1/logs/1', '/api/v2/members']) {
+      const res = await h.app.inject({ method: 'DELETE', url });
+      expect(res.statusCode, url).toBe(404);
+      expect(res.headers.allow).toBeUndefined();
+    }
   });
 });

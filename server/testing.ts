@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Ajv2020 } from 'ajv/dist/2020.js';
+import addFormats from 'ajv-formats';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
@@ -291,4 +293,15 @@ export async function storeSettings(dir: string): Promise<Record<string, string>
     databaseOfDir.set(dir, url);
   }
   return { LANXU_DATA_DIR: dir, LANXU_DATABASE_URL: url };
+}
+
+/** A validator that knows the description's named schemas, by the `#/components/schemas/…` that refers to them. */
+export function describedSchemas(document: { components: { schemas: Record<string, object> } }): Ajv2020 {
+  // Not strict: the description's schemas carry the service's refusal texts under a keyword of their own.
+  const ajv = new Ajv2020({ strict: false });
+  addFormats.default(ajv);
+  for (const [name, schema] of Object.entries(document.components.schemas)) {
+    ajv.addSchema(schema, `#/components/schemas/${name}`);
+  }
+  return ajv;
 }

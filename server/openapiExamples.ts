@@ -1,0 +1,85 @@
+// One request and its success reply for each operation of the description, as a client would send and get them.
+import { FEATURES } from '../protocol/features.ts';
+import type { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson } from '../protocol/records.ts';
+
+const member: MemberJson = { id: 12, name: '张三', phone: '13800138000', money: 300, num: 9, type: 1 };
+
+const consumption: LogJson = {
+  id: 57,
+  card_num: 12,
+  type: 2,
+  msg: '消费 1 次',
+  beizhu: '周末加洗',
+  created_at: '2025-03-01T06:30:00.000Z',
+  name: '张三',
+  num: 9,
+  staff: '小王',
+  reversed_at: null,
+  reversed_reason: null,
+  reversed_by: null,
+};
+
+const dayTotals: DayTotalsJson = {
+  date: '2025-03-01',
+  by_card_type: [
+    {
+      card_type: 1,
+      consume_count: 14,
+      reversed_count: 1,
+      recharge_count: 3,
+      recharge_money: 899.5,
+      recharge_num: 30,
+      new_members: 1,
+    },
+    {
+      card_type: 2,
+      consume_count: 6,
+      reversed_count: 0,
+      recharge_count: 0,
+      recharge_money: 0,
+      recharge_num: 0,
+      new_members: 0,
+    },
+  ],
+};
+
+const capabilities: CapabilitiesJson = { features: [...FEATURES], time_zone: 'Asia/Shanghai' };
+
+const pairing: PairingJson = { api_key: '3f'.repeat(32), device_id: 2 };
+
+export interface Example {
+  /** The request's parameters by name, for those it has. */
+  readonly parameters?: Readonly<Record<string, string>>;
+  readonly body?: unknown;
+  readonly reply: unknown;
+}
+
+/** By operationId. */
+export const EXAMPLES: Readonly<Record<string, Example>> = {
+  openapi: { reply: { openapi: '3.1.0', info: { title: '岚序会员服务 API', version: '1.0.0' }, paths: {} } },
+  claimPairing: { body: { code: 'k7Qx2mPz9RtL' }, reply: pairing },
+  capabilities: { reply: capabilities },
+  members: { parameters: { card_type: '1', q: '张', search_by: 'name' }, reply: [member] },
+  addMember: {
+    parameters: { 'x-staff': encodeURIComponent('小王'), 'idempotency-key': 'c1d2e3f4-0001' },
+    body: { name: '张三', phone: '13800138000', num: 10, money: 300, type: 1 },
+    reply: { ...member, num: 10 },
+  },
+  member: { parameters: { id: '12' }, reply: member },
+  updateMember: {
+    parameters: { id: '12' },
+    body: { name: '张三', phone: '13900139000' },
+    reply: { ...member, phone: '13900139000' },
+  },
+  recharge: {
+    parameters: { id: '12' },
+    body: { money: 199.99, num: 10 },
+    reply: { ...member, money: 499.99, num: 19 },
+  },
+  consume: { parameters: { id: '12' }, body: { note: '周末加洗' }, reply: member },
+  logs: { parameters: { id: '12', log_type: '2' }, reply: [consumption] },
+  updateLogNote: { parameters: { id: '57' }, body: { note: '周末加洗' }, reply: consumption },
+  summary: { parameters: { date: '2025-03-01', name: '张' }, reply: [consumption] },
+  reverse: { parameters: { id: '57' }, body: { reason: '误点了消费' }, reply: { ...member, num: 10 } },
+  dayTotals: { parameters: { date: '2025-03-01' }, reply: dayTotals },
+};
