@@ -595,3 +595,58 @@ describe('ServiceConfig', () => {
     expect(() => new ServiceConfig(baseUrl, apiKey)).toThrow(message ?? '');
   });
 });
+
+describe('ApiService pages of a list', () => {
+  it.each([
+    {
+      name: 'members',
+      call: (s: ApiService) => s.membersPage(1, '王', 'name', { limit: 100 }),
+      url: '/api/v1/members?card_type=1&q=%E7%8E%8B&search_by=name&limit=100',
+      item: MEMBER,
+    },
+    {
+      name: 'members after a cursor',
+      call: (s: ApiService) => s.membersPage(2, '', 'phone', { limit: 100, after: 'c.1-x_Y' }),
+      url: '/api/v1/members?card_type=2&search_by=phone&limit=100&after=c.1-x_Y',
+      item: MEMBER,
+    },
+    {
+      name: 'logs',
+      call: (s: ApiService) => s.logsPage(12, 2, { limit: 350 }),
+      url: '/api/v1/members/12/logs?log_type=2&limit=350',
+      item: LOG,
+    },
+    {
+      name: 'the summary',
+      call: (s: ApiService) => s.summaryPage(new Date(2025, 0, 9), '', { limit: 100, after: 'abc' }),
+      url: '/api/v1/consumption-summary?date=2025-01-09&limit=100&after=abc',
+      item: LOG,
+    },
+  ])('asks one page of $name and reads its count and next cursor', async ({ call, url, item }) => {
+    replies.push({
+      status: 200,
+      body: JSON.stringify([item]),
+      headers: { 'X-Total-Count': '4321', 'X-Next-Cursor': 'next.Cursor-1' },
+    });
+    const page = await call(api());
+    expect(seen).toMatchObject([{ method: 'GET', url }]);
+    expect(page.items).toHaveLength(1);
+    expect(page).toMatchObject({ total: 4321, next: 'next.Cursor-1' });
+  });
+
+  it.each([
+    { name: 'no headers: the last page, uncounted', headers: {}, total: null, next: null },
+    { name: 'a count that is no number', headers: { 'X-Total-Count': '12a' }, total: null, next: null },
+    { name: 'a negative count', headers: { 'X-Total-Count': '-3' }, total: null, next: null },
+    { name: 'a cursor with a space', headers: { 'X-Next-Cursor': 'a b' }, total: null, next: null },
+    { name: 'an empty cursor', headers: { 'X-Total-Count': '0', 'X-Next-Cursor': '' }, total: 0, next: null },
+  ])('reads $name', async ({ headers, total, next }) => {
+    replies.push({ status: 200, body: '[]', headers: headers as Record<string, string> });
+    expect(await api().membersPage(1, '', 'name', { limit: 100 })).toEqual({ items: [], total, next });
+  });
+
+  it('fails a page that is no list as a whole list fails', async () => {
+    replies.push({ status: 200, body: '{"items":[]}', headers: { 'X-Total-Count': '1' } });
+    await expect(api().membersPage(1, '', 'name', { limit: 100 })).rejects.toThrow('服务器应答应为列表');
+  });
+});

@@ -140,6 +140,8 @@ function jsonMoney(value: number): string {
 interface Reply {
   readonly status: number;
   readonly bytes: ArrayBuffer;
+  /** The reply's headers; none for a reply made up here. */
+  readonly headers?: Headers;
 }
 
 /** One request and its whole reply, aborted after `timeout` ms; every transport failure is the shared one. */
@@ -152,7 +154,7 @@ export async function attempt(url: string, init: RequestInit, timeout: number): 
   if (init.signal?.aborted === true) controller.abort();
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, bytes: await response.arrayBuffer() };
+    return { status: response.status, bytes: await response.arrayBuffer(), headers: response.headers };
   } catch {
     throw CONNECTION_FAILED;
   } finally {
@@ -178,6 +180,30 @@ function isBusy(reply: Reply): boolean {
   } catch {
     return false;
   }
+}
+
+/** Which page of a list to read: at most `limit` items, after the cursor the service gave for the page before. */
+export interface PageRequest {
+  readonly limit: number;
+  readonly after?: string;
+}
+
+/** One page of a list, with all its matches counted and the cursor of the page after it (null: none). */
+export interface Page<T> {
+  readonly items: readonly T[];
+  /** All matches, as the service counts them; null when it did not say. */
+  readonly total: number | null;
+  readonly next: string | null;
+}
+
+const CURSOR = /^[\x21-\x7e]{1,2048}$/;
+
+/** What the paging headers of a reply say; a count or cursor that is not one reads as not given. */
+function pageHeaders(headers: Headers | undefined): Omit<Page<never>, 'items'> {
+  const count = headers?.get('X-Total-Count') ?? '';
+  const cursor = headers?.get('X-Next-Cursor') ?? '';
+  const total = /^\d{1,15}$/.test(count) ? Number(count) : null;
+  return { total, next: CURSOR.test(cursor) ? cursor : null };
 }
 
 /** A request body: keys in the order they are written, each with its JSON text. */
@@ -292,6 +318,28 @@ export class ApiService {
     path: string,
     options: { body?: Body; query?: Map<string, string>; signal?: AbortSignal } = {},
   ): Promise<unknown> {
+    return replyValue(await this._send(method, path, options));
+  }
+
+  /** A read of one page of a list: its items, decoded, and what the paging headers say. */
+  private async _page<T>(
+    path: string,
+    query: Map<string, string>,
+    page: PageRequest,
+    fromJson: (json: Record<string, unknown>) => T,
+    signal?: AbortSignal,
+  ): Promise<Page<T>> {
+    query.set('limit', decimal(page.limit));
+    query.set('after', page.after ?? '');
+    const reply = await this._send('GET', path, { query, signal });
+    return { items: list(replyValue(reply), fromJson), ...pageHeaders(reply.headers) };
+  }
+
+  private async _send(
+    method: 'GET' | 'POST' | 'PATCH',
+    path: string,
+    options: { body?: Body; query?: Map<string, string>; signal?: AbortSignal } = {},
+  ): Promise<Reply> {
     let url = this.baseUrl + path;
     const { body, query, signal } = options;
     if (query !== undefined) {
@@ -310,7 +358,7 @@ export class ApiService {
     };
     // Without keys a resend could book twice, so a write is sent once.
     const keyed = method !== 'GET' && this.features.has('idempotency');
-    return replyValue(keyed ? await this._sendKeyed(url, headers, init) : await attempt(url, init, ATTEMPT_TIMEOUT_MS));
+    return keyed ? this._sendKeyed(url, headers, init) : attempt(url, init, ATTEMPT_TIMEOUT_MS);
   }
 
   /**
@@ -385,6 +433,37 @@ export class ApiService {
       ['name', name],
     ]);
     return list(await this._request('GET', '/consumption-summary', { query, signal }), MemberLog.fromJson);
+  }
+
+  /** One page of `members`, when the service announced paging. */
+  async membersPage(
+    cardType: number,
+    q: string,
+    searchBy: string,
+    page: PageRequest,
+    signal?: AbortSignal,
+  ): Promise<Page<Member>> {
+    const query = new Map([
+      ['card_type', decimal(cardType)],
+      ['q', q],
+      ['search_by', searchBy],
+    ]);
+    return this._page('/members', query, page, Member.fromJson, signal);
+  }
+
+  /** One page of `logs`, when the service announced paging. */
+  async logsPage(id: number, logType: number, page: PageRequest, signal?: AbortSignal): Promise<Page<MemberLog>> {
+    const query = new Map([['log_type', decimal(logType)]]);
+    return this._page(`/members/${decimal(id)}/logs`, query, page, MemberLog.fromJson, signal);
+  }
+
+  /** One page of `summary`, when the service announced paging. */
+  async summaryPage(date: Date, name: string, page: PageRequest, signal?: AbortSignal): Promise<Page<MemberLog>> {
+    const query = new Map([
+      ['date', dateText(date)],
+      ['name', name],
+    ]);
+    return this._page('/consumption-summary', query, page, MemberLog.fromJson, signal);
   }
 
   /** The day's figures for the local calendar day of `date`. */

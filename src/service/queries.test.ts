@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { aMember, pending } from '../testing/fixtures';
 import { ApiException, type ApiService } from './apiService';
 import type { Member } from './models';
-import { keyText, memberQuery, QueryClient, queryClientFor, write, type Query } from './queries';
+import type { Page, PageRequest } from './apiService';
+import { keyText, memberQuery, QueryClient, queryClientFor, write, type PagedQuery, type Query } from './queries';
 
 /** A question whose every request the test answers by hand, and the signals it was sent with. */
 function heldQuestion<T>(key: Query<T>['key'] = ['members', 1, '', 'name']) {
@@ -179,5 +180,92 @@ describe('write', () => {
     await expect(failing).rejects.toBe(error);
     expect(store.stale()).toEqual([stale, stale, stale, stale]);
     expect(store.client.state(store.member.id).stale).toBe(stale);
+  });
+});
+
+describe('QueryClient, lists in pages', () => {
+  /** A list of `length` numbers read in pages the test answers by hand, and what each read asked for. */
+  function pagedList(length: number) {
+    const reads: { page: PageRequest; reply: ReturnType<typeof pending<Page<number>>>; signal: AbortSignal }[] = [];
+    const read = (page: PageRequest, signal: AbortSignal) => {
+      const reply = pending<Page<number>>();
+      reads.push({ page, reply, signal });
+      return reply.promise;
+    };
+    const query: PagedQuery<number> = {
+      key: ['members', 1, '', 'name', 'pages'],
+      fetch: (signal, shown) => read({ limit: Math.max(100, shown?.items.length ?? 0) }, signal),
+      more: (after, signal) => read({ limit: 100, after }, signal),
+    };
+    /** The page a read asked for, as the service would answer it. */
+    const answer = (index: number) => {
+      const { page, reply } = reads[index];
+      const from = page.after === undefined ? 0 : Number(page.after);
+      const items = Array.from({ length: Math.max(0, Math.min(page.limit, length - from)) }, (_, i) => from + i);
+      const end = from + items.length;
+      reply.resolve({ items, total: length, next: end < length ? String(end) : null });
+    };
+    return { query, id: keyText(query.key), reads, answer };
+  }
+
+  it('adds each next page to what is held, and asks nothing once the list has no more', async () => {
+    const client = new QueryClient();
+    const list = pagedList(250);
+    void client.fetch(list.query);
+    list.answer(0);
+    await client.settled(list.query.key);
+    for (const index of [1, 2]) {
+      const more = client.fetchMore(list.query);
+      // One page at a time, however often the end comes near.
+      expect(client.fetchMore(list.query)).not.toBe(more);
+      expect(list.reads).toHaveLength(index + 1);
+      list.answer(index);
+      await more;
+    }
+    expect(client.state(list.id).data).toEqual({ items: [...Array(250).keys()], total: 250, next: null });
+    await expect(client.fetchMore(list.query)).resolves.toEqual({ kind: 'superseded' });
+    expect(list.reads.map((read) => read.page)).toEqual([
+      { limit: 100 },
+      { limit: 100, after: '100' },
+      { limit: 100, after: '200' },
+    ]);
+  });
+
+  it('drops a page that lands after the list was asked anew, and asks anew for as many as it held', async () => {
+    const client = new QueryClient();
+    const list = pagedList(1000);
+    void client.fetch(list.query);
+    list.answer(0);
+    await client.settled(list.query.key);
+    const more = client.fetchMore(list.query);
+    list.answer(1);
+    await more;
+    const late = client.fetchMore(list.query);
+    void client.fetch(list.query, { quiet: true });
+    expect(list.reads[2].signal.aborted).toBe(true);
+    expect(list.reads[3].page).toEqual({ limit: 200 });
+    list.answer(2);
+    await expect(late).resolves.toEqual({ kind: 'superseded' });
+    expect(client.state(list.id)).toMatchObject({ status: 'loaded' });
+    list.answer(3);
+    await client.settled(list.query.key);
+    const held = client.state<Page<number>>(list.id).data;
+    expect(held?.items).toEqual([...Array(200).keys()]);
+    expect(held?.next).toBe('200');
+  });
+
+  it('keeps what is held when a page fails, and asks for it again next time', async () => {
+    const client = new QueryClient();
+    const list = pagedList(300);
+    void client.fetch(list.query);
+    list.answer(0);
+    await client.settled(list.query.key);
+    const failing = client.fetchMore(list.query);
+    const failure = new Error('网络中断');
+    list.reads[1].reply.reject(failure);
+    await expect(failing).resolves.toEqual({ kind: 'failure', error: failure });
+    expect(client.state(list.id)).toMatchObject({ status: 'loaded', data: { next: '100' } });
+    void client.fetchMore(list.query);
+    expect(list.reads[2].page).toEqual({ limit: 100, after: '100' });
   });
 });

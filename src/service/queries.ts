@@ -1,4 +1,4 @@
-import { ApiException, dateText, type ApiService } from './apiService';
+import { ApiException, dateText, type ApiService, type Page, type PageRequest } from './apiService';
 import type { DayTotals, Member, MemberLog } from './models';
 
 /** What a read asks for: its first item names the operation, the rest its inputs. */
@@ -7,8 +7,43 @@ export type QueryKey = readonly [string, ...(string | number | boolean)[]];
 /** A read of the service and what it asks for: one question, however often it is asked. */
 export interface Query<T> {
   readonly key: QueryKey;
-  readonly fetch: (signal: AbortSignal) => Promise<T>;
+  /** Asks it; `shown` is the answer held so far, if any (a list in pages asks again for as many as it holds). */
+  // A method, so a query of a narrower answer (a whole list) serves where a wider one (a whole list or pages) is
+  // asked for.
+  fetch(signal: AbortSignal, shown: T | undefined): Promise<T>;
 }
+
+/** A list read in pages: its answer grows by `more` as the list nears its end. */
+export interface PagedQuery<T> extends Query<Page<T>> {
+  more(after: string, signal: AbortSignal): Promise<Page<T>>;
+}
+
+export function isPaged<T>(query: Query<T>): query is Query<T> & PagedQuery<T extends Page<infer I> ? I : never> {
+  return 'more' in query;
+}
+
+/** A list as a page shows it: whole, or the pages read so far. */
+export type Listing<T> = readonly T[] | Page<T>;
+
+/** The items of a list held so far. */
+export function itemsOf<T>(listing: Listing<T> | undefined): readonly T[] {
+  if (listing === undefined) return [];
+  return 'items' in listing ? listing.items : listing;
+}
+
+/** How many a list holds in all: the service's count for one read in pages, else what is held. */
+export function countOf<T>(listing: Listing<T>): number {
+  return 'items' in listing ? (listing.total ?? listing.items.length) : listing.length;
+}
+
+/** Whether more of the list can be read. */
+export function hasMore<T>(listing: Listing<T> | undefined): boolean {
+  return listing !== undefined && 'items' in listing && listing.next !== null;
+}
+
+/** Items per page read ahead of the end of a list, and the most one read may ask for. */
+export const PAGE_SIZE = 100;
+const MOST_PER_PAGE = 500;
 
 export type QueryStatus = 'loading' | 'loaded' | 'failed';
 
@@ -121,7 +156,8 @@ export class QueryClient {
     const starting = options.quiet === true || shown.status === 'loading' ? shown : { ...shown, status: 'loading' };
     if (starting !== shown || shown.stale) this.setState(entry, { ...starting, stale: false } as QueryState<unknown>);
     // A question that fails before it is even sent fails like one the service refused.
-    const outcome = new Promise<T>((resolve) => resolve(query.fetch(controller.signal))).then(
+    const held = shown.data as T | undefined;
+    const outcome = new Promise<T>((resolve) => resolve(query.fetch(controller.signal, held))).then(
       (data): Outcome => {
         if (entry.request?.seq !== seq) return SUPERSEDED;
         entry.request = null;
@@ -132,6 +168,39 @@ export class QueryClient {
         if (entry.request?.seq !== seq) return SUPERSEDED;
         entry.request = null;
         this.setState(entry, { status: 'failed', data: entry.state.data, error, stale: false });
+        return { kind: 'failure', error };
+      },
+    );
+    entry.request = { seq, controller, outcome };
+    return outcome;
+  }
+
+  /**
+   * Reads the next page of a list in pages and adds it to what is held. Nothing is asked while another load of
+   * the list is on its way, or when the list has no more; a newer load of the list drops a page that comes late.
+   */
+  fetchMore<T>(query: PagedQuery<T>): Promise<Outcome> {
+    const entry = this.entries.get(keyText(query.key));
+    const held = entry?.state.data as Page<T> | undefined;
+    if (entry === undefined || held?.next == null || entry.request !== null || entry.state.status !== 'loaded') {
+      return Promise.resolve(SUPERSEDED);
+    }
+    const seq = this.nextSeq++;
+    const controller = new AbortController();
+    const after = held.next;
+    const outcome = new Promise<Page<T>>((resolve) => resolve(query.more(after, controller.signal))).then(
+      (page): Outcome => {
+        if (entry.request?.seq !== seq) return SUPERSEDED;
+        entry.request = null;
+        const items = [...held.items, ...page.items];
+        const data: Page<T> = { items, total: page.total ?? held.total, next: page.next };
+        this.setState(entry, { ...entry.state, status: 'loaded', data, error: null });
+        return ANSWER;
+      },
+      (error: unknown): Outcome => {
+        if (entry.request?.seq !== seq) return SUPERSEDED;
+        // What is held stays on screen; the next approach to the end asks again.
+        entry.request = null;
         return { kind: 'failure', error };
       },
     );
@@ -250,6 +319,40 @@ export function summaryQuery(api: ApiService, date: Date, name: string): Query<M
 
 export function dayTotalsQuery(api: ApiService, date: Date): Query<DayTotals> {
   return { key: ['day-totals', dateText(date)], fetch: (signal) => api.dayTotals(date, signal) };
+}
+
+/**
+ * A list read in pages: the first of `PAGE_SIZE` items, or as many as are held when it is asked again (so a list
+ * scrolled down keeps its place), then a page at a time.
+ */
+function pagedQuery<T>(
+  key: QueryKey,
+  read: (page: PageRequest, signal: AbortSignal) => Promise<Page<T>>,
+): PagedQuery<T> {
+  return {
+    key,
+    fetch: (signal, shown) =>
+      read({ limit: Math.min(MOST_PER_PAGE, Math.max(PAGE_SIZE, shown?.items.length ?? 0)) }, signal),
+    more: (after, signal) => read({ limit: PAGE_SIZE, after }, signal),
+  };
+}
+
+export function membersPagesQuery(api: ApiService, cardType: number, q: string, searchBy: string) {
+  return pagedQuery<Member>(['members', cardType, q, searchBy, 'pages'], (page, signal) =>
+    api.membersPage(cardType, q, searchBy, page, signal),
+  );
+}
+
+export function logsPagesQuery(api: ApiService, id: number, logType: number) {
+  return pagedQuery<MemberLog>(['logs', id, logType, 'pages'], (page, signal) =>
+    api.logsPage(id, logType, page, signal),
+  );
+}
+
+export function summaryPagesQuery(api: ApiService, date: Date, name: string) {
+  return pagedQuery<MemberLog>(['summary', dateText(date), name, 'pages'], (page, signal) =>
+    api.summaryPage(date, name, page, signal),
+  );
 }
 
 /** What a write may change, beyond the member its reply names. */

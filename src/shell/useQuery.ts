@@ -1,12 +1,14 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { ApiService } from '../service/apiService';
-import { keyText, queryClientFor, type Outcome, type Query, type QueryState } from '../service/queries';
+import { isPaged, keyText, queryClientFor, type Outcome, type Query, type QueryState } from '../service/queries';
 import { useIsAlive, usePageCovered } from './navigator';
 import { useTabShown } from './tabShown';
 
 export interface QueryView<T> extends QueryState<T> {
   /** Asks again now (a pull, a retry, a search sent again); quiet keeps what is shown until the reply. */
   refetch(options?: { quiet?: boolean }): Promise<Outcome>;
+  /** For a list read in pages: reads its next page (nothing when it has no more or a load is on its way). */
+  more(): Promise<Outcome>;
 }
 
 export interface QueryOptions {
@@ -86,5 +88,11 @@ export function useQuery<T>(api: ApiService, query: Query<T>, options: QueryOpti
     [client, report],
   );
 
-  return { ...(enabled ? state : NOT_ASKED), refetch };
+  const more = useCallback(() => {
+    const current = latest.current.query;
+    if (!isPaged(current)) return Promise.resolve<Outcome>({ kind: 'superseded' });
+    return report(client.fetchMore(current));
+  }, [client, report]);
+
+  return { ...(enabled ? state : NOT_ASKED), refetch, more };
 }

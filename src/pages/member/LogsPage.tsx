@@ -1,3 +1,4 @@
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { LogType } from '../../../protocol/kinds';
@@ -5,7 +6,8 @@ import { LogCard } from '../../pieces/LogCard';
 import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
-import { logsQuery } from '../../service/queries';
+import { hasMore, itemsOf, logsPagesQuery, logsQuery, type Listing, type Query } from '../../service/queries';
+import { NearEnd } from '../../shell/NearEnd';
 import { useExtras } from '../../shell/extras';
 import { EmptyState, LoadingState, showFailure } from '../../shell/feedback';
 import { usePage } from '../../shell/navigator';
@@ -26,12 +28,23 @@ interface Props {
 /** One member's recharge or consumption records, in the service's order. */
 export function LogsPage({ api, memberId, logType, memberName }: Props) {
   const page = usePage();
+  const extras = useExtras();
   // A failure is told in red over the list held so far, and staff reopen the page to try again. The one load is
   // when the page opens; a reversal makes the records stale and they are read again, the cards staying meanwhile
   // so the place in the list is kept.
-  const logs = useQuery(api, logsQuery(api, memberId, logType), { onFailure: (error) => showFailure(page, error) });
-  const canReverse = useExtras().features.has('reverse-consumption');
-  const list = logs.data ?? [];
+  // Read in pages when the service can: a regular's records run long.
+  const [paged] = useState(() => extras.features.has('paging'));
+  const query: Query<Listing<MemberLog>> = paged
+    ? logsPagesQuery(api, memberId, logType)
+    : logsQuery(api, memberId, logType);
+  const logs = useQuery(api, query, { onFailure: (error) => showFailure(page, error) });
+  const { more } = logs;
+  // A page that fails is told in red; the next approach to the end asks again.
+  const readMore = useCallback(() => {
+    void more();
+  }, [more]);
+  const canReverse = extras.features.has('reverse-consumption');
+  const list = itemsOf(logs.data);
 
   const reverse = (log: MemberLog) => showReverseDialog(page, api, log, log.name ?? memberName ?? '未知会员');
 
@@ -51,6 +64,11 @@ export function LogsPage({ api, memberId, logType, memberName }: Props) {
             <LogCard log={log} onReverse={canReverse ? () => void reverse(log) : undefined} />
           </li>
         ))}
+        {hasMore(logs.data) && (
+          <li aria-hidden>
+            <NearEnd onNear={readMore} held={list.length} />
+          </li>
+        )}
       </Box>
     );
   }

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import type { Member } from '../../service/models';
 import { MemberCard } from './MemberCard';
 import { useRowWindow } from './useRowWindow';
@@ -17,10 +17,18 @@ interface Props {
   onOpen: (member: Member) => void;
   /** A finger (or button) came down on a member's card: a tap on it may follow. */
   onPress?: (member: Member) => void;
+  /** How many the whole list holds, for screen readers, when only a part of it has been read. */
+  setSize?: number;
+  /** The rows drawn have come near the end of what is held: time to read the next page, ahead of the finger. */
+  onNearEnd?: () => void;
 }
 
+/** How far ahead of the last member held the next page is asked for: a fling covers this in about two seconds. */
+const NEAR_END_ROWS = 60;
+
 /** The members as cards; only the rows on screen exist, since a salon's full list runs to thousands. */
-export function MemberList({ members, scrollElement, scrollMargin, onOpen, onPress }: Props) {
+export function MemberList(props: Props) {
+  const { members, scrollElement, scrollMargin, onOpen, onPress, setSize = members.length, onNearEnd } = props;
   // The focused card stays drawn when the list scrolls past it (PageDown), so keyboard focus is not lost.
   const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
   const keyOf = useCallback((index: number) => members[index].id, [members]);
@@ -34,6 +42,11 @@ export function MemberList({ members, scrollElement, scrollMargin, onOpen, onPre
     overscan: 4,
     keep: focusedIndex,
   });
+  const lastDrawn = rows.at(-1)?.index ?? -1;
+  const nearEnd = onNearEnd !== undefined && lastDrawn >= members.length - NEAR_END_ROWS;
+  useEffect(() => {
+    if (nearEnd) onNearEnd();
+  }, [nearEnd, onNearEnd, members.length]);
   return (
     <div
       className="lanxu-member-list"
@@ -50,7 +63,7 @@ export function MemberList({ members, scrollElement, scrollMargin, onOpen, onPre
           key={row.key}
           role="listitem"
           // Only the rows on screen exist; a screen reader still hears where this one stands in the whole list.
-          aria-setsize={members.length}
+          aria-setsize={setSize}
           aria-posinset={row.index + 1}
           data-index={row.index}
           data-key={row.key}

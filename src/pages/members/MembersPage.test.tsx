@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONNECTION_FAILED, type ApiService } from '../../service/apiService';
+import { CONNECTION_FAILED, type ApiService, type PageRequest } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
+import { fakeExtras, WithExtras } from '../../testing/extras';
 import { aMember, pending } from '../../testing/fixtures';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { MembersPage } from './MembersPage';
@@ -346,5 +347,76 @@ describe('MembersPage', () => {
     await act(async () => reload.resolve([aMember({ num: 2 })]));
     expect(opened).toHaveFocus();
     expect(within(opened).getByText('2')).toBeInTheDocument();
+  });
+});
+
+describe('MembersPage, when the service reads lists in pages', () => {
+  type Read = { cardType: number; q: string; page: PageRequest };
+
+  /** A service with `paging` whose pages of `length` members the test answers, by hand when `held`. */
+  function pagingApi(length: number, held = false) {
+    const reads: Read[] = [];
+    const waiting: Array<() => void> = [];
+    const membersPage = vi.fn(async (cardType: number, q: string, _by: string, page: PageRequest) => {
+      reads.push({ cardType, q, page });
+      const from = page.after === undefined ? 0 : Number(page.after);
+      const count = Math.max(0, Math.min(page.limit, length - from));
+      const items = Array.from({ length: count }, (_, i) =>
+        aMember({ id: from + i + 1, name: `${q}会员${from + i + 1}` }),
+      );
+      if (held) await new Promise<void>((resolve) => waiting.push(resolve));
+      return { items, total: length, next: from + count < length ? String(from + count) : null };
+    });
+    const api = { ...fakeApi(), membersPage, ...fakeExtras(['paging']) };
+    const service = api as unknown as ApiService;
+    render(
+      <LanxuApp
+        home={() => (
+          <WithExtras api={service}>
+            <MembersPage api={service} />
+          </WithExtras>
+        )}
+      />,
+    );
+    return { api, reads, release: (index: number) => waiting[index]?.() };
+  }
+
+  it('asks the first 100, counts all from the service, and the next page as the rows near the end', async () => {
+    const { api, reads } = pagingApi(250);
+    await waitFor(() => expect(api.capabilities).toHaveBeenCalled());
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
+    expect(await screen.findByText('250 人')).toBeInTheDocument();
+    expect(reads[0]).toEqual({ cardType: 2, q: '', page: { limit: 100 } });
+    const scroller = document.querySelector<HTMLElement>('[data-refreshable]');
+    if (scroller === null) throw new Error('no scroll container');
+    await act(async () => {
+      scroller.scrollTop = 60 * (ROW_HEIGHT + 10);
+      scroller.dispatchEvent(new Event('scroll'));
+    });
+    await waitFor(() => expect(reads).toHaveLength(2));
+    expect(reads[1].page).toEqual({ limit: 100, after: '100' });
+    // Screen readers hear the whole list's size, not only what is held.
+    expect(screen.getAllByRole('listitem')[0]).toHaveAttribute('aria-setsize', '250');
+  });
+
+  it('never lets a page of an older search land in a newer list', async () => {
+    const { api, reads, release } = pagingApi(300, true);
+    await waitFor(() => expect(api.capabilities).toHaveBeenCalled());
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('radio', { name: '理发卡' }));
+    await act(async () => release(0));
+    await card(/^会员1 /);
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const typing = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await typing.type(searchField(), '甲');
+    act(() => vi.advanceTimersByTime(350));
+    await typing.type(searchField(), '乙');
+    act(() => vi.advanceTimersByTime(350));
+    expect(reads.map((read) => read.q)).toEqual(['', '甲', '甲乙']);
+    await act(async () => release(2));
+    expect(await card(/^甲乙会员1 /)).toBeInTheDocument();
+    await act(async () => release(1));
+    expect(screen.queryByRole('button', { name: /^甲会员/ })).toBeNull();
   });
 });

@@ -11,7 +11,17 @@ import {
 import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
-import { memberQuery, membersQuery, queryClientFor } from '../../service/queries';
+import {
+  countOf,
+  hasMore,
+  itemsOf,
+  memberQuery,
+  membersPagesQuery,
+  membersQuery,
+  queryClientFor,
+  type Listing,
+  type Query,
+} from '../../service/queries';
 import type { Member } from '../../service/models';
 import { EmptyState, ErrorState, errorText, LoadingState } from '../../shell/feedback';
 import { useExtras } from '../../shell/extras';
@@ -52,14 +62,20 @@ const staffButton = lazyModule(() => import('./StaffButton'));
 
 const TYPING_PAUSE_MS = 350;
 
-interface Query {
+interface Question {
   cardType: CardType;
   /** The search text as sent: trimmed, as it stood when typing paused. */
   text: string;
   searchBy: SearchBy;
+  /** Read in pages: the service said it can, by the time this was asked. */
+  paged: boolean;
 }
 
 const otherKind = (cardType: CardType) => (cardType === CardType.hairWash ? CardType.haircut : CardType.hairWash);
+
+function listQuery(api: ApiService, { cardType, text, searchBy, paged }: Question): Query<Listing<Member>> {
+  return paged ? membersPagesQuery(api, cardType, text, searchBy) : membersQuery(api, cardType, text, searchBy);
+}
 
 /**
  * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the home
@@ -68,14 +84,23 @@ const otherKind = (cardType: CardType) => (cardType === CardType.hairWash ? Card
 export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
-  // What the list shows the answer to; the field's text joins it when typing pauses.
-  const [asked, setAsked] = useState<Query>({ cardType: CardType.hairWash, text: '', searchBy: 'name' });
+  const paging = useExtras().features.has('paging');
+  // What the list shows the answer to; the field's text joins it when typing pauses. The app's first list goes
+  // out before the service has said whether it reads in pages, so as a whole list.
+  const [asked, setAsked] = useState<Question>(() => ({
+    cardType: CardType.hairWash,
+    text: '',
+    searchBy: 'name',
+    paged: paging,
+  }));
   const { cardType, searchBy } = asked;
-  const members = useQuery(api, membersQuery(api, asked.cardType, asked.text, asked.searchBy));
-  const { refetch } = members;
+  const members = useQuery(api, listQuery(api, asked));
+  const { refetch, more } = members;
+  const list = itemsOf(members.data);
   // A search with no match here may match cards of the other kind: the page offers to show them.
-  const other = useQuery(api, membersQuery(api, otherKind(cardType), asked.text, searchBy), {
-    enabled: members.status === 'loaded' && members.data?.length === 0 && asked.text !== '',
+  const otherQuestion = { ...asked, cardType: otherKind(cardType) };
+  const other = useQuery(api, listQuery(api, otherQuestion), {
+    enabled: members.status === 'loaded' && list.length === 0 && asked.text !== '',
   });
   const [scrollElement, setScrollElementNow] = useState<HTMLDivElement | null>(null);
   // The list hears of its scroll container in a transition: set as the page is first put on screen, it would
@@ -112,17 +137,27 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   // A choice is a newer question: asked at once, and the list shows its answer, never a slower older one.
   const current = useRef(asked);
+  const pagingNow = useRef(paging);
   const ask = useCallback(
-    (change: Partial<Query>) => {
+    (change: Partial<Question>) => {
       const was = current.current;
-      const next = { ...was, ...change };
+      const next = { ...was, paged: pagingNow.current, ...change };
       current.current = next;
       // The same question again (the same text typed anew) is still asked again.
-      if (next.cardType === was.cardType && next.text === was.text && next.searchBy === was.searchBy) void refetch();
+      const same = (Object.keys(next) as (keyof Question)[]).every((field) => next[field] === was[field]);
+      if (same) void refetch();
       else setAsked(next);
     },
     [refetch],
   );
+
+  // Told it can read in pages while the whole first list is still on its way: that list is given up for its
+  // first page. One already here stays until the next question.
+  const waiting = members.status === 'loading';
+  useEffect(() => {
+    pagingNow.current = paging;
+    if (paging && waiting && !current.current.paged) ask({ paged: true });
+  }, [paging, waiting, ask]);
 
   // The field's text as typed: a choice made during the typing pause asks with it at once.
   const typed = useRef('');
@@ -144,7 +179,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 
   const showOtherKind = () => {
     // Its matches have just been read: the list shows them without asking again.
-    queryClientFor(api).hold(membersQuery(api, otherKind(cardType), asked.text, searchBy).key, OTHER_KIND_FRESH_MS);
+    queryClientFor(api).hold(listQuery(api, otherQuestion).key, OTHER_KIND_FRESH_MS);
     ask({ cardType: otherKind(cardType) });
   };
 
@@ -169,8 +204,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       if (waited === undefined || !isAlive()) return;
       // The list is read again when it is back on screen; it stays while it reloads, so the card that opened the
       // page has the focus back and keeps it.
-      const { cardType: type, text, searchBy: by } = current.current;
-      queryClientFor(api).invalidate(membersQuery(api, type, text, by).key);
+      queryClientFor(api).invalidate(listQuery(api, current.current).key);
       await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
     },
     [api, page, isAlive, opening],
@@ -184,7 +218,6 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     </div>
   );
   let body;
-  const list = members.data ?? [];
   if (members.status === 'loading') {
     body = <LoadingState style={{ minHeight: 120 }} />;
   } else if (members.status === 'failed') {
@@ -192,7 +225,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       <ErrorState message={errorText(members.error)} failure={members.error} onRetry={() => void refetch()} />,
     );
   } else if (list.length === 0) {
-    const found = other.status === 'loaded' ? (other.data?.length ?? 0) : 0;
+    const found = other.status === 'loaded' && other.data !== undefined ? countOf(other.data) : 0;
     body = aboveAddButton(
       <>
         <EmptyState icon={PersonSearchRounded} text="没有找到会员" />
@@ -208,6 +241,8 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
     body = (
       <MemberList
         members={list}
+        setSize={members.data === undefined ? list.length : countOf(members.data)}
+        onNearEnd={hasMore(members.data) ? more : undefined}
         scrollElement={scrollElement}
         scrollMargin={headerHeight}
         onOpen={openMember}
@@ -233,7 +268,9 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
             </p>
             {/* Only an answer's own count: not the last list's while another is asked or failed. */}
-            <p className="lanxu-text lanxu-members-total">{members.status === 'loaded' ? `${list.length} 人` : ''}</p>
+            <p className="lanxu-text lanxu-members-total">
+              {members.status === 'loaded' && members.data !== undefined ? `${countOf(members.data)} 人` : ''}
+            </p>
           </div>
         </header>
         {body}

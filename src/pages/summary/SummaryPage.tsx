@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { startTransition, useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -12,7 +12,20 @@ import { OutlinedField } from '../../pieces/OutlinedField';
 import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { DayTotals, MemberLog } from '../../service/models';
-import { dayTotalsQuery, keyText, queryClientFor, summaryQuery, write } from '../../service/queries';
+import {
+  countOf,
+  dayTotalsQuery,
+  hasMore,
+  itemsOf,
+  keyText,
+  queryClientFor,
+  summaryPagesQuery,
+  summaryQuery,
+  write,
+  type Listing,
+  type Query,
+} from '../../service/queries';
+import { NearEnd } from '../../shell/NearEnd';
 import { useExtras } from '../../shell/extras';
 import { EmptyState, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { formatDate, formatMoney, today } from '../../shell/format';
@@ -58,7 +71,13 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const [name, setName] = useState('');
   // The name as last searched: the field's text is asked for only on the search key or button.
   const [searched, setSearched] = useState('');
-  const recordsQuery = summaryQuery(api, date, searched);
+  // Read in pages when the service can; decided as a question is asked, so a list on screen never turns into
+  // another one by itself.
+  const paging = features.has('paging');
+  const [paged, setPaged] = useState(paging);
+  const recordsQuery: Query<Listing<MemberLog>> = paged
+    ? summaryPagesQuery(api, date, searched)
+    : summaryQuery(api, date, searched);
   const records = useQuery(api, recordsQuery, { onFailure: (error) => showFailure(page, error) });
   const figures = useQuery(api, dayTotalsQuery(api, date), {
     enabled: withTotals,
@@ -73,12 +92,16 @@ export function SummaryPage({ api }: { api: ApiService }) {
         });
     },
   });
-  const { refetch } = records;
+  const { refetch, more } = records;
+  const readMore = useCallback(() => {
+    void more();
+  }, [more]);
   const { refetch: refetchFigures } = figures;
   // A failed load keeps the records held so far on screen, those of another day or name too.
   const [held, setHeld] = useState<readonly MemberLog[]>([]);
-  if (records.status === 'loaded' && records.data !== undefined && records.data !== held) setHeld(records.data);
-  const shownRecords = records.status === 'failed' ? (records.data ?? held) : (records.data ?? []);
+  const answered = itemsOf(records.data);
+  if (records.status === 'loaded' && records.data !== undefined && answered !== held) setHeld(answered);
+  const shownRecords = records.status === 'failed' && records.data === undefined ? held : answered;
   const [pickerOpen, setPickerOpen] = useState(false);
   const whichRecordId = useId();
   // The calendar and its date library stay out of the first screen's bundle; until they arrive the field
@@ -92,8 +115,9 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // A search asks the list for the name in the field, and the day's figures anew beside it.
   const search = () => {
     const filter = name.trim();
-    if (filter === searched) void refetch();
+    if (filter === searched && paged === paging) void refetch();
     else setSearched(filter);
+    setPaged(paging);
     if (withTotals) void refetchFigures();
   };
 
@@ -136,8 +160,9 @@ export function SummaryPage({ api }: { api: ApiService }) {
 
   // A picked day is a newer question: its answer is the one shown, and the same day picked again is asked anew.
   const pickDay = (day: Date) => {
-    if (formatDate(day) === formatDate(date)) void refresh();
+    if (formatDate(day) === formatDate(date) && paged === paging) void refresh();
     setPicked(day);
+    setPaged(paging);
   };
 
   const onNameKey = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -179,7 +204,11 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // The cards stay while the list and its figures reload, stale after the reversal, so the place is kept.
   const reverse = (log: MemberLog) => showReverseDialog(page, api, log, log.name ?? '未知会员');
 
-  const standing = shownRecords.filter((log) => !log.isReversed).length;
+  // With more pages to come, the service's count of the day; once all is here, those that stand.
+  const standing =
+    hasMore(records.data) && records.data !== undefined
+      ? countOf(records.data)
+      : shownRecords.filter((log) => !log.isReversed).length;
   // The figures of this day only: another day's are never shown under it.
   const dayTotals = figures.data ?? null;
   // Narrowed to a name, the list is that name's, but the figures stay the whole salon's.
@@ -280,6 +309,11 @@ export function SummaryPage({ api }: { api: ApiService }) {
                   />
                 </li>
               ))}
+              {hasMore(records.data) && (
+                <li aria-hidden>
+                  <NearEnd onNear={readMore} held={shownRecords.length} />
+                </li>
+              )}
             </Box>
           )}
         </div>
