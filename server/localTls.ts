@@ -143,7 +143,7 @@ async function makeAuthority(hostName: string, now: Date): Promise<{ cert: strin
     },
     CRYPTO,
   );
-  return { cert: cert.toString('pem'), key: await privateKeyPem(keys.privateKey) };
+  return { cert: `${cert.toString('pem')}\n`, key: await privateKeyPem(keys.privateKey) };
 }
 
 async function makeServer(
@@ -180,7 +180,7 @@ async function makeServer(
     },
     CRYPTO,
   );
-  return { cert: cert.toString('pem'), key: await privateKeyPem(keys.privateKey) };
+  return { cert: `${cert.toString('pem')}\n`, key: await privateKeyPem(keys.privateKey) };
 }
 
 /** The names a certificate covers, lower-cased. */
