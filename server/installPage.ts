@@ -113,12 +113,12 @@ export function installPage(caName: string, appUrl: string): string {
 </section>
 </div>
 <section class="done">
-${qrSvg(appUrl, `岚序会员地址 ${appUrl} 的二维码`)}
 <div>
 <h2>安装好以后</h2>
 <p>在这台设备上打开：<br><a class="open" href="${url}">${url}</a></p>
 <p>也可以用另一台设备扫描二维码打开。然后请管理员在电脑上运行 npm run pair，用这台设备扫描它显示的二维码完成配对。</p>
 </div>
+${qrSvg(appUrl, `岚序会员地址 ${appUrl} 的二维码`)}
 </section>
 </main>
 </body>
