@@ -92,6 +92,13 @@ async function ownCertificates(dir: string, host: string): Promise<LocalTls> {
   }
 }
 
+/** Where the plain-HTTP side sends a phone that named no host the certificate covers. */
+function redirectHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host;
+  const lan = lanAddresses(networkInterfaces()).find((info) => info.family === 'IPv4' || host === '::');
+  return lan?.address ?? (host === '::' ? '::1' : '127.0.0.1');
+}
+
 function restoreHint(backupDir: string): string {
   let newest: string | undefined;
   try {
@@ -152,7 +159,8 @@ async function start(): Promise<void> {
     throw new StartError(`数据目录 ${settings.dataDir} 正被另一个岚序会员服务或一次恢复使用`);
   }
   const { key, writtenTo } = resolveApiKey(settings);
-  const own = settings.autoTls === undefined ? undefined : await ownCertificates(settings.autoTls.dir, settings.host);
+  const auto = settings.autoTls;
+  const own = auto === undefined ? undefined : { ...auto, ...(await ownCertificates(auto.dir, settings.host)) };
   // Either way the app is handed a certificate and key, and so knows that it speaks HTTPS.
   const tls =
     settings.tls !== undefined
@@ -182,7 +190,7 @@ async function start(): Promise<void> {
     await store.close();
     if (tls === undefined) throw error;
     const reason = error instanceof Error ? error.message : String(error);
-    const source = own === undefined ? 'LANXU_TLS_CERT / LANXU_TLS_KEY 中' : `${settings.autoTls?.dir ?? ''} 中生成`;
+    const source = own === undefined ? 'LANXU_TLS_CERT / LANXU_TLS_KEY 中' : `${own.dir} 中生成`;
     throw new StartError(`${source}的证书或私钥无法使用（${reason}）`);
   }
 
@@ -193,26 +201,22 @@ async function start(): Promise<void> {
     throw new StartError(`无法在 ${settings.host}:${settings.port} 上监听（${errorCode(error)}）`);
   }
 
-  const httpsPort = (app.server.address() as AddressInfo).port;
-  const certificateApp =
-    own === undefined || settings.autoTls === undefined
-      ? undefined
-      : buildCertificateApp({
-          caCert: own.caCert,
-          caName: own.caName,
-          names: own.names,
-          httpsPort,
-          fallbackHost: redirectHost(settings.host),
-          log: lines.write,
-        });
-  if (certificateApp !== undefined && settings.autoTls !== undefined) {
+  let certificateApp: ReturnType<typeof buildCertificateApp> | undefined;
+  if (own !== undefined) {
+    certificateApp = buildCertificateApp({
+      caCert: own.caCert,
+      caName: own.caName,
+      names: own.names,
+      httpsPort: (app.server.address() as AddressInfo).port,
+      fallbackHost: redirectHost(settings.host),
+      log: lines.write,
+    });
     try {
-      await certificateApp.listen({ host: settings.host, port: settings.autoTls.httpPort });
+      await certificateApp.listen({ host: settings.host, port: own.httpPort });
     } catch (error) {
       await app.close();
       await store.close();
-      const at = `${settings.host}:${settings.autoTls.httpPort}`;
-      throw new StartError(`无法在 ${at} 上监听 LANXU_HTTP_PORT（${errorCode(error)}）`);
+      throw new StartError(`无法在 ${settings.host}:${own.httpPort} 上监听 LANXU_HTTP_PORT（${errorCode(error)}）`);
     }
   }
 
@@ -251,12 +255,12 @@ async function start(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   if (writtenTo !== undefined) process.stdout.write(`已生成 API 密钥，保存在 ${writtenTo}\n`);
-  if (own?.madeAuthority === true && settings.autoTls !== undefined) {
-    const file = path.join(settings.autoTls.dir, CA_CERT_FILE);
+  if (own?.madeAuthority === true) {
+    const file = path.join(own.dir, CA_CERT_FILE);
     process.stdout.write(`已生成本店证书“${own.caName}”，保存在 ${file}；每台手机需安装它一次\n`);
   }
-  if (own?.madeServer === true && settings.autoTls !== undefined) {
-    const file = path.join(settings.autoTls.dir, SERVER_CERT_FILE);
+  if (own?.madeServer === true) {
+    const file = path.join(own.dir, SERVER_CERT_FILE);
     process.stdout.write(`已生成服务器证书 ${file}，适用于：${own.names.join(' ')}\n`);
   }
   const urls = serviceUrls(tls ? 'https' : 'http', app.server.address() as AddressInfo, networkInterfaces());
@@ -269,13 +273,6 @@ async function start(): Promise<void> {
           .join(' ')}`;
   // The first address right after the colon: scripts and tests wait for this line and take that one.
   process.stdout.write(`岚序会员 服务已启动：${urls.join(' ')}${install}\n`);
-}
-
-/** Where the plain-HTTP side sends a phone that named no host the certificate covers. */
-function redirectHost(host: string): string {
-  if (host !== '0.0.0.0' && host !== '::') return host;
-  const lan = lanAddresses(networkInterfaces()).find((info) => info.family === 'IPv4' || host === '::');
-  return lan?.address ?? (host === '::' ? '::1' : '127.0.0.1');
 }
 
 start().catch((error: unknown) => {
