@@ -36,9 +36,15 @@ interface Reply {
 /** One request by Node's own client, which checks the certificate against `ca` alone when one is given. */
 function request(
   url: string,
-  options: { method?: string; headers?: http.OutgoingHttpHeaders; ca?: Buffer; servername?: string } = {},
+  options: {
+    method?: string;
+    headers?: http.OutgoingHttpHeaders;
+    body?: string;
+    ca?: Buffer;
+    servername?: string;
+  } = {},
 ): Promise<Reply> {
-  const { method = 'GET', headers = {}, ca, servername } = options;
+  const { method = 'GET', headers = {}, body, ca, servername } = options;
   const client = url.startsWith('https:') ? https : http;
   return new Promise((resolve, reject) => {
     const req = client.request(url, { method, headers, ca, servername }, (res) => {
@@ -47,7 +53,7 @@ function request(
       res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
     });
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 
@@ -101,15 +107,17 @@ describe('LANXU_TLS=auto', () => {
     for (const system of ['iPhone', 'Android', 'Windows', 'macOS']) expect(html).toContain(`<h2>${system}`);
     expect(html).toMatch(/<svg [^>]*role="img"/);
 
-    for (const [method, target] of [
-      ['GET', '/'],
-      ['GET', '/api/v1/members?card_type=1'],
-      ['POST', '/api/v1/members/1/consume'],
-      ['GET', '/api/v1/openapi.json'],
-      ['GET', '/ca.key'],
-      ['GET', '/install-ca/'],
+    for (const [method, target, body] of [
+      ['GET', '/', undefined],
+      ['GET', '/api/v1/members?card_type=1', undefined],
+      ['POST', '/api/v1/members/1/consume', '{}'],
+      ['POST', '/api/v1/members', '{not json'],
+      ['GET', '/api/v1/openapi.json', undefined],
+      ['GET', '/ca.key', undefined],
+      ['GET', '/install-ca/', undefined],
     ] as const) {
-      const reply = await request(`${plain}${target}`, { method, headers: { 'x-api-key': TEST_KEY } });
+      const headers = { 'x-api-key': TEST_KEY, 'content-type': 'application/json' };
+      const reply = await request(`${plain}${target}`, { method, headers, body });
       expect(reply.status, `${method} ${target}`).toBe(308);
       expect(reply.headers.location).toBe(`${service.origin}${target}`);
       expect(reply.body.length).toBe(0);

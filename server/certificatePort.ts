@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { INSTALL_PAGE_POLICY, installPage } from './installPage.ts';
 
 export interface CertificatePortOptions {
@@ -64,19 +64,15 @@ export function buildCertificateApp(options: CertificatePortOptions): FastifyIns
       .header('cache-control', 'no-cache')
       .send(installPage(caName, `${httpsOrigin(request.headers.host)}/`)),
   );
-  app.setNotFoundHandler((request, reply) => {
+  const redirect = (request: FastifyRequest, reply: FastifyReply) => {
     const target = request.url.startsWith('/') ? request.url : '/';
     return reply
       .code(308)
       .header('location', `${httpsOrigin(request.headers.host)}${target}`)
       .send();
-  });
-  // A request Fastify cannot route (a malformed path) is sent to the app's root rather than answered here.
-  app.setErrorHandler((_error, request, reply) =>
-    reply
-      .code(308)
-      .header('location', `${httpsOrigin(request.headers.host)}/`)
-      .send(),
-  );
+  };
+  app.setNotFoundHandler(redirect);
+  // A body it cannot read is no reason to keep a request here: HTTPS answers it.
+  app.setErrorHandler((_error, request, reply) => redirect(request, reply));
   return app;
 }
