@@ -52,6 +52,8 @@ export interface Service {
   readonly baseUrl: string;
   readonly apiKey: string;
   readonly dataDir: string;
+  /** With LANXU_TLS=auto, the page on the plain-HTTP port where a phone installs the service's authority. */
+  readonly installPage?: string | undefined;
   /** Stops the process and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -71,6 +73,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
     baseUrl: `${service.origin}/api/v1`,
     apiKey: API_KEY,
     dataDir,
+    installPage: /手机安装证书：(http:\/\/\S+)/.exec(service.stdout())?.[1],
     stop: async () => {
       await service.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -142,8 +145,8 @@ export function browserSuite(name: string, body: () => void): void {
   describe(name, body);
 }
 
-/** Debian's Chromium, headless; never a downloaded browser. */
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless; never a downloaded browser. `args` go to it besides the usual ones. */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   if (chromiumPath === null) {
     throw new Error(`No Chromium found (CHROMIUM_PATH=${process.env.CHROMIUM_PATH ?? ''}, /usr/bin/chromium, PATH)`);
   }
@@ -155,6 +158,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...args,
     ],
   });
 }

@@ -1,15 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serviceUrls } from './addresses.ts';
+import { lanAddresses, serviceUrls } from './addresses.ts';
 import { buildApp } from './app.ts';
 import { listBackups, removeInterruptedBackups } from './backup.ts';
 import { runBackupCommand } from './backupProcess.ts';
 import { scheduleBackups } from './backupSchedule.ts';
+import { buildCertificateApp } from './certificatePort.ts';
 import { lockDataDir, LockError } from './dataDirLock.ts';
+import {
+  certificateNames,
+  localTls,
+  LocalTlsError,
+  SERVER_CERT_FILE,
+  CA_CERT_FILE,
+  type LocalTls,
+} from './localTls.ts';
 import { batchedLines } from './logLines.ts';
 import { DATABASE_FILE, DatabaseRefusedError } from './store/schema.ts';
 import { faultName, unreachable } from './store/postgres/faults.ts';
@@ -71,6 +80,23 @@ function readPem(file: string, setting: string): Buffer {
   } catch (error) {
     throw new StartError(`无法读取 ${setting} 指定的文件 ${file}（${errorCode(error)}）`);
   }
+}
+
+/** The service's own authority and certificate for LANXU_TLS=auto, made or renewed as needed. */
+async function ownCertificates(dir: string, host: string): Promise<LocalTls> {
+  try {
+    return await localTls(dir, hostname(), certificateNames(hostname(), host, networkInterfaces()));
+  } catch (error) {
+    if (error instanceof LocalTlsError) throw new StartError(error.message);
+    throw error;
+  }
+}
+
+/** Where the plain-HTTP side sends a phone that named no host the certificate covers. */
+function redirectHost(host: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return host;
+  const lan = lanAddresses(networkInterfaces()).find((info) => info.family === 'IPv4' || host === '::');
+  return lan?.address ?? (host === '::' ? '::1' : '127.0.0.1');
 }
 
 function restoreHint(backupDir: string): string {
@@ -136,10 +162,15 @@ async function start(): Promise<void> {
   // the database opens, and before this service's own backups begin.
   if (settings.postgres === undefined) removeInterruptedBackups(settings.backupDir);
   const { key, writtenTo } = resolveApiKey(settings);
+  const auto = settings.autoTls;
+  const own = auto === undefined ? undefined : { ...auto, ...(await ownCertificates(auto.dir, settings.host)) };
+  // Either way the app is handed a certificate and key, and so knows that it speaks HTTPS.
   const tls =
-    settings.tls === undefined
-      ? undefined
-      : { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') };
+    settings.tls !== undefined
+      ? { cert: readPem(settings.tls.certFile, 'LANXU_TLS_CERT'), key: readPem(settings.tls.keyFile, 'LANXU_TLS_KEY') }
+      : own === undefined
+        ? undefined
+        : { cert: own.cert, key: own.key };
 
   const lines = batchedLines(process.stdout, settings.timeZone);
   const store =
@@ -163,7 +194,8 @@ async function start(): Promise<void> {
     await store.close();
     if (tls === undefined) throw error;
     const reason = error instanceof Error ? error.message : String(error);
-    throw new StartError(`LANXU_TLS_CERT / LANXU_TLS_KEY 中的证书或私钥无法使用（${reason}）`);
+    const source = own === undefined ? 'LANXU_TLS_CERT / LANXU_TLS_KEY 中' : `${own.dir} 中生成`;
+    throw new StartError(`${source}的证书或私钥无法使用（${reason}）`);
   }
 
   try {
@@ -171,6 +203,25 @@ async function start(): Promise<void> {
   } catch (error) {
     await store.close();
     throw new StartError(`无法在 ${settings.host}:${settings.port} 上监听（${errorCode(error)}）`);
+  }
+
+  let certificateApp: ReturnType<typeof buildCertificateApp> | undefined;
+  if (own !== undefined) {
+    certificateApp = buildCertificateApp({
+      caCert: own.caCert,
+      caName: own.caName,
+      names: own.names,
+      httpsPort: (app.server.address() as AddressInfo).port,
+      fallbackHost: redirectHost(settings.host),
+      log: lines.write,
+    });
+    try {
+      await certificateApp.listen({ host: settings.host, port: own.httpPort });
+    } catch (error) {
+      await app.close();
+      await store.close();
+      throw new StartError(`无法在 ${settings.host}:${own.httpPort} 上监听 LANXU_HTTP_PORT（${errorCode(error)}）`);
+    }
   }
 
   // PostgreSQL's backups are the database's own (npm run backup, or the operator's), not each instance's.
@@ -192,6 +243,7 @@ async function start(): Promise<void> {
     try {
       // The listener first, so no request starts against a closed database.
       await app.close();
+      await certificateApp?.close();
     } catch (error) {
       process.stderr.write(`关闭时出错：${errorCode(error)}\n`);
       code = 1;
@@ -207,10 +259,24 @@ async function start(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 
   if (writtenTo !== undefined) process.stdout.write(`已生成 API 密钥，保存在 ${writtenTo}\n`);
+  if (own?.madeAuthority === true) {
+    const file = path.join(own.dir, CA_CERT_FILE);
+    process.stdout.write(`已生成本店证书“${own.caName}”，保存在 ${file}；每台手机需安装它一次\n`);
+  }
+  if (own?.madeServer === true) {
+    const file = path.join(own.dir, SERVER_CERT_FILE);
+    process.stdout.write(`已生成服务器证书 ${file}，适用于：${own.names.join(' ')}\n`);
+  }
   const urls = serviceUrls(tls ? 'https' : 'http', app.server.address() as AddressInfo, networkInterfaces());
   if (settings.postgres !== undefined) process.stdout.write(`数据库：PostgreSQL ${settings.postgres.described}\n`);
+  const install =
+    certificateApp === undefined
+      ? ''
+      : ` 手机安装证书：${serviceUrls('http', certificateApp.server.address() as AddressInfo, networkInterfaces())
+          .map((url) => `${url}/install-ca`)
+          .join(' ')}`;
   // The first address right after the colon: scripts and tests wait for this line and take that one.
-  process.stdout.write(`岚序会员 服务已启动：${urls.join(' ')}\n`);
+  process.stdout.write(`岚序会员 服务已启动：${urls.join(' ')}${install}\n`);
 }
 
 start().catch((error: unknown) => {

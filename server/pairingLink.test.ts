@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { isLoopback, linkOrigin } from './pairingLink.ts';
+import { installPageUrl, isLoopback, linkOrigin } from './pairingLink.ts';
 import { loadSettings } from './settings.ts';
 
 describe('LANXU_PUBLIC_URL', () => {
@@ -50,7 +50,7 @@ describe('the origin of a pairing link', () => {
     lo: [lan('127.0.0.1', true)],
     eth0: [{ ...lan('fe80::1'), family: 'IPv6' as const, scopeid: 2 }, lan('192.168.1.20')],
   };
-  const base = { host: '127.0.0.1', port: 8080, tls: undefined, publicUrl: undefined };
+  const base = { host: '127.0.0.1', port: 8080, tls: undefined, autoTls: undefined, publicUrl: undefined };
   const tls = { certFile: '/c.pem', keyFile: '/k.pem' };
 
   it.each([
@@ -66,6 +66,19 @@ describe('the origin of a pairing link', () => {
     },
   ])('is $case', ({ settings, origin }) => {
     expect(linkOrigin(settings, interfaces)).toBe(origin);
+  });
+
+  it("is https on the LAN address with the service's own certificate, whose install page is on the same host", () => {
+    const settings = loadSettings({ LANXU_TLS: 'auto', LANXU_DATA_DIR: '/srv/lanxu' });
+    const origin = linkOrigin(settings, interfaces);
+    expect(origin).toBe('https://192.168.1.20:8443');
+    expect(installPageUrl(settings, origin)).toBe('http://192.168.1.20:8080/install-ca');
+    expect(installPageUrl(base, origin)).toBeUndefined();
+  });
+
+  it('cannot name the install page on any free HTTP port', () => {
+    const settings = loadSettings({ LANXU_TLS: 'auto', LANXU_HTTP_PORT: '0' });
+    expect(() => installPageUrl(settings, 'https://192.168.1.20:8443')).toThrow(/^LANXU_HTTP_PORT 为 0/);
   });
 
   it('is loopback on 0.0.0.0 when the machine has no network', () => {
@@ -85,5 +98,42 @@ describe('the origin of a pairing link', () => {
     { origin: 'http://127.0.0.1.example', loopback: false },
   ])('at $origin is loopback: $loopback', ({ origin, loopback }) => {
     expect(isLoopback(origin)).toBe(loopback);
+  });
+});
+
+describe('LANXU_TLS', () => {
+  it('auto listens on the salon network, HTTPS on 8443 and plain HTTP on 8080, certificates in the data folder', () => {
+    const settings = loadSettings({ LANXU_TLS: ' AUTO ', LANXU_DATA_DIR: '/srv/lanxu' });
+    expect(settings).toMatchObject({ host: '0.0.0.0', port: 8443, tls: undefined });
+    expect(settings.autoTls).toEqual({ dir: '/srv/lanxu/tls', httpPort: 8080 });
+  });
+
+  it('auto keeps the address and ports it is given', () => {
+    const env = { LANXU_TLS: 'auto', LANXU_HOST: '192.168.1.20', LANXU_PORT: '9443', LANXU_HTTP_PORT: '9080' };
+    const settings = loadSettings(env);
+    expect(settings).toMatchObject({ host: '192.168.1.20', port: 9443, autoTls: { httpPort: 9080 } });
+  });
+
+  it('gives way to certificate files, and unset is plain HTTP on loopback as before', () => {
+    const files = loadSettings({ LANXU_TLS: 'auto', LANXU_TLS_CERT: '/c.pem', LANXU_TLS_KEY: '/k.pem' });
+    expect(files).toMatchObject({ host: '127.0.0.1', port: 8080, autoTls: undefined });
+    expect(files.tls).toBeDefined();
+    expect(loadSettings({})).toMatchObject({ host: '127.0.0.1', port: 8080, tls: undefined, autoTls: undefined });
+  });
+
+  it.each([
+    { case: 'another mode', env: { LANXU_TLS: 'on' }, says: /^LANXU_TLS 只能是 auto/ },
+    {
+      case: 'an HTTP port that is no number',
+      env: { LANXU_TLS: 'auto', LANXU_HTTP_PORT: 'web' },
+      says: /^LANXU_HTTP_PORT/,
+    },
+    {
+      case: 'both on one port',
+      env: { LANXU_TLS: 'auto', LANXU_PORT: '8080' },
+      says: /^LANXU_HTTP_PORT 与 LANXU_PORT 不能是同一个端口/,
+    },
+  ])('refuses $case', ({ env, says }) => {
+    expect(() => loadSettings(env)).toThrow(says);
   });
 });

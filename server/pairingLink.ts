@@ -20,7 +20,7 @@ function lanAddress(interfaces: Interfaces): string {
  * service listening on every interface this machine's address on the network.
  */
 export function linkOrigin(
-  settings: Pick<Settings, 'host' | 'port' | 'tls' | 'publicUrl'>,
+  settings: Pick<Settings, 'host' | 'port' | 'tls' | 'autoTls' | 'publicUrl'>,
   interfaces: Interfaces = networkInterfaces(),
 ): string {
   if (settings.publicUrl !== undefined) return settings.publicUrl;
@@ -28,8 +28,17 @@ export function linkOrigin(
     throw new SettingsError('LANXU_PORT 为 0（任选端口）时无法得知服务地址：请设置 LANXU_PORT 或 LANXU_PUBLIC_URL');
   }
   const host = ALL_INTERFACES.has(settings.host) ? lanAddress(interfaces) : settings.host;
-  const scheme = settings.tls === undefined ? 'http' : 'https';
+  const scheme = settings.tls === undefined && settings.autoTls === undefined ? 'http' : 'https';
   return new URL(`${scheme}://${isIPv6(host) ? `[${host}]` : host}:${settings.port}`).origin;
+}
+
+/** With the service's own authority, the page on its plain-HTTP port where a phone installs it, on `origin`'s host. */
+export function installPageUrl(settings: Pick<Settings, 'autoTls'>, origin: string): string | undefined {
+  if (settings.autoTls === undefined) return undefined;
+  if (settings.autoTls.httpPort === 0) {
+    throw new SettingsError('LANXU_HTTP_PORT 为 0（任选端口）时无法得知安装证书页的地址：请设置 LANXU_HTTP_PORT');
+  }
+  return `http://${new URL(origin).hostname}:${settings.autoTls.httpPort}/install-ca`;
 }
 
 /** Whether a URL's host is this machine itself, which a phone cannot reach and a browser trusts without TLS. */

@@ -308,6 +308,12 @@ describe('settings refused at start', () => {
       env: { LANXU_TLS_CERT: '/nonexistent/c.pem', LANXU_TLS_KEY: '/nonexistent/k.pem' },
       says: /LANXU_TLS_CERT/,
     },
+    { setting: 'a TLS mode other than auto', env: { LANXU_TLS: 'yes' }, says: /LANXU_TLS 只能是 auto/ },
+    {
+      setting: 'an HTTP port out of range',
+      env: { LANXU_TLS: 'auto', LANXU_HTTP_PORT: '80808' },
+      says: /LANXU_HTTP_PORT/,
+    },
     {
       setting: 'an origin with a path',
       env: { LANXU_CORS_ORIGINS: 'https://a.example, https://b.example/app' },

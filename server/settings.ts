@@ -7,6 +7,12 @@ export interface TlsFiles {
   readonly keyFile: string;
 }
 
+/** HTTPS with the service's own authority, kept in `dir`; plain HTTP on `httpPort` hands phones its certificate. */
+export interface AutoTls {
+  readonly dir: string;
+  readonly httpPort: number;
+}
+
 /** PostgreSQL for a chain of salons: one database that several service processes share. */
 export interface PostgresSettings {
   /** A secret: it may hold the password. Never logged, printed or put in a message. */
@@ -27,6 +33,8 @@ export interface Settings {
   readonly apiKey: string | undefined;
   readonly timeZone: string;
   readonly tls: TlsFiles | undefined;
+  /** LANXU_TLS=auto, unless certificate files are given, which win. */
+  readonly autoTls: AutoTls | undefined;
   readonly corsOrigins: readonly string[];
   /** The origin pairing links name, when it is not the service's own address (a proxy in front, say). */
   readonly publicUrl: string | undefined;
@@ -57,19 +65,19 @@ function read(env: Env, name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-function parseHost(raw: string | undefined): string {
-  if (raw === undefined) return '127.0.0.1';
+function parseHost(raw: string | undefined, fallback: string): string {
+  if (raw === undefined) return fallback;
   if (isIP(raw) === 0 && !HOSTNAME_PATTERN.test(raw)) {
     throw new SettingsError(`LANXU_HOST 不是有效的地址：${JSON.stringify(raw)}`);
   }
   return raw;
 }
 
-function parsePort(raw: string | undefined): number {
-  if (raw === undefined) return 8080;
+function parsePort(raw: string | undefined, name: string, fallback: number): number {
+  if (raw === undefined) return fallback;
   const port = /^\d{1,5}$/.test(raw) ? Number(raw) : NaN;
   if (!(port >= 0 && port <= 65535)) {
-    throw new SettingsError(`LANXU_PORT 必须是 0 到 65535 之间的整数（0 表示任选空闲端口）：${JSON.stringify(raw)}`);
+    throw new SettingsError(`${name} 必须是 0 到 65535 之间的整数（0 表示任选空闲端口）：${JSON.stringify(raw)}`);
   }
   return port;
 }
@@ -98,6 +106,23 @@ function parseTls(cert: string | undefined, key: string | undefined): TlsFiles |
     throw new SettingsError('LANXU_TLS_CERT 与 LANXU_TLS_KEY 必须同时设置（或都不设置）');
   }
   return { certFile: path.resolve(cert), keyFile: path.resolve(key) };
+}
+
+function parseTlsMode(raw: string | undefined): boolean {
+  if (raw === undefined) return false;
+  if (raw.toLowerCase() !== 'auto') {
+    throw new SettingsError(`LANXU_TLS 只能是 auto（由服务自己生成证书）或不设置：${JSON.stringify(raw)}`);
+  }
+  return true;
+}
+
+function parseAutoTls(env: Env, auto: boolean, port: number, dataDir: string): AutoTls | undefined {
+  const httpPort = parsePort(read(env, 'LANXU_HTTP_PORT'), 'LANXU_HTTP_PORT', 8080);
+  if (!auto) return undefined;
+  if (httpPort === port && port !== 0) {
+    throw new SettingsError(`LANXU_HTTP_PORT 与 LANXU_PORT 不能是同一个端口：${port}`);
+  }
+  return { dir: path.join(dataDir, 'tls'), httpPort };
 }
 
 function parseOrigins(raw: string | undefined): string[] {
@@ -241,13 +266,18 @@ function parsePostgres(env: Env): PostgresSettings | undefined {
 /** Reads and checks every setting at once, so a bad value stops the start with one clear line. */
 export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
   const dataDir = path.resolve(cwd, read(env, 'LANXU_DATA_DIR') ?? 'data');
+  const tls = parseTls(read(env, 'LANXU_TLS_CERT'), read(env, 'LANXU_TLS_KEY'));
+  // Its own certificate is for phones on the salon's network, so it listens there unless told otherwise.
+  const auto = parseTlsMode(read(env, 'LANXU_TLS')) && tls === undefined;
+  const port = parsePort(read(env, 'LANXU_PORT'), 'LANXU_PORT', auto ? 8443 : 8080);
   return {
-    host: parseHost(read(env, 'LANXU_HOST')),
-    port: parsePort(read(env, 'LANXU_PORT')),
+    host: parseHost(read(env, 'LANXU_HOST'), auto ? '0.0.0.0' : '127.0.0.1'),
+    port,
     dataDir,
     apiKey: parseApiKey(read(env, 'LANXU_API_KEY')),
     timeZone: parseTimeZone(read(env, 'LANXU_TIMEZONE')),
-    tls: parseTls(read(env, 'LANXU_TLS_CERT'), read(env, 'LANXU_TLS_KEY')),
+    tls,
+    autoTls: parseAutoTls(env, auto, port, dataDir),
     corsOrigins: parseOrigins(read(env, 'LANXU_CORS_ORIGINS')),
     publicUrl: parsePublicUrl(read(env, 'LANXU_PUBLIC_URL')),
     backupDir: path.resolve(cwd, read(env, 'LANXU_BACKUP_DIR') ?? path.join(dataDir, 'backups')),
