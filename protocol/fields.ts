@@ -38,9 +38,10 @@ const WELL_FORMED = '^[^\\u0000\\p{Cs}]*$';
 // What staff would read but not see: a control character (NUL is refused above, with the rest of what no store
 // takes), a line or paragraph break, a mark that reorders the text around it, or nothing but characters that show
 // nothing. Each could pass for another name, or break a log line or a header it is copied into.
-const HIDDEN =
-  '[\\u0001-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069]' +
-  '|^[\\p{Default_Ignorable_Code_Point}\\p{White_Space}]+$';
+// The classes stand apart so that the description can say the rule of the text as trimmed.
+export const HIDDEN_CHARACTERS = '\\u0001-\\u001f\\u007f-\\u009f\\u2028\\u2029\\u202a-\\u202e\\u2066-\\u2069';
+export const SHOWING_NOTHING = '\\p{Default_Ignorable_Code_Point}\\p{White_Space}';
+export const HIDDEN = `[${HIDDEN_CHARACTERS}]|^[${SHOWING_NOTHING}]+$`;
 
 const wellFormed = new RegExp(WELL_FORMED, 'u');
 const hidden = new RegExp(HIDDEN, 'u');

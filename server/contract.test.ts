@@ -355,7 +355,18 @@ interface Tally {
 
 const usedKeys = new Set<string>();
 
+/** Checks one request; after a failure, the records as they now stand are what the next request starts from. */
 async function check(r: Request, tally: Tally, before: { state: string }): Promise<void> {
+  try {
+    await checkOne(r, tally, before);
+  } catch (error) {
+    // Shrinking sends more requests: against a stale snapshot, each refusal would seem to change the records.
+    before.state = await snapshot();
+    throw error;
+  }
+}
+
+async function checkOne(r: Request, tally: Tally, before: { state: string }): Promise<void> {
   const res = await send(r);
   const status = res.statusCode;
   tally.requests += 1;

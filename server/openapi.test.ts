@@ -207,6 +207,21 @@ it('says what the service takes, no narrower: trimmed texts, null as absent, two
   expect(takes(searchBy?.schema ?? {}, '')).toBe(true);
 });
 
+it('says the hidden-character rule of a text as the service does, on the text as trimmed', async () => {
+  const document = await description();
+  const ajv = describedSchemas(document);
+  const body = document.paths['/members']?.post?.requestBody?.content['application/json'].schema;
+  const field = (name: string): Schema => body?.properties[name] ?? {};
+  const takes = (schema: Schema, value: unknown): boolean => ajv.validate(schema, value);
+  expect(takes(body ?? {}, { name: '吹王', phone: null, num: 22911, money: 0, type: 1 })).toBe(true);
+  for (const value of [' \tname\n', '\u3000张 三\u3000', '🙂']) expect(takes(field('name'), value), value).toBe(true);
+  for (const value of ['a\tb', 'a\u0085', '\u202eab', 'a\u2028b', ' \u200b ', '\u00ad', 'a\u0001'])
+    expect(takes(field('name'), value), JSON.stringify(value)).toBe(false);
+  for (const value of [null, '', ' \t ', '\n138 0000 0000\t'])
+    expect(takes(field('phone'), value), String(value)).toBe(true);
+  expect(takes(field('phone'), '\u200b')).toBe(false);
+});
+
 it('says on each path what another method gets', async () => {
   const { paths } = await description();
   expect((paths['/members'] as { description?: string }).description).toBe(

@@ -1,4 +1,5 @@
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
+import { HIDDEN, HIDDEN_CHARACTERS, SHOWING_NOTHING } from '../protocol/fields.ts';
 import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from '../protocol/records.ts';
 import { EXAMPLES } from './openapiExamples.ts';
 
@@ -67,13 +68,16 @@ function named(schema: Schema): Schema {
 }
 
 /**
- * A text of min to max characters once its surrounding white space is trimmed, as a pattern on the text as sent:
- * lengths alone would refuse what the service accepts. ECMAScript's \s is exactly the white space that trim()
- * removes, and JSON Schema's patterns are ECMAScript's.
+ * A text of min to max characters once its surrounding white space is trimmed, and shown, as a pattern on the text
+ * as sent: lengths and the hidden-character rule alone would refuse what the service trims away first. ECMAScript's
+ * \s is exactly the white space that trim() removes, and JSON Schema's patterns are ECMAScript's.
  */
-function trimmedLength(min: number, max: number): string {
-  const some = max === 1 ? '\\S' : `\\S(?:[\\s\\S]{${Math.max(min - 2, 0)},${max - 2}}\\S)${min >= 2 ? '' : '?'}`;
-  return `^\\s*${min === 0 ? `(?:${some})?` : some}\\s*$`;
+function trimmedShownText(min: number, max: number): string {
+  const edge = `[^\\s${HIDDEN_CHARACTERS}]`;
+  const inner = `[^${HIDDEN_CHARACTERS}]`;
+  const some =
+    max === 1 ? edge : `${edge}(?:${inner}{${Math.max(min - 2, 0)},${max - 2}}${edge})${min >= 2 ? '' : '?'}`;
+  return `^\\s*(?![${SHOWING_NOTHING}]+$)${min === 0 ? `(?:${some})?` : some}\\s*$`;
 }
 
 /**
@@ -99,8 +103,10 @@ function describeBodyField(schema: Schema, required: boolean): void {
     const min = typeof schema.minLength === 'number' ? schema.minLength : 0;
     if (typeof schema.maxLength === 'number') {
       const own = schema.pattern;
-      schema.pattern = trimmedLength(min, schema.maxLength);
+      schema.pattern = trimmedShownText(min, schema.maxLength);
       if (typeof own === 'string') schema.allOf = [{ pattern: own }];
+      // Said of the trimmed text above; on the text as sent it would refuse null and what trimming removes.
+      if (isSchema(schema.not) && schema.not.pattern === HIDDEN) delete schema.not;
       delete schema.minLength;
       delete schema.maxLength;
     }

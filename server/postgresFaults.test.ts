@@ -130,13 +130,17 @@ postgresSuite('a database of the first schema', () => {
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.unshift(() => admin.end());
-    // Back to the first schema's visits, as a service of that version left them.
+    // Back to the first schema, as a service of that version left it: integer visits, no later tables.
     await admin.query(`ALTER TABLE members ALTER COLUMN num TYPE integer;
       ALTER TABLE logs ALTER COLUMN num TYPE integer, ALTER COLUMN added_num TYPE integer;
+      DROP TABLE claim_failures;
       UPDATE lanxu_schema SET version = 1`);
 
     const { api } = await service(testPostgresSettings(url));
     expect((await admin.query('SELECT version FROM lanxu_schema')).rows).toEqual([{ version: SCHEMA_VERSION }]);
+    expect((await admin.query(`SELECT to_regclass('claim_failures') IS NOT NULL AS made`)).rows).toEqual([
+      { made: true },
+    ]);
     expect((await api('GET', '/members/1')).json).toMatchObject({ name: '张三', num: 5 });
     await admin.query('UPDATE members SET num = 3000000000 WHERE id = 1');
     expect(await api('POST', '/members/1/consume', {})).toMatchObject({ status: 200, json: { num: 2_999_999_999 } });
