@@ -16,6 +16,7 @@ const BOTH_STORES = [
   'server/idempotency.process.test.ts',
   'server/idempotency.test.ts',
   'server/pairing.process.test.ts',
+  'server/paging.test.ts',
   'server/pairing.test.ts',
   'server/refusals.test.ts',
   'server/search.test.ts',

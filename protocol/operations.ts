@@ -1,6 +1,6 @@
 // Each operation of the API as the schemas of its query, path, body and replies: the service validates with them,
 // takes its types from them and describes itself with them.
-import Type from 'typebox';
+import Type, { type TSchema } from 'typebox';
 import { CardType } from './kinds.ts';
 import {
   DETAIL,
@@ -35,6 +35,9 @@ export const ALREADY_REVERSED = '该消费已撤销';
 export const MAX_STAFF_NAME = 20;
 export const PAIRING_INVALID = '配对码无效或已过期';
 export const PAIRING_TOO_MANY = '尝试过于频繁，请稍后再试';
+export const LIMIT_REFUSED = 'limit 应为 1 到 500';
+export const CURSOR_REFUSED = '分页游标无效';
+export const MAX_PAGE = 500;
 
 const CARD_TYPE_REFUSED = '卡类型不正确（1 为洗头卡，2 为理发卡）';
 const DATE_REFUSED = '日期格式不正确，应为 YYYY-MM-DD';
@@ -98,6 +101,45 @@ function keyedRefusals(...conflicts: string[]) {
 }
 const noMember = { 404: Refusal(NO_MEMBER) };
 
+// A list a page at a time; without `limit`, the whole list as before.
+const pageQuery = {
+  limit: Type.Optional(
+    Type.String({
+      title: '每页条数',
+      description: `1–${MAX_PAGE}：只回复这么多条，并带 X-Total-Count 与（还有下一页时）X-Next-Cursor；不填则回复全部`,
+      // Empty counts as not given, as for every query value.
+      pattern: '^(?:[1-9][0-9]?|[1-4][0-9]{2}|500)?$',
+      [DETAIL]: LIMIT_REFUSED,
+    }),
+  ),
+  after: Type.Optional(
+    Type.String({
+      title: '分页游标',
+      description:
+        `上一页回复的 X-Next-Cursor，原样传回；由服务签名，改动过的、其他列表的或非本服务给出的游标 422 “${CURSOR_REFUSED}”。` +
+        '翻页期间新增的记录不会出现在后面的页中，第一页时已有的记录不重复也不遗漏',
+      pattern: '^[A-Za-z0-9_-]{0,200}$',
+      [DETAIL]: CURSOR_REFUSED,
+    }),
+  ),
+};
+const pageHeaders = {
+  'X-Total-Count': Type.String({
+    pattern: '^[0-9]+$',
+    description: '带 limit 时：列表的总条数，按第一页时计算，后面的页沿用',
+  }),
+  'X-Next-Cursor': Type.String({
+    pattern: '^[A-Za-z0-9_-]+$',
+    description: '带 limit 且还有下一页时：下一页的 after',
+  }),
+};
+/** A list reply: the whole list, or with `limit` one page of it and the paging headers. */
+const List = <Item extends TSchema>(item: Item, order: string) =>
+  Type.Array(item, { description: order, headers: pageHeaders });
+const pageRefusal = {
+  422: Refusal(`查询参数未通过检查（含 “${LIMIT_REFUSED}” 与 “${CURSOR_REFUSED}”）`),
+};
+
 export const members = {
   operationId: 'members',
   summary: '列出一种卡的会员，或按姓名、手机号、编号查找',
@@ -109,8 +151,9 @@ export const members = {
         default: DEFAULT_SEARCH_BY,
       }),
     ),
+    ...pageQuery,
   }),
-  response: { 200: Type.Array(MemberJson, { description: '新会员在前' }), ...queryRefusal, ...anyRefusal },
+  response: { 200: List(MemberJson, '新会员在前'), ...pageRefusal, ...anyRefusal },
 };
 
 export const addMember = {
@@ -180,8 +223,9 @@ export const logs = {
   params: MemberPath,
   querystring: Type.Object({
     log_type: QueryChoice('记录类型', ['1', '2'], '记录类型不正确（1 为充值，2 为消费）', '1 充值，2 消费'),
+    ...pageQuery,
   }),
-  response: { 200: Type.Array(LogJson, { description: '新记录在前' }), ...noMember, ...queryRefusal, ...anyRefusal },
+  response: { 200: List(LogJson, '新记录在前'), ...noMember, ...pageRefusal, ...anyRefusal },
 };
 
 export const updateLogNote = {
@@ -199,8 +243,9 @@ export const summary = {
   querystring: Type.Object({
     date: QueryDate({ type: '日期格式不正确', required: DATE_REFUSED, format: DATE_REFUSED, pattern: DATE_REFUSED }),
     name: Type.Optional(QueryText('姓名', '只列出姓名含有它的会员（不分大小写）')),
+    ...pageQuery,
   }),
-  response: { 200: Type.Array(LogJson, { description: '新记录在前' }), ...queryRefusal, ...anyRefusal },
+  response: { 200: List(LogJson, '新记录在前'), ...pageRefusal, ...anyRefusal },
 };
 
 export const reverse = {

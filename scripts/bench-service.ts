@@ -18,6 +18,7 @@ import { PostgresStore } from '../server/store/postgres/store.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
 import { SqliteStore } from '../server/store/store.ts';
 import { startPostgres } from '../testing/postgresCluster.ts';
+import { scaleBench } from './benchScale.ts';
 import { runScript, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 
 const MEMBERS = 10_000;
@@ -407,111 +408,137 @@ function printSideBySide(figures: Readonly<Record<Store, Figures>>): void {
   }
 }
 
+/** `--scale`, with `--soak-seconds N` for the length of its soak. */
+function scaleAsked(): { readonly soakSeconds: number } | undefined {
+  const args = process.argv.slice(2);
+  if (!args.includes('--scale') && process.env.npm_config_scale === undefined) return undefined;
+  const at = args.indexOf('--soak-seconds');
+  const seconds = Number(at < 0 ? (process.env.npm_config_soak_seconds ?? 300) : args[at + 1]);
+  return { soakSeconds: Number.isFinite(seconds) && seconds >= 0 ? seconds : 300 };
+}
+
 const stores = chosenStores();
-const figures: Record<Store, Figures> = { sqlite: {}, postgres: {} };
-const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-'));
-const loadAtStart = machineLoad();
-try {
-  if (stores.includes('sqlite')) {
-    const dataDir = path.join(dir, 'data');
-    mkdirSync(dataDir, { mode: 0o700 });
-    seed(path.join(dataDir, DATABASE_FILE));
-    const service = await serve(dir, dataDir, path.join(dir, 'backups'));
-    const rows: Row[] = [];
-    try {
-      rows.push(await searchLoad(service.origin, '按姓名搜索 GET /members'));
-      rows.push(
-        await load(service.origin, '查看会员 GET /members/{id}', '/api/v1/members/1', {
-          next: () => `/api/v1/members/${nextMember()}`,
-        }),
-      );
-      rows.push(await consumeLoad(service.origin, '消费 POST /members/{id}/consume'));
-      // Each keyed write also keeps its reply, in the same savepoint and so under the same sync to disk.
-      rows.push(
-        await load(service.origin, '消费（幂等键）POST /members/{id}/consume', '/api/v1/members/1/consume', {
-          method: 'POST',
-          body: '{"note":"基准测试"}',
-          next: () => `/api/v1/members/${nextMember()}/consume`,
-          idempotencyKeys: true,
-        }),
-      );
-      // A paired device's key is looked up in the database on each request; the main key is not.
-      const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
-      rows.push(await consumeLoad(service.origin, '消费（设备密钥）POST /members/{id}/consume', deviceKey));
-    } finally {
-      await service.stop();
-    }
-    const bare = bareDurableWrites(path.join(dir, 'bare.sqlite'));
-    const [search, , consume, keyedConsume] = rows;
-    rows.push(bare);
-
-    // The same requests on a salon's years of records, with and without backups running.
-    const logsDir = path.join(dir, 'data-logs');
-    const logsBackups = path.join(dir, 'backups-logs');
-    mkdirSync(logsDir, { mode: 0o700 });
-    const logsFile = path.join(logsDir, DATABASE_FILE);
-    seed(logsFile, LOGS);
-    const checked = new Database(logsFile, { readonly: true });
-    const quickCheckMs = median(
-      Array.from({ length: 5 }, () => {
-        const t0 = performance.now();
-        checked.pragma('quick_check');
-        return performance.now() - t0;
-      }),
-    );
-    checked.close();
-    const backups: BackupResult[] = [];
-    for (let i = 0; i < 3; i++) {
-      backups.push(await makeBackup({ dbFile: logsFile, backupDir: logsBackups, keep: 14, timeZone: 'Asia/Shanghai' }));
-    }
-    const backupMs = median(backups.map((b) => b.tookMs));
-    const backupMb = (backups[0]?.bytes ?? 0) / 1024 / 1024;
-    const command = { LANXU_DATA_DIR: logsDir, LANXU_BACKUP_DIR: logsBackups };
-    const commandTimes: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const t0 = performance.now();
-      await runScript('backup', [], command);
-      commandTimes.push(performance.now() - t0);
-    }
-    const commandMs = median(commandTimes);
-
-    const logsService = await serve(dir, logsDir, logsBackups);
-    const logsRows: Row[] = [];
-    try {
-      logsRows.push(await searchLoad(logsService.origin, '按姓名搜索，无备份'));
-      logsRows.push(await whileBackingUp(command, () => searchLoad(logsService.origin, '按姓名搜索，备份进行中')));
-      logsRows.push(await consumeLoad(logsService.origin, '消费，无备份'));
-      logsRows.push(await whileBackingUp(command, () => consumeLoad(logsService.origin, '消费，备份进行中')));
-    } finally {
-      await logsService.stop();
-    }
-
-    process.stdout.write(
-      `\n${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒（先预热 1 秒）；数据目录 ${dir}\n` +
-        `机器负载（1/5/15 分钟平均，${cpus().length} 核）：开始时 ${loadAtStart}，结束时 ${machineLoad()}\n\n`,
-    );
-    printTable(rows);
-    if (consume !== undefined && search !== undefined) {
-      const ratio = consume.rate / bare.rate;
-      process.stdout.write(
-        `\n消费速率 / 裸持久写入速率 = ${ratio.toFixed(2)}（目标至少 1.5：${verdict(ratio >= 1.5)}）\n` +
-          `按姓名搜索 p99 = ${search.p99.toFixed(2)} ms（目标低于 20 ms：${verdict(search.p99 < 20)}）\n`,
-      );
-    }
-    if (consume !== undefined && keyedConsume !== undefined) {
-      process.stdout.write(`带幂等键的消费速率 / 不带 = ${(keyedConsume.rate / consume.rate).toFixed(2)}\n`);
-    }
-    process.stdout.write(
-      `\n${MEMBERS} 名会员、${LOGS} 条记录（数据库 ${backupMb.toFixed(1)} MB）：\n` +
-        `启动时的 quick_check：${quickCheckMs.toFixed(0)} ms（5 次的中位数）\n` +
-        `备份（复制并以 quick_check 检查）：${backupMs.toFixed(0)} ms（3 次的中位数）；` +
-        `npm run backup 整个命令：${commandMs.toFixed(0)} ms\n\n`,
-    );
-    printTable(logsRows);
-    figures.sqlite = { search, consume, keyedConsume };
+const scale = scaleAsked();
+if (scale !== undefined) {
+  const scaleDir = mkdtempSync(path.join(tmpdir(), 'lanxu-scale-'));
+  try {
+    process.stdout.write(`机器：${cpus().length} 核，负载 ${machineLoad()}\n`);
+    await scaleBench(stores, scaleDir, scale.soakSeconds);
+  } finally {
+    rmSync(scaleDir, { recursive: true, force: true });
   }
-  if (stores.includes('postgres')) figures.postgres = await postgresBench(dir);
-  printSideBySide(figures);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
+} else {
+  await baseBench();
+}
+
+async function baseBench(): Promise<void> {
+  const figures: Record<Store, Figures> = { sqlite: {}, postgres: {} };
+  const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-'));
+  const loadAtStart = machineLoad();
+  try {
+    if (stores.includes('sqlite')) {
+      const dataDir = path.join(dir, 'data');
+      mkdirSync(dataDir, { mode: 0o700 });
+      seed(path.join(dataDir, DATABASE_FILE));
+      const service = await serve(dir, dataDir, path.join(dir, 'backups'));
+      const rows: Row[] = [];
+      try {
+        rows.push(await searchLoad(service.origin, '按姓名搜索 GET /members'));
+        rows.push(
+          await load(service.origin, '查看会员 GET /members/{id}', '/api/v1/members/1', {
+            next: () => `/api/v1/members/${nextMember()}`,
+          }),
+        );
+        rows.push(await consumeLoad(service.origin, '消费 POST /members/{id}/consume'));
+        // Each keyed write also keeps its reply, in the same savepoint and so under the same sync to disk.
+        rows.push(
+          await load(service.origin, '消费（幂等键）POST /members/{id}/consume', '/api/v1/members/1/consume', {
+            method: 'POST',
+            body: '{"note":"基准测试"}',
+            next: () => `/api/v1/members/${nextMember()}/consume`,
+            idempotencyKeys: true,
+          }),
+        );
+        // A paired device's key is looked up in the database on each request; the main key is not.
+        const deviceKey = await pairDevice(service.origin, path.join(dataDir, DATABASE_FILE));
+        rows.push(await consumeLoad(service.origin, '消费（设备密钥）POST /members/{id}/consume', deviceKey));
+      } finally {
+        await service.stop();
+      }
+      const bare = bareDurableWrites(path.join(dir, 'bare.sqlite'));
+      const [search, , consume, keyedConsume] = rows;
+      rows.push(bare);
+
+      // The same requests on a salon's years of records, with and without backups running.
+      const logsDir = path.join(dir, 'data-logs');
+      const logsBackups = path.join(dir, 'backups-logs');
+      mkdirSync(logsDir, { mode: 0o700 });
+      const logsFile = path.join(logsDir, DATABASE_FILE);
+      seed(logsFile, LOGS);
+      const checked = new Database(logsFile, { readonly: true });
+      const quickCheckMs = median(
+        Array.from({ length: 5 }, () => {
+          const t0 = performance.now();
+          checked.pragma('quick_check');
+          return performance.now() - t0;
+        }),
+      );
+      checked.close();
+      const backups: BackupResult[] = [];
+      for (let i = 0; i < 3; i++) {
+        backups.push(
+          await makeBackup({ dbFile: logsFile, backupDir: logsBackups, keep: 14, timeZone: 'Asia/Shanghai' }),
+        );
+      }
+      const backupMs = median(backups.map((b) => b.tookMs));
+      const backupMb = (backups[0]?.bytes ?? 0) / 1024 / 1024;
+      const command = { LANXU_DATA_DIR: logsDir, LANXU_BACKUP_DIR: logsBackups };
+      const commandTimes: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const t0 = performance.now();
+        await runScript('backup', [], command);
+        commandTimes.push(performance.now() - t0);
+      }
+      const commandMs = median(commandTimes);
+
+      const logsService = await serve(dir, logsDir, logsBackups);
+      const logsRows: Row[] = [];
+      try {
+        logsRows.push(await searchLoad(logsService.origin, '按姓名搜索，无备份'));
+        logsRows.push(await whileBackingUp(command, () => searchLoad(logsService.origin, '按姓名搜索，备份进行中')));
+        logsRows.push(await consumeLoad(logsService.origin, '消费，无备份'));
+        logsRows.push(await whileBackingUp(command, () => consumeLoad(logsService.origin, '消费，备份进行中')));
+      } finally {
+        await logsService.stop();
+      }
+
+      process.stdout.write(
+        `\n${MEMBERS} 名会员，${CONNECTIONS} 个并发连接，每项 ${SECONDS} 秒（先预热 1 秒）；数据目录 ${dir}\n` +
+          `机器负载（1/5/15 分钟平均，${cpus().length} 核）：开始时 ${loadAtStart}，结束时 ${machineLoad()}\n\n`,
+      );
+      printTable(rows);
+      if (consume !== undefined && search !== undefined) {
+        const ratio = consume.rate / bare.rate;
+        process.stdout.write(
+          `\n消费速率 / 裸持久写入速率 = ${ratio.toFixed(2)}（目标至少 1.5：${verdict(ratio >= 1.5)}）\n` +
+            `按姓名搜索 p99 = ${search.p99.toFixed(2)} ms（目标低于 20 ms：${verdict(search.p99 < 20)}）\n`,
+        );
+      }
+      if (consume !== undefined && keyedConsume !== undefined) {
+        process.stdout.write(`带幂等键的消费速率 / 不带 = ${(keyedConsume.rate / consume.rate).toFixed(2)}\n`);
+      }
+      process.stdout.write(
+        `\n${MEMBERS} 名会员、${LOGS} 条记录（数据库 ${backupMb.toFixed(1)} MB）：\n` +
+          `启动时的 quick_check：${quickCheckMs.toFixed(0)} ms（5 次的中位数）\n` +
+          `备份（复制并以 quick_check 检查）：${backupMs.toFixed(0)} ms（3 次的中位数）；` +
+          `npm run backup 整个命令：${commandMs.toFixed(0)} ms\n\n`,
+      );
+      printTable(logsRows);
+      figures.sqlite = { search, consume, keyedConsume };
+    }
+    if (stores.includes('postgres')) figures.postgres = await postgresBench(dir);
+    printSideBySide(figures);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -349,6 +349,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? false
         : (origin, grant) => grant(null, origin !== undefined && allowedOrigins.has(origin)),
     preflight: false,
+    // The client reads a page's count and the next page's cursor from these.
+    exposedHeaders: ['X-Total-Count', 'X-Next-Cursor'],
   });
 
   // By hand, not with the helmet plugin: it builds its middleware anew for each request, which took a third off the

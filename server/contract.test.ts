@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KEY_REUSED } from '../protocol/idempotency.ts';
-import { STAFF_REFUSED } from '../protocol/operations.ts';
+import { CURSOR_REFUSED, STAFF_REFUSED } from '../protocol/operations.ts';
 import {
   describedSchemas,
   openTestSql,
@@ -166,6 +166,12 @@ const memberId = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: 1, max: 1e15 - 1 }) },
 );
 const logId = fc.integer({ min: 1, max: 400 });
+// Values whose pattern leaves texts at random almost no chance: a page size as a number, and cursors of the
+// cursor's form, which the service refuses unless it signed them.
+const QUERY_VALUES: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
+  limit: fc.oneof(fc.integer({ min: 1, max: 500 }), fc.constantFrom(1, 500)).map(String),
+  after: fc.stringMatching(/^[A-Za-z0-9_-]{0,200}$/),
+};
 
 /** A JSON body for the schema: each required field, each optional one or not, every field as the schema takes it. */
 function body(schema: Schema): fc.Arbitrary<Record<string, unknown>> {
@@ -188,7 +194,7 @@ function request(described: Described): fc.Arbitrary<Request> {
 
   const parts = fc.record({
     id: described.path.startsWith('/logs') ? logId : memberId,
-    query: fc.record(Object.fromEntries(query.map((p) => [p.name, valid(p.schema)])), {
+    query: fc.record(Object.fromEntries(query.map((p) => [p.name, QUERY_VALUES[p.name] ?? valid(p.schema)])), {
       requiredKeys: query.filter((p) => p.required === true).map((p) => p.name),
     }),
     body: bodySchema === undefined ? fc.constant(undefined) : fc.option(body(bodySchema), { nil: undefined, freq: 8 }),
@@ -398,7 +404,7 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
   }
   if (r.method === r.operation.method && describedAsTaken(r)) {
     // What the description says only in words may still be refused for its form.
-    const inWords = [STAFF_REFUSED, '金额最多保留两位小数', KEY_REUSED];
+    const inWords = [STAFF_REFUSED, '金额最多保留两位小数', KEY_REUSED, CURSOR_REFUSED];
     const refusedForForm =
       [400, 415, 422].includes(status) && !inWords.includes((reply as { detail?: string }).detail ?? '');
     expect(refusedForForm, `${where}: refused what the description takes`).toBe(false);

@@ -34,7 +34,7 @@ describe('capabilities', () => {
     const res = await h.api('GET', '/capabilities');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
-      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency'],
+      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency', 'paging'],
       time_zone: 'Asia/Shanghai',
     });
   });

@@ -1,6 +1,7 @@
 import { CardType, LogType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
 import { answer, sendAnswer } from '../idempotency.ts';
+import { pagingOf, sendPage } from '../paging.ts';
 import { HttpError } from '../refusals.ts';
 import type { ConsumeResult, MemberRow, RechargeResult } from '../store/rows.ts';
 import type { Store } from '../store/storage.ts';
@@ -39,9 +40,12 @@ function consumed(result: ConsumeResult) {
 }
 
 export function memberRoutes(app: Api, store: Store): void {
-  app.get('/members', { schema: op.members }, async (request) => {
+  app.get('/members', { schema: op.members }, async (request, reply) => {
     const { card_type, q = '', search_by = op.DEFAULT_SEARCH_BY } = request.query;
-    return (await store.searchMembers(CARD_TYPES[card_type], search_by, q)).map(memberJson);
+    const type = CARD_TYPES[card_type];
+    const paging = await pagingOf(store, ['members', card_type, search_by, q], request.query);
+    if (paging === undefined) return (await store.searchMembers(type, search_by, q)).map(memberJson);
+    return sendPage(reply, paging, await store.membersPage(type, search_by, q, paging.ask), memberJson);
   });
 
   app.post('/members', { schema: op.addMember }, async (request, reply) => {
@@ -77,9 +81,17 @@ export function memberRoutes(app: Api, store: Store): void {
     );
   });
 
-  app.get('/members/:id/logs', { schema: op.logs }, async (request) => {
-    const logs = await store.logsOfMember(Number(request.params.id), LOG_TYPES[request.query.log_type]);
-    if (logs === undefined) throw new HttpError(404, op.NO_MEMBER);
-    return logs.map(logJson);
+  app.get('/members/:id/logs', { schema: op.logs }, async (request, reply) => {
+    const id = Number(request.params.id);
+    const type = LOG_TYPES[request.query.log_type];
+    const paging = await pagingOf(store, ['logs', String(id), request.query.log_type], request.query);
+    if (paging === undefined) {
+      const logs = await store.logsOfMember(id, type);
+      if (logs === undefined) throw new HttpError(404, op.NO_MEMBER);
+      return logs.map(logJson);
+    }
+    const page = await store.logsPage(id, type, paging.ask);
+    if (page === undefined) throw new HttpError(404, op.NO_MEMBER);
+    return sendPage(reply, paging, page, logJson);
   });
 }

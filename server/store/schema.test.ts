@@ -126,7 +126,7 @@ it('upgrades a database of the first schema in place, its records read as before
   ]);
 
   await close();
-  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(5);
+  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(6);
   const membersAfter = read(file, members);
   expect(membersAfter).toEqual(membersBefore.map((m) => (m.id === 1 ? { ...m, num: 7 } : m)));
 });

@@ -107,6 +107,14 @@ const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX claim_failures_by_window ON claim_failures (window_start);
   `,
+  // Keys the service makes for itself on first use, such as the one that signs list cursors: kept with the data,
+  // so they go where the data goes and outlive a restart.
+  `
+  CREATE TABLE service_secrets (
+    name   TEXT PRIMARY KEY,
+    secret BLOB NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */

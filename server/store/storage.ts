@@ -1,6 +1,7 @@
 // What the service asks of its database, whichever holds it: SQLite in the data folder (one process) or
 // PostgreSQL (one or more processes on one database). Both answer every operation the same.
 import type { CardType, LogType } from '../../protocol/kinds.ts';
+import type { Page, PageAsk } from './core/pages.ts';
 import type { CardTotals, LogRow, MemberRow, NewMember, ConsumeResult, RechargeResult, ReverseResult } from './rows.ts';
 
 export type SearchBy = 'name' | 'phone' | 'id';
@@ -125,6 +126,12 @@ export interface Store {
   /** What happened to each kind of card with fromMs <= time < toMs; a kind with nothing is left out. */
   totalsBetween(fromMs: number, toMs: number): Promise<CardTotals[]>;
   updateLogNote(id: number, note: string, answer: Answer<LogRow | undefined>): Promise<Reply>;
+  /** The lists above a page at a time, newest first: the rows with ids below the page's `before`. */
+  membersPage(type: CardType, by: SearchBy, q: string, ask: PageAsk): Promise<Page<MemberRow>>;
+  logsPage(id: number, type: LogType, ask: PageAsk): Promise<Page<LogRow> | undefined>;
+  consumptionPage(fromMs: number, toMs: number, name: string, ask: PageAsk): Promise<Page<LogRow>>;
+  /** The key that signs list cursors: one per database, made on first use and kept in it. */
+  cursorKey(): Promise<Buffer>;
   readonly devices: DeviceAccess;
   readonly replies: ReplyAccess;
   /** The answer to a request of this method that failed with this error for the database's sake; else undefined. */

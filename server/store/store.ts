@@ -3,6 +3,7 @@ import type { CardType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
 import type { FaultNotice } from './core/health.ts';
 import { Membership } from './core/membership.ts';
+import { pageOf, type Page, type PageAsk } from './core/pages.ts';
 import { RowsStatement, type Rule } from './core/sql.ts';
 import { MEMBER_COLUMNS } from './core/statements.ts';
 import { Directory, type DirectoryEntry } from './directory.ts';
@@ -81,6 +82,24 @@ export class SqliteStore extends Membership {
   protected async _containing(type: CardType, by: 'name' | 'phone', text: string): Promise<MemberRow[]> {
     const ids = this._directory.search(type, by, text);
     return ids.length === 0 ? [] : this._runner.run(membersByIds.all({ ids: JSON.stringify(ids) }));
+  }
+
+  protected async _containingPage(
+    type: CardType,
+    by: 'name' | 'phone',
+    text: string,
+    ask: PageAsk,
+  ): Promise<Page<MemberRow>> {
+    const ids = this._directory.search(type, by, text);
+    // In id order: the page is the last ids below `before`, newest first, one more to tell whether more follow.
+    let end = ids.length;
+    if (ask.before !== undefined) {
+      const before = ask.before;
+      end = ids.findLastIndex((id) => id < before) + 1;
+    }
+    const taken = ids.slice(Math.max(end - ask.limit - 1, 0), end).reverse();
+    const rows = taken.length === 0 ? [] : this._runner.run(membersByIds.all({ ids: JSON.stringify(taken) }));
+    return pageOf(rows, ask, ask.before === undefined ? ids.length : undefined);
   }
 
   protected override _remember(member: MemberRow): void {

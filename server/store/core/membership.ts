@@ -8,8 +8,11 @@ import type {
   RechargeResult,
   ReverseResult,
 } from '../rows.ts';
+import { randomBytes } from 'node:crypto';
 import type { Answer, Reply, SearchBy, Store, StoreFault } from '../storage.ts';
 import { Claims, Sightings } from './claims.ts';
+import * as pages from './pages.ts';
+import type { Page, PageAsk } from './pages.ts';
 import { KeptReplies } from './replies.ts';
 import { Rules, type Answered } from './rules.ts';
 import type { Rule } from './sql.ts';
@@ -25,6 +28,7 @@ export abstract class Membership implements Store {
   readonly replies: KeptReplies;
   protected readonly _rules: Rules;
   protected readonly _sightings: Sightings;
+  private _cursorKey: Promise<Buffer> | undefined;
 
   constructor(now: () => number) {
     const rules = new Rules(now);
@@ -51,6 +55,13 @@ export abstract class Membership implements Store {
   protected abstract _read<T>(rule: Rule<T>): Promise<T>;
   /** The members of a type whose name (folded) or phone contains the text, newest first. */
   protected abstract _containing(type: CardType, by: 'name' | 'phone', text: string): Promise<MemberRow[]>;
+  /** A page of those members, newest first, and on a first page how many there are in all. */
+  protected abstract _containingPage(
+    type: CardType,
+    by: 'name' | 'phone',
+    text: string,
+    ask: PageAsk,
+  ): Promise<Page<MemberRow>>;
   /** Told of a member a write stored, once that write holds. */
   protected _remember(_member: MemberRow): void {}
   /** A pairing claim's write; among the others unless the store says otherwise. */
@@ -73,6 +84,37 @@ export abstract class Membership implements Store {
       case 'id':
         return this._read(this._rules.memberOfType(type, q));
     }
+  }
+
+  async membersPage(type: CardType, by: SearchBy, q: string, ask: PageAsk): Promise<Page<MemberRow>> {
+    switch (by) {
+      case 'name':
+      case 'phone':
+        return q === '' ? this._read(pages.membersPage(type, ask)) : this._containingPage(type, by, q, ask);
+      case 'id': {
+        const found = (await this._read(this._rules.memberOfType(type, q))).filter(
+          (row) => ask.before === undefined || row.id < ask.before,
+        );
+        return pages.pageOf(found, ask, ask.before === undefined ? found.length : undefined);
+      }
+    }
+  }
+
+  logsPage(id: number, type: LogType, ask: PageAsk): Promise<Page<LogRow> | undefined> {
+    return this._read(pages.logsPage(id, type, ask));
+  }
+
+  consumptionPage(fromMs: number, toMs: number, name: string, ask: PageAsk): Promise<Page<LogRow>> {
+    return this._read(pages.consumptionPage(fromMs, toMs, name, ask));
+  }
+
+  cursorKey(): Promise<Buffer> {
+    this._cursorKey ??= this._write(pages.secret('cursors', randomBytes(32))).catch((error: unknown) => {
+      // A database away at the first ask is asked again next time.
+      this._cursorKey = undefined;
+      throw error;
+    });
+    return this._cursorKey;
   }
 
   member(id: number): Promise<MemberRow | undefined> {

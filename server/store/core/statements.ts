@@ -5,7 +5,7 @@ import type { ClaimWindow, DeviceRow } from '../storage.ts';
 import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
 
 export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
-const LOG_COLUMNS =
+export const LOG_COLUMNS =
   'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by';
 
 interface KeptRow {

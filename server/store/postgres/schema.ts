@@ -86,6 +86,13 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX claim_failures_by_window ON claim_failures (window_start);
   `,
+  // As on SQLite; here every instance on the database reads the same keys, so each takes the others' cursors.
+  `
+  CREATE TABLE service_secrets (
+    name   text  PRIMARY KEY,
+    secret bytea NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

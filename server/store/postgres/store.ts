@@ -4,6 +4,7 @@ import * as op from '../../../protocol/operations.ts';
 import type { PostgresSettings } from '../../settings.ts';
 import { Membership } from '../core/membership.ts';
 import { KeyTakenError } from '../core/rules.ts';
+import type { Page, PageAsk } from '../core/pages.ts';
 import type { Rule } from '../core/sql.ts';
 import type { MemberRow } from '../rows.ts';
 import type { StoreFault, StoreOptions } from '../storage.ts';
@@ -11,7 +12,7 @@ import { reachHealth, unreachable } from './faults.ts';
 import { createPool } from './pool.ts';
 import { PostgresRunner } from './runner.ts';
 import { migrate } from './schema.ts';
-import { containing } from './search.ts';
+import { containing, containingPage } from './search.ts';
 
 /**
  * The membership data in PostgreSQL, shared by every service process on the database. Each write is one
@@ -66,6 +67,15 @@ export class PostgresStore extends Membership {
 
   protected _containing(type: CardType, by: 'name' | 'phone', text: string): Promise<MemberRow[]> {
     return this._read(containing(type, by, text));
+  }
+
+  protected _containingPage(
+    type: CardType,
+    by: 'name' | 'phone',
+    text: string,
+    ask: PageAsk,
+  ): Promise<Page<MemberRow>> {
+    return this._read(containingPage(type, by, text, ask));
   }
 
   /** Once closing has begun, no new work starts. */
