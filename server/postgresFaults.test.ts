@@ -6,7 +6,7 @@ import { DATABASE_UNREACHABLE } from '../protocol/operations.ts';
 import { startPostgres, type PostgresCluster } from '../testing/postgresCluster.ts';
 import { buildApp } from './app.ts';
 import { postgresSuite } from './postgresSetup.ts';
-import { PostgresRefusedError, SCHEMA_VERSION } from './store/postgres/schema.ts';
+import { MIGRATIONS, PostgresRefusedError, SCHEMA_VERSION } from './store/postgres/schema.ts';
 import { PostgresStore } from './store/postgres/store.ts';
 import { memberBody, TEST_KEY, testDatabase, testPostgresSettings } from './testing.ts';
 import type { PostgresSettings } from './settings.ts';
@@ -124,17 +124,14 @@ postgresSuite('a database of the first schema', () => {
   it('is upgraded in place, its cards keeping what they hold and then holding visits past 2³¹', async () => {
     const { url, drop } = await testDatabase();
     cleanups.push(drop);
-    const first = await service(testPostgresSettings(url));
-    expect((await first.api('POST', '/members', memberBody({ num: 5 }))).status).toBe(201);
-    await cleanups.shift()?.();
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     cleanups.unshift(() => admin.end());
-    // Back to the first schema, as a service of that version left it: integer visits, no later tables.
-    await admin.query(`ALTER TABLE members ALTER COLUMN num TYPE integer;
-      ALTER TABLE logs ALTER COLUMN num TYPE integer, ALTER COLUMN added_num TYPE integer;
-      DROP TABLE claim_failures;
-      UPDATE lanxu_schema SET version = 1`);
+    // As a service of the first version left it: its one migration, integer visits, a card on it.
+    await admin.query(`CREATE TABLE lanxu_schema (version integer NOT NULL); INSERT INTO lanxu_schema VALUES (1)`);
+    await admin.query(MIGRATIONS[0]);
+    await admin.query(`INSERT INTO members (name, name_fold, num, type, created_at, search_grams)
+      VALUES ('张三', '张三', 5, 1, 0, '{}')`);
 
     const { api } = await service(testPostgresSettings(url));
     expect((await admin.query('SELECT version FROM lanxu_schema')).rows).toEqual([{ version: SCHEMA_VERSION }]);
