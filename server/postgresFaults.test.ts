@@ -133,11 +133,21 @@ postgresSuite('a database of the first schema', () => {
     // Back to the first schema's visits, as a service of that version left them.
     await admin.query(`ALTER TABLE members ALTER COLUMN num TYPE integer;
       ALTER TABLE logs ALTER COLUMN num TYPE integer, ALTER COLUMN added_num TYPE integer;
+      ALTER TABLE members DROP COLUMN expires_on, DROP COLUMN state, DROP COLUMN state_reason;
+      ALTER TABLE logs DROP CONSTRAINT logs_type_check, ADD CONSTRAINT logs_type_check CHECK (type IN (1, 2));
+      DROP TABLE claim_failures;
       UPDATE lanxu_schema SET version = 1`);
 
     const { api } = await service(testPostgresSettings(url));
     expect((await admin.query('SELECT version FROM lanxu_schema')).rows).toEqual([{ version: SCHEMA_VERSION }]);
-    expect((await api('GET', '/members/1')).json).toMatchObject({ name: '张三', num: 5 });
+    // Cards of before are open and never expire.
+    expect((await api('GET', '/members/1')).json).toMatchObject({
+      name: '张三',
+      num: 5,
+      expires_on: null,
+      state: 'active',
+      state_reason: null,
+    });
     await admin.query('UPDATE members SET num = 3000000000 WHERE id = 1');
     expect(await api('POST', '/members/1/consume', {})).toMatchObject({ status: 200, json: { num: 2_999_999_999 } });
   });
