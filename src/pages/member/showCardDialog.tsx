@@ -1,14 +1,11 @@
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
-import { lazyModule } from '../../shell/lazyModule';
 import type { PageContext } from '../../shell/navigator';
 import { loadOnDemand } from '../../shell/onDemand';
+import { cardDialogs } from './cardParts';
 import type { CardAction } from './CardDialogs';
 
 let dialogCount = 0;
-
-// Opened from the menu only, so the dialogs and their fields stay out of the first download.
-const cardDialogs = lazyModule(() => import('./CardDialogs'));
 
 /** Opens the dialog of one lifecycle action on the card; resolves once it is closed. */
 export async function showCardDialog(
