@@ -39,13 +39,41 @@ export const LIMIT_REFUSED = 'limit 应为 1 到 500';
 export const CURSOR_REFUSED = '分页游标无效';
 export const MAX_PAGE = 500;
 
+export const CARD_CLOSED = '会员卡已退卡';
+export const CARD_FROZEN = '会员卡已冻结，请先解冻';
+export const ALREADY_FROZEN = '会员卡已冻结';
+export const NOT_FROZEN = '会员卡未冻结';
+export const EXPIRY_PAST = '有效期不能早于今天';
+export const REFUND_OVER = '退款金额不能超过累计金额';
+export const REFUND_REFUSED = '退款金额格式不正确';
+export const REASON_REFUSED = '请填写原因（100 字以内）';
+export const DAYS_REFUSED = '天数应为 1 到 365';
+export const MAX_EXPIRING_DAYS = 365;
+export const DEFAULT_EXPIRING_DAYS = 30;
+
+/** The refusal of a consume of a card whose last day was `expiresOn`. */
+export function cardExpired(expiresOn: string): string {
+  return `会员卡已于 ${expiresOn} 到期，请先续期`;
+}
+
 const CARD_TYPE_REFUSED = '卡类型不正确（1 为洗头卡，2 为理发卡）';
 const DATE_REFUSED = '日期格式不正确，应为 YYYY-MM-DD';
-const DAY_REFUSED = '日期格式应为 YYYY-MM-DD';
+export const DAY_REFUSED = '日期格式应为 YYYY-MM-DD';
 
 const name = Text('姓名', 50, { required: true });
 const phone = Text('手机号', 30, { required: false });
 const note = Text('备注', 100, { required: false });
+
+const reason = Text('原因', 100, { required: true, refused: REASON_REFUSED });
+
+/** The last day a card can be used; a value given as null counts as not given. */
+const ExpiresOn = Type.String({
+  title: '有效期',
+  description: `有效期的最后一天（服务所在时区），YYYY-MM-DD，不早于今天，否则 422 “${EXPIRY_PAST}”`,
+  format: 'date',
+  pattern: '^(?!0000)[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+  [DETAIL]: DAY_REFUSED,
+});
 
 const MemberPath = Type.Object({ id: PathId('会员编号', NO_MEMBER) });
 const LogPath = Type.Object({ id: PathId('记录编号', NO_LOG) });
@@ -100,6 +128,8 @@ function keyedRefusals(...conflicts: string[]) {
   };
 }
 const noMember = { 404: Refusal(NO_MEMBER) };
+/** Every write to a card may find it closed. */
+const lifecycleNote = `会员卡已退卡时 409 “${CARD_CLOSED}”，卡不变（card-lifecycle）`;
 
 // A list a page at a time; without `limit`, the whole list as before.
 const pageQuery = {
@@ -171,6 +201,7 @@ export const addMember = {
       description: '1 洗头卡，2 理发卡',
       [DETAIL]: CARD_TYPE_REFUSED,
     }),
+    expires_on: Type.Optional(ExpiresOn),
   }),
   response: { 201: MemberJson, ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
 };
@@ -186,25 +217,43 @@ export const updateMember = {
   operationId: 'updateMember',
   ...writeHeaders,
   summary: '更正会员的姓名和手机号',
+  description: lifecycleNote,
   params: MemberPath,
   body: Body({ name, phone: Type.Optional(phone) }),
-  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
+  response: {
+    200: MemberJson,
+    ...noMember,
+    ...bodyRefusal,
+    ...writeRefusal,
+    ...keyedRefusals(CARD_CLOSED),
+    ...anyRefusal,
+  },
 };
 
 export const recharge = {
   operationId: 'recharge',
   ...writeHeaders,
   summary: '充值：加金额和次数',
-  description: `充值后卡上剩余次数超过 ${MAX_CARD_VISITS.toLocaleString('en-US')} 次或累计金额超过 ${MAX_CARD_MONEY_YUAN.toLocaleString('en-US')} 元时 422 “${CARD_VISITS_FULL}”或“${CARD_MONEY_FULL}”，卡不变`,
+  description:
+    `充值后卡上剩余次数超过 ${MAX_CARD_VISITS.toLocaleString('en-US')} 次或累计金额超过 ${MAX_CARD_MONEY_YUAN.toLocaleString('en-US')} 元时 422 “${CARD_VISITS_FULL}”或“${CARD_MONEY_FULL}”，卡不变。` +
+    `给出 expires_on 时它替换卡的有效期；过期的卡可以充值续期，冻结的卡 409 “${CARD_FROZEN}”。${lifecycleNote}`,
   params: MemberPath,
-  body: Body({ money: Money, num: Visits(1) }),
-  response: { 200: MemberJson, ...noMember, ...bodyRefusal, ...writeRefusal, ...keyedRefusals(), ...anyRefusal },
+  body: Body({ money: Money, num: Visits(1), expires_on: Type.Optional(ExpiresOn) }),
+  response: {
+    200: MemberJson,
+    ...noMember,
+    ...bodyRefusal,
+    ...writeRefusal,
+    ...keyedRefusals(CARD_CLOSED, CARD_FROZEN),
+    ...anyRefusal,
+  },
 };
 
 export const consume = {
   operationId: 'consume',
   ...writeHeaders,
   summary: '消费一次',
+  description: `冻结的卡 409 “${CARD_FROZEN}”，过期的卡 409 “${cardExpired('YYYY-MM-DD')}”（它自己的日期）。${lifecycleNote}`,
   params: MemberPath,
   body: Body({ note: Type.Optional(note) }),
   response: {
@@ -212,17 +261,22 @@ export const consume = {
     ...noMember,
     ...bodyRefusal,
     ...writeRefusal,
-    ...keyedRefusals(NO_VISITS),
+    ...keyedRefusals(NO_VISITS, CARD_CLOSED, CARD_FROZEN, cardExpired('YYYY-MM-DD')),
     ...anyRefusal,
   },
 };
 
 export const logs = {
   operationId: 'logs',
-  summary: '一位会员的充值或消费记录',
+  summary: '一位会员的充值、消费或卡片变更记录',
   params: MemberPath,
   querystring: Type.Object({
-    log_type: QueryChoice('记录类型', ['1', '2'], '记录类型不正确（1 为充值，2 为消费）', '1 充值，2 消费'),
+    log_type: QueryChoice(
+      '记录类型',
+      ['1', '2', '3'],
+      '记录类型不正确（1 为充值，2 为消费，3 为卡片变更）',
+      '1 充值，2 消费，3 卡片变更（有效期、冻结、解冻、退卡）',
+    ),
     ...pageQuery,
   }),
   response: { 200: List(LogJson, '新记录在前'), ...noMember, ...pageRefusal, ...anyRefusal },
@@ -252,6 +306,7 @@ export const reverse = {
   operationId: 'reverse',
   ...writeHeaders,
   summary: '撤销一次消费：次数退回，记录标为已撤销',
+  description: lifecycleNote,
   params: LogPath,
   body: Body({ reason: Text('撤销原因', 100, { required: true, refused: '请填写撤销原因（100 字以内）' }) }),
   response: {
@@ -259,7 +314,7 @@ export const reverse = {
     404: Refusal(NO_LOG),
     ...bodyRefusal,
     ...writeRefusal,
-    ...keyedRefusals(NOT_CONSUMPTION, ALREADY_REVERSED, CARD_VISITS_FULL),
+    ...keyedRefusals(NOT_CONSUMPTION, ALREADY_REVERSED, CARD_VISITS_FULL, CARD_CLOSED),
     ...anyRefusal,
   },
 };
@@ -269,6 +324,83 @@ export const dayTotals = {
   summary: '一天的消费、撤销、充值与开卡，按卡类型',
   querystring: Type.Object({ date: QueryDate(DAY_REFUSED) }),
   response: { 200: DayTotalsJson, ...queryRefusal, ...anyRefusal },
+};
+
+const lifecycleWrite = (conflicts: string[]) => ({
+  200: MemberJson,
+  ...noMember,
+  ...bodyRefusal,
+  ...writeRefusal,
+  ...keyedRefusals(CARD_CLOSED, ...conflicts),
+  ...anyRefusal,
+});
+
+export const setExpiry = {
+  operationId: 'setExpiry',
+  ...writeHeaders,
+  summary: '修改有效期',
+  description: `expires_on 为 null 或不填时长期有效。${lifecycleNote}`,
+  params: MemberPath,
+  body: Body({ expires_on: Type.Optional(ExpiresOn) }),
+  response: lifecycleWrite([]),
+};
+
+export const freeze = {
+  operationId: 'freeze',
+  ...writeHeaders,
+  summary: '冻结会员卡（挂失）：解冻前不能消费和充值',
+  params: MemberPath,
+  body: Body({ reason }),
+  response: lifecycleWrite([ALREADY_FROZEN]),
+};
+
+export const unfreeze = {
+  operationId: 'unfreeze',
+  ...writeHeaders,
+  summary: '解冻会员卡',
+  params: MemberPath,
+  body: Body({}),
+  response: lifecycleWrite([NOT_FROZEN]),
+};
+
+export const closeCard = {
+  operationId: 'closeCard',
+  ...writeHeaders,
+  summary: '退卡：退款，剩余次数作废，此后不能再改动',
+  description: `refund 不能超过卡的累计金额，否则 422 “${REFUND_OVER}”`,
+  params: MemberPath,
+  body: Body({
+    reason,
+    refund: Type.Number({
+      title: '退款金额',
+      // Two decimals are checked by the service: a schema's multipleOf refuses large amounts for float noise.
+      description: `元，至多两位小数（否则 422 “${REFUND_REFUSED}”），不超过累计金额`,
+      minimum: 0,
+      maximum: MAX_CARD_MONEY_YUAN,
+      [DETAIL]: { required: REFUND_REFUSED, type: REFUND_REFUSED, minimum: REFUND_REFUSED, maximum: REFUND_OVER },
+    }),
+  }),
+  response: lifecycleWrite([]),
+};
+
+export const expiring = {
+  operationId: 'expiring',
+  summary: '即将到期的会员：有效期在今天到今天加 days 天之间的正常卡，先到期的在前',
+  querystring: Type.Object({
+    days: Type.Optional(
+      Type.String({
+        title: '天数',
+        description: `1 到 ${MAX_EXPIRING_DAYS}，默认 ${DEFAULT_EXPIRING_DAYS}；空值视同未填`,
+        pattern: '^([1-9]|[1-9][0-9]|[12][0-9]{2}|3[0-5][0-9]|36[0-5])?$',
+        [DETAIL]: DAYS_REFUSED,
+      }),
+    ),
+  }),
+  response: {
+    200: Type.Array(MemberJson, { description: '先到期的在前，同一天按编号' }),
+    ...queryRefusal,
+    ...anyRefusal,
+  },
 };
 
 export const capabilities = {

@@ -1,7 +1,7 @@
 // The records the service answers with, as JSON Schema; their TypeScript types come from the same schemas.
 import Type, { type Static } from 'typebox';
 import { MAX_CARD_MONEY_YUAN, MAX_CARD_VISITS } from './fields.ts';
-import { CardType, LogType } from './kinds.ts';
+import { CardState, CardType, LogType } from './kinds.ts';
 
 /** A text or null, as one list of types, which the reply serialiser writes without trying alternatives in turn. */
 function TextOrNull(options: { readonly description: string; readonly format?: 'date-time' }) {
@@ -16,6 +16,13 @@ export const MemberJson = Type.Object(
     money: Type.Number({ description: `累计充值金额（元），至多 ${MAX_CARD_MONEY_YUAN.toLocaleString('en-US')}` }),
     num: Type.Integer({ description: `剩余次数，至多 ${MAX_CARD_VISITS.toLocaleString('en-US')}` }),
     type: Type.Enum(CardType, { type: 'integer', description: '卡类型：1 洗头卡，2 理发卡' }),
+    expires_on: Type.Unsafe<string | null>({
+      type: ['string', 'null'],
+      format: 'date',
+      description: '有效期的最后一天（服务所在时区）；null 为长期有效。今天晚于它时卡已过期',
+    }),
+    state: Type.Enum(CardState, { type: 'string', description: 'active 正常，frozen 已冻结，closed 已退卡' }),
+    state_reason: TextOrNull({ description: '冻结或退卡的原因；正常的卡为 null' }),
   },
   { title: '会员', description: '一位会员' },
 );
@@ -25,7 +32,7 @@ export const LogJson = Type.Object(
   {
     id: Type.Integer(),
     card_num: Type.Integer({ description: '会员编号' }),
-    type: Type.Enum(LogType, { type: 'integer', description: '记录类型：1 充值，2 消费' }),
+    type: Type.Enum(LogType, { type: 'integer', description: '记录类型：1 充值，2 消费，3 卡片变更' }),
     msg: Type.String({ description: '这次变动的说明' }),
     beizhu: Type.String({ description: '备注' }),
     created_at: Type.String({ format: 'date-time', description: '记录时间（UTC）' }),
@@ -36,7 +43,7 @@ export const LogJson = Type.Object(
     reversed_reason: TextOrNull({ description: '撤销原因；未撤销时为 null' }),
     reversed_by: TextOrNull({ description: '撤销它的店员（撤销请求的 X-Staff）；未撤销或未注明时为 null' }),
   },
-  { title: '记录', description: '一条充值或消费记录' },
+  { title: '记录', description: '一条充值、消费或卡片变更记录' },
 );
 export type LogJson = Static<typeof LogJson>;
 

@@ -31,8 +31,10 @@ import type { Store } from './store/storage.ts';
 export interface AppOptions {
   readonly store: Store;
   readonly apiKey: string;
-  /** The zone in which a summary's day is counted. */
+  /** The zone in which a summary's day, and a card's last day, is counted. */
   readonly timeZone?: string;
+  /** The clock by which a card is expired; tests pin it. */
+  readonly now?: () => number;
   readonly corsOrigins?: readonly string[];
   /** The proxies whose X-Forwarded-For names the client, in the spelling `canonicalAddress` gives. */
   readonly trustedProxies?: readonly string[];
@@ -111,7 +113,7 @@ const METHOD_ORDER = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'
 function methodsOfPaths(app: FastifyInstance): (pathname: string) => string | undefined {
   const paths = new Map<string, { readonly pattern: RegExp; readonly methods: Set<string> }>();
   app.addHook('onRoute', (route) => {
-    if (!route.url.startsWith('/api/') || route.url.includes('*')) return;
+    if (!route.url.startsWith('/api/') || route.url.includes('*') || route.schema?.hide === true) return;
     const known = paths.get(route.url) ?? {
       pattern: new RegExp(
         `^${route.url
@@ -125,8 +127,11 @@ function methodsOfPaths(app: FastifyInstance): (pathname: string) => string | un
     paths.set(route.url, known);
   });
   return (pathname) => {
-    const matching = [...paths.values()].filter(({ pattern }) => pattern.test(pathname));
-    if (matching.length === 0) return undefined;
+    const found = [...paths.entries()].filter(([, { pattern }]) => pattern.test(pathname));
+    if (found.length === 0) return undefined;
+    // A path spelled out (/members/expiring) is its own, whatever a parameter in its place (/members/:id) has.
+    const exact = found.filter(([url]) => !url.includes(':'));
+    const matching = (exact.length > 0 ? exact : found).map(([, known]) => known);
     return METHOD_ORDER.filter((method) => matching.some(({ methods }) => methods.has(method))).join(', ');
   };
 }
@@ -416,7 +421,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
       api.decorateRequest('staff', null);
       api.addHook('preValidation', readStaff);
       capabilityRoutes(api, timeZone);
-      memberRoutes(api, store);
+      memberRoutes(api, store, timeZone, options.now ?? Date.now);
+      // Else it would reach the route of /members/:id and be told there is no such member.
+      api.patch('/members/expiring', { schema: { hide: true } }, (request, reply) =>
+        reply
+          .code(405)
+          .header('allow', methodsOf(request.url.split('?', 1)[0] ?? ''))
+          .send({ detail: WRONG_METHOD_DETAIL }),
+      );
       logRoutes(api, store);
       summaryRoutes(api, store, timeZone);
       done();

@@ -73,7 +73,7 @@ async function damagedDatabase(dir: string, name = DATABASE_FILE): Promise<void>
       asJson,
     ),
   );
-  for (let i = 0; i < 300; i++) await store.consume(id, `第 ${i} 次`, null, asJson);
+  for (let i = 0; i < 300; i++) await store.consume(id, `第 ${i} 次`, null, '2025-01-01', asJson);
   store.close();
   damageLogsPage(file);
 }

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KEY_REUSED } from '../protocol/idempotency.ts';
-import { CURSOR_REFUSED, STAFF_REFUSED } from '../protocol/operations.ts';
+import { CURSOR_REFUSED, EXPIRY_PAST, REFUND_OVER, REFUND_REFUSED, STAFF_REFUSED } from '../protocol/operations.ts';
 import {
   describedSchemas,
   openTestSql,
@@ -404,7 +404,15 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
   }
   if (r.method === r.operation.method && describedAsTaken(r)) {
     // What the description says only in words may still be refused for its form.
-    const inWords = [STAFF_REFUSED, '金额最多保留两位小数', KEY_REUSED, CURSOR_REFUSED];
+    const inWords = [
+      STAFF_REFUSED,
+      '金额最多保留两位小数',
+      KEY_REUSED,
+      CURSOR_REFUSED,
+      EXPIRY_PAST,
+      REFUND_OVER,
+      REFUND_REFUSED,
+    ];
     const refusedForForm =
       [400, 415, 422].includes(status) && !inWords.includes((reply as { detail?: string }).detail ?? '');
     expect(refusedForForm, `${where}: refused what the description takes`).toBe(false);
@@ -421,8 +429,15 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
   if (key !== undefined) usedKeys.add(key);
 }
 
-/** Every card's visits are what was added, less what was consumed, plus what was reversed. */
+/**
+ * Every card's visits are what was added, less what was consumed, plus what was reversed; a closed card holds
+ * none, its close having voided those.
+ */
 async function visitsAddUp(): Promise<void> {
+  const closes = await sql.all<{ card_num: number; msg: string }>(
+    "SELECT card_num, msg FROM logs WHERE type = 3 AND msg LIKE '退卡：%'",
+  );
+  const voided = new Map(closes.map((log) => [Number(log.card_num), Number(/作废 (\d+) 次$/.exec(log.msg)?.[1])]));
   const cards = await sql.all<{ id: number; num: number; added: number; consumed: number; reversed: number }>(
     `SELECT m.id, m.num,
        (SELECT COALESCE(SUM(added_num), 0) FROM logs WHERE card_num = m.id AND type = 1) AS added,
@@ -431,7 +446,7 @@ async function visitsAddUp(): Promise<void> {
      FROM members m`,
   );
   for (const card of cards) {
-    expect(Number(card.num), `card ${card.id}`).toBe(
+    expect(Number(card.num) + (voided.get(Number(card.id)) ?? 0), `card ${card.id}`).toBe(
       Number(card.added) - Number(card.consumed) + Number(card.reversed),
     );
   }

@@ -34,7 +34,7 @@ describe('capabilities', () => {
     const res = await h.api('GET', '/capabilities');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
-      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency', 'paging'],
+      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency', 'paging', 'card-lifecycle'],
       time_zone: 'Asia/Shanghai',
     });
   });
@@ -161,7 +161,17 @@ describe('reversing a consumption', () => {
   it('gives the visit back, marks the log and answers the member', async () => {
     const res = await h.api('POST', '/logs/2/reverse', { reason: ' 记错卡了 ' }, staff('小李'));
     expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ id: 1, name: '张三', phone: '13800138000', money: 300, num: 5, type: 1 });
+    expect(res.json()).toEqual({
+      id: 1,
+      name: '张三',
+      phone: '13800138000',
+      money: 300,
+      num: 5,
+      type: 1,
+      expires_on: null,
+      state: 'active',
+      state_reason: null,
+    });
     const marked = {
       id: 2,
       msg: '消费 1 次',

@@ -80,7 +80,17 @@ async function keptKeys(): Promise<{ key: string; status: number; created_at: nu
 }
 
 const staff = (name: string): Record<string, string> => ({ 'x-staff': encodeURIComponent(name) });
-const memberOne = { id: 1, name: '张三', phone: '13800138000', money: 300, num: 4, type: 1 };
+const memberOne = {
+  id: 1,
+  name: '张三',
+  phone: '13800138000',
+  money: 300,
+  num: 4,
+  type: 1,
+  expires_on: null,
+  state: 'active',
+  state_reason: null,
+};
 const consumeOf1: Call = { method: 'POST', url: '/members/1/consume', body: { note: '剪短' } };
 
 async function visitsOf(id: number): Promise<number> {

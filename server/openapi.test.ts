@@ -69,7 +69,7 @@ it('is served without a key and is a valid OpenAPI 3.1 document', async () => {
 
 it('describes every API route the service answers, and nothing else', async () => {
   const served = routes
-    .filter((route) => route.url.startsWith('/api/'))
+    .filter((route) => route.url.startsWith('/api/') && route.schema?.hide !== true)
     .flatMap((route) => [route.method].flat().map((method) => `${method} ${route.url.replace(/:(\w+)/g, '{$1}')}`))
     .filter((operation) => !/^(HEAD|OPTIONS) /.test(operation));
   const { servers, paths } = await description();
@@ -122,7 +122,7 @@ it('describes X-Staff on every write to the records and on nothing else', async 
     const staff = (operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'x-staff');
     expect(staff, `${method} ${operation.summary}`).toBe(method === 'post' || method === 'patch');
   }
-  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(6);
+  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(10);
   expect(paths['/pairing/claim']?.post?.parameters ?? []).toEqual([]);
 });
 
@@ -146,7 +146,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     expect(describes('409', '相同请求正在处理，请稍后重试'), where).toBe(true);
     expect(describes('422', '幂等键格式无效') && describes('422', '幂等键已用于另一请求'), where).toBe(true);
   }
-  expect(writes).toHaveLength(7);
+  expect(writes).toHaveLength(11);
   // The conflicts an operation has of its own are still described beside the busy one.
   expect(JSON.stringify(paths['/members/{id}/consume']?.post?.responses['409'])).toContain('剩余次数不足');
 });

@@ -112,6 +112,8 @@ function describeBodyField(schema: Schema, required: boolean): void {
     }
   }
   if (!required && typeof schema.type === 'string') {
+    // A `not` of a text's pattern holds for null too, and would refuse the null the type now takes.
+    if (isSchema(schema.not)) schema.not = { type: schema.type, ...schema.not };
     schema.type = [schema.type, 'null'];
     if (Array.isArray(schema.enum)) schema.enum = [...(schema.enum as unknown[]), null];
   }

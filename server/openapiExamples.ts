@@ -2,7 +2,17 @@
 import { FEATURES } from '../protocol/features.ts';
 import type { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson } from '../protocol/records.ts';
 
-const member: MemberJson = { id: 12, name: '张三', phone: '13800138000', money: 300, num: 9, type: 1 };
+const member: MemberJson = {
+  id: 12,
+  name: '张三',
+  phone: '13800138000',
+  money: 300,
+  num: 9,
+  type: 1,
+  expires_on: '2026-12-31',
+  state: 'active',
+  state_reason: null,
+};
 
 const consumption: LogJson = {
   id: 57,
@@ -62,7 +72,7 @@ export const EXAMPLES: Readonly<Record<string, Example>> = {
   members: { parameters: { card_type: '1', q: '张', search_by: 'name' }, reply: [member] },
   addMember: {
     parameters: { 'x-staff': encodeURIComponent('小王'), 'idempotency-key': 'c1d2e3f4-0001' },
-    body: { name: '张三', phone: '13800138000', num: 10, money: 300, type: 1 },
+    body: { name: '张三', phone: '13800138000', num: 10, money: 300, type: 1, expires_on: '2026-12-31' },
     reply: { ...member, num: 10 },
   },
   member: { parameters: { id: '12' }, reply: member },
@@ -82,4 +92,21 @@ export const EXAMPLES: Readonly<Record<string, Example>> = {
   summary: { parameters: { date: '2025-03-01', name: '张' }, reply: [consumption] },
   reverse: { parameters: { id: '57' }, body: { reason: '误点了消费' }, reply: { ...member, num: 10 } },
   dayTotals: { parameters: { date: '2025-03-01' }, reply: dayTotals },
+  setExpiry: {
+    parameters: { id: '12' },
+    body: { expires_on: '2027-06-30' },
+    reply: { ...member, expires_on: '2027-06-30' },
+  },
+  freeze: {
+    parameters: { id: '12' },
+    body: { reason: '会员挂失' },
+    reply: { ...member, state: 'frozen', state_reason: '会员挂失' },
+  },
+  unfreeze: { parameters: { id: '12' }, body: {}, reply: member },
+  closeCard: {
+    parameters: { id: '12' },
+    body: { reason: '搬家', refund: 100 },
+    reply: { ...member, num: 0, state: 'closed', state_reason: '搬家' },
+  },
+  expiring: { parameters: { days: '30' }, reply: [member] },
 };

@@ -138,7 +138,14 @@ postgresSuite('a database of the first schema', () => {
     expect((await admin.query(`SELECT to_regclass('claim_failures') IS NOT NULL AS made`)).rows).toEqual([
       { made: true },
     ]);
-    expect((await api('GET', '/members/1')).json).toMatchObject({ name: '张三', num: 5 });
+    // Cards of before are open and never expire.
+    expect((await api('GET', '/members/1')).json).toMatchObject({
+      name: '张三',
+      num: 5,
+      expires_on: null,
+      state: 'active',
+      state_reason: null,
+    });
     await admin.query('UPDATE members SET num = 3000000000 WHERE id = 1');
     expect(await api('POST', '/members/1/consume', {})).toMatchObject({ status: 200, json: { num: 2_999_999_999 } });
   });

@@ -17,7 +17,7 @@ afterEach(async () => {
 });
 
 const CARD_TYPE = '卡类型不正确（1 为洗头卡，2 为理发卡）';
-const LOG_TYPE = '记录类型不正确（1 为充值，2 为消费）';
+const LOG_TYPE = '记录类型不正确（1 为充值，2 为消费，3 为卡片变更）';
 const DATE = '日期格式不正确，应为 YYYY-MM-DD';
 const NOT_OBJECT = '请求内容必须是 JSON 对象';
 const long = (n: number): string => '长'.repeat(n);

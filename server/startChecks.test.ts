@@ -188,7 +188,7 @@ describe('a damaged database', () => {
         await store.createMember({ name: '张三', phone: '', moneyFen: 0, num: 500, type: 1, staff: null }, asJson),
       );
       // Enough logs to fill several pages of their table.
-      for (let i = 0; i < 500; i++) await store.consume(memberId, `第 ${i} 次`, null, asJson);
+      for (let i = 0; i < 500; i++) await store.consume(memberId, `第 ${i} 次`, null, '2025-01-01', asJson);
       store.close();
       const backup = backedUp
         ? (await makeBackup({ dbFile: file, backupDir, keep: 14, timeZone: 'Asia/Shanghai' })).file

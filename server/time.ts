@@ -77,3 +77,16 @@ export function localTimestamp(instant: number, timeZone: string): string {
   const mm = String(minutes % 60).padStart(2, '0');
   return `${new Date(instant + offset).toISOString().slice(0, 23)}${offset < 0 ? '-' : '+'}${hh}:${mm}`;
 }
+
+/** The zone's calendar day at an instant, as YYYY-MM-DD. */
+export function localDate(instant: number, timeZone: string): string {
+  return new Date(instant + offsetMs(instant, timeZone)).toISOString().slice(0, 10);
+}
+
+/** The day `days` after a YYYY-MM-DD, as YYYY-MM-DD. */
+export function addDays(date: string, days: number): string {
+  const { year, month, day } = calendarDate(date);
+  const next = new Date(0);
+  next.setUTCFullYear(year, month - 1, day + days);
+  return next.toISOString().slice(0, 10);
+}

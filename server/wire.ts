@@ -1,7 +1,7 @@
 import { CardType } from '../protocol/kinds.ts';
-import { CARD_MONEY_FULL, CARD_VISITS_FULL } from '../protocol/operations.ts';
+import { CARD_CLOSED, CARD_FROZEN, CARD_MONEY_FULL, CARD_VISITS_FULL } from '../protocol/operations.ts';
 import type { DayTotalsJson, LogJson, MemberJson } from '../protocol/records.ts';
-import type { CardFull, CardTotals, LogRow, MemberRow } from './store/rows.ts';
+import type { CardFull, CardRefused, CardTotals, LogRow, MemberRow } from './store/rows.ts';
 import type { Reply } from './store/storage.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -16,13 +16,28 @@ export function refusalReply(status: number, detail: string): Reply {
   return { status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify({ detail })) };
 }
 
+/** The refusal of a write that a card's state forbids. */
+export function cardRefused(refused: CardRefused): Reply {
+  return refusalReply(409, refused.kind === 'closed' ? CARD_CLOSED : CARD_FROZEN);
+}
+
 /** The refusal of a change that would take a card past a bound: 422 for a request's own figures, 409 otherwise. */
 export function cardFull(status: 409 | 422, full: CardFull): Reply {
   return refusalReply(status, full.kind === 'visits-full' ? CARD_VISITS_FULL : CARD_MONEY_FULL);
 }
 
 export function memberJson(row: MemberRow): MemberJson {
-  return { id: row.id, name: row.name, phone: row.phone, money: row.money_fen / 100, num: row.num, type: row.type };
+  return {
+    id: row.id,
+    name: row.name,
+    phone: row.phone,
+    money: row.money_fen / 100,
+    num: row.num,
+    type: row.type,
+    expires_on: row.expires_on,
+    state: row.state,
+    state_reason: row.state_reason,
+  };
 }
 
 export function logJson(row: LogRow): LogJson {

@@ -2,7 +2,7 @@ import * as op from '../../protocol/operations.ts';
 import { answer, sendAnswer } from '../idempotency.ts';
 import type { LogRow, ReverseResult } from '../store/rows.ts';
 import type { Store } from '../store/storage.ts';
-import { cardFull, jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
+import { cardFull, cardRefused, jsonReply, logJson, memberJson, refusalReply } from '../wire.ts';
 import type { Api } from './api.ts';
 
 const noted = (log: LogRow | undefined) =>
@@ -18,6 +18,8 @@ function reversed(result: ReverseResult) {
       return refusalReply(409, op.NOT_CONSUMPTION);
     case 'reversed':
       return refusalReply(409, op.ALREADY_REVERSED);
+    case 'closed':
+      return cardRefused(result);
     case 'visits-full':
     case 'money-full':
       return cardFull(409, result);

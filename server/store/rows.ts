@@ -1,6 +1,6 @@
 // The records as both stores hand them to the routes, and the texts a change writes into its log: the same on
 // SQLite and on PostgreSQL, so that the replies are too.
-import type { CardType, LogType } from '../../protocol/kinds.ts';
+import type { CardState, CardType, LogType } from '../../protocol/kinds.ts';
 
 export interface MemberRow {
   readonly id: number;
@@ -9,6 +9,10 @@ export interface MemberRow {
   readonly money_fen: number;
   readonly num: number;
   readonly type: CardType;
+  /** The card's last day, YYYY-MM-DD in the salon's zone; null when it does not expire. */
+  readonly expires_on: string | null;
+  readonly state: CardState;
+  readonly state_reason: string | null;
 }
 
 export interface LogRow {
@@ -36,22 +40,40 @@ export interface NewMember {
   readonly num: number;
   readonly type: CardType;
   readonly staff: string | null;
+  /** Absent or null: the card does not expire. */
+  readonly expiresOn?: string | null;
 }
 
+/** A card whose state refuses the write: closed for every write, frozen for a consume or a recharge. */
+export type CardRefused = { readonly kind: 'closed' } | { readonly kind: 'frozen' };
+
 export type ConsumeResult =
-  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'no-visits' };
+  | { readonly kind: 'ok'; readonly member: MemberRow }
+  | { readonly kind: 'missing' }
+  | { readonly kind: 'no-visits' }
+  | { readonly kind: 'expired'; readonly expiresOn: string }
+  | CardRefused;
+
+/** A write that only a closed card refuses. */
+export type ChangeResult =
+  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | { readonly kind: 'closed' };
+
+export type FreezeResult = ChangeResult | { readonly kind: 'already-frozen' };
+export type UnfreezeResult = ChangeResult | { readonly kind: 'not-frozen' };
+export type CloseResult = ChangeResult | { readonly kind: 'refund-over' };
 
 /** What keeps a card from taking more: its visits or its money would pass the card's bound. */
 export type CardFull = { readonly kind: 'visits-full' } | { readonly kind: 'money-full' };
 
 export type RechargeResult =
-  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | CardFull;
+  { readonly kind: 'ok'; readonly member: MemberRow } | { readonly kind: 'missing' } | CardFull | CardRefused;
 
 export type ReverseResult =
   | { readonly kind: 'ok'; readonly member: MemberRow }
   | { readonly kind: 'missing' }
   | { readonly kind: 'not-consumption' }
   | { readonly kind: 'reversed' }
+  | { readonly kind: 'closed' }
   | CardFull;
 
 /** What happened to one kind of card within a time range; money in fen. */
@@ -77,6 +99,20 @@ export function rechargeMsg(moneyFen: number, num: number): string {
 
 export function enrolmentMsg(moneyFen: number, num: number): string {
   return `开卡充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`;
+}
+
+export function expiryMsg(expiresOn: string | null): string {
+  return `有效期改为${expiresOn === null ? '长期有效' : ` ${expiresOn}`}`;
+}
+
+export function freezeMsg(reason: string): string {
+  return `冻结：${reason}`;
+}
+
+export const UNFREEZE_MSG = '解冻';
+
+export function closeMsg(refundFen: number, voided: number): string {
+  return `退卡：退款 ¥${formatYuan(refundFen)}，作废 ${voided} 次`;
 }
 
 /** What `members.name_fold` holds. Search folds case in JavaScript: SQLite's own LIKE and lower() fold ASCII only. */

@@ -126,9 +126,11 @@ it('upgrades a database of the first schema in place, its records read as before
   ]);
 
   await close();
-  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(6);
+  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
   const membersAfter = read(file, members);
-  expect(membersAfter).toEqual(membersBefore.map((m) => (m.id === 1 ? { ...m, num: 7 } : m)));
+  // Cards of before are open and never expire.
+  const open = { expires_on: null, state: 'active', state_reason: null };
+  expect(membersAfter).toEqual(membersBefore.map((m) => ({ ...m, ...open, ...(m.id === 1 ? { num: 7 } : {}) })));
 });
 
 it('leaves the file as it was when the upgrade fails part-way', () => {

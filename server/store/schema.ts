@@ -115,6 +115,40 @@ const MIGRATIONS: readonly string[] = [
     secret BLOB NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A card's last day (YYYY-MM-DD in the salon's zone), its state and the reason of a freeze or a close; cards of
+  // before are open and never expire. The logs take a third kind, the card change, which a CHECK can only learn
+  // by the table being made again.
+  `
+  ALTER TABLE members ADD COLUMN expires_on TEXT;
+  ALTER TABLE members ADD COLUMN state TEXT NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'frozen', 'closed'));
+  ALTER TABLE members ADD COLUMN state_reason TEXT;
+  CREATE INDEX members_by_expiry ON members (expires_on, id) WHERE expires_on IS NOT NULL;
+  CREATE TABLE logs_next (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    card_num        INTEGER NOT NULL REFERENCES members (id),
+    type            INTEGER NOT NULL CHECK (type IN (1, 2, 3)),
+    msg             TEXT    NOT NULL,
+    beizhu          TEXT    NOT NULL DEFAULT '',
+    num             INTEGER NOT NULL,
+    created_at      INTEGER NOT NULL,
+    staff           TEXT,
+    reversed_at     INTEGER,
+    reversed_reason TEXT,
+    reversed_by     TEXT,
+    paid_fen        INTEGER NOT NULL DEFAULT 0 CHECK (paid_fen >= 0),
+    added_num       INTEGER NOT NULL DEFAULT 0 CHECK (added_num >= 0)
+  );
+  INSERT INTO logs_next (id, card_num, type, msg, beizhu, num, created_at, staff, reversed_at, reversed_reason,
+      reversed_by, paid_fen, added_num)
+    SELECT id, card_num, type, msg, beizhu, num, created_at, staff, reversed_at, reversed_reason, reversed_by,
+      paid_fen, added_num
+    FROM logs;
+  DROP TABLE logs;
+  ALTER TABLE logs_next RENAME TO logs;
+  CREATE INDEX logs_by_card ON logs (card_num, type, id);
+  CREATE INDEX logs_by_time ON logs (type, created_at);
+  CREATE INDEX logs_by_reversal ON logs (reversed_at) WHERE reversed_at IS NOT NULL;
+  `,
 ];
 
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */

@@ -2,7 +2,19 @@
 // PostgreSQL (one or more processes on one database). Both answer every operation the same.
 import type { CardType, LogType } from '../../protocol/kinds.ts';
 import type { Page, PageAsk } from './core/pages.ts';
-import type { CardTotals, LogRow, MemberRow, NewMember, ConsumeResult, RechargeResult, ReverseResult } from './rows.ts';
+import type {
+  CardTotals,
+  ChangeResult,
+  CloseResult,
+  ConsumeResult,
+  FreezeResult,
+  LogRow,
+  MemberRow,
+  NewMember,
+  RechargeResult,
+  ReverseResult,
+  UnfreezeResult,
+} from './rows.ts';
 
 export type SearchBy = 'name' | 'phone' | 'id';
 
@@ -107,16 +119,32 @@ export interface Store {
   searchMembers(type: CardType, by: SearchBy, q: string): Promise<MemberRow[]>;
   member(id: number): Promise<MemberRow | undefined>;
   createMember(input: NewMember, answer: Answer<MemberRow>): Promise<Reply>;
-  updateMember(id: number, name: string, phone: string, answer: Answer<MemberRow | undefined>): Promise<Reply>;
+  updateMember(id: number, name: string, phone: string, answer: Answer<ChangeResult>): Promise<Reply>;
+  /** `expiresOn`, when given, replaces the card's expiry. */
   recharge(
     id: number,
     moneyFen: number,
     num: number,
+    expiresOn: string | undefined,
     staff: string | null,
     answer: Answer<RechargeResult>,
   ): Promise<Reply>;
-  /** One visit used, and its log; a card without visits is left as it was. */
-  consume(id: number, note: string, staff: string | null, answer: Answer<ConsumeResult>): Promise<Reply>;
+  /** One visit used, and its log; a card without visits, or not usable on `today` (YYYY-MM-DD), is left as it was. */
+  consume(id: number, note: string, staff: string | null, today: string, answer: Answer<ConsumeResult>): Promise<Reply>;
+  /** The card's last day (YYYY-MM-DD), or null for none. */
+  setExpiry(id: number, expiresOn: string | null, staff: string | null, answer: Answer<ChangeResult>): Promise<Reply>;
+  freeze(id: number, reason: string, staff: string | null, answer: Answer<FreezeResult>): Promise<Reply>;
+  unfreeze(id: number, staff: string | null, answer: Answer<UnfreezeResult>): Promise<Reply>;
+  /** The card closed for good: its visits voided, the refund (at most its money) in the log. */
+  closeCard(
+    id: number,
+    reason: string,
+    refundFen: number,
+    staff: string | null,
+    answer: Answer<CloseResult>,
+  ): Promise<Reply>;
+  /** Open cards whose last day is from `from` to `to` (YYYY-MM-DD), soonest first, then by id. */
+  expiring(from: string, to: string): Promise<MemberRow[]>;
   /** The visit back on the card and the marks on its log; anything refused changes neither. */
   reverse(logId: number, reason: string, staff: string | null, answer: Answer<ReverseResult>): Promise<Reply>;
   /** The member's logs of one type, newest first; undefined when there is no such member. */

@@ -24,10 +24,10 @@ it('commits writes of one turn together, and a write that fails takes none of th
 
   // Queued in the same turn, so they share one transaction; the bad card type trips the table's own check.
   const outcomes = await Promise.allSettled([
-    store.consume(id, 'a', '小王', asJson),
+    store.consume(id, 'a', '小王', '2025-01-01', asJson),
     store.createMember({ ...member, type: 3 as CardType }, asJson),
-    store.recharge(id, 1999, 5, null, asJson),
-    store.consume(id, 'b', null, asJson),
+    store.recharge(id, 1999, 5, undefined, null, asJson),
+    store.consume(id, 'b', null, '2025-01-01', asJson),
     store.reverse(2, '记错了', '小李', asJson),
   ]);
   expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);

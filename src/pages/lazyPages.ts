@@ -23,3 +23,7 @@ export const LazyConnectionSettingsPage = lazyPage(() =>
 /** The summary tab's page: not the first screen, it comes when idle or when the tab is first shown. */
 export const summaryPage = lazyModule(() => import('./summary/SummaryPage'));
 export { datePicker, noteDialog } from './summary/summaryParts';
+
+// In the first download, so the member page's own chunk starts with its compile hint rather than with the
+// preload list a dynamic import of its own would bring.
+export { cardDialogs } from './member/cardParts';

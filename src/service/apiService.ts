@@ -496,6 +496,31 @@ export class ApiService {
     return Member.fromJson(single(await this._request('POST', `/members/${decimal(id)}/recharge`, { body })));
   }
 
+  /** Sets the card's last day (YYYY-MM-DD), or none. */
+  async setExpiry(id: number, expiresOn: string | null): Promise<Member> {
+    const body: Body = [['expires_on', JSON.stringify(expiresOn)]];
+    return Member.fromJson(single(await this._request('PATCH', `/members/${decimal(id)}/expiry`, { body })));
+  }
+
+  /** Freezes a card for a reason: no consume or recharge until it is thawed. */
+  async freeze(id: number, reason: string): Promise<Member> {
+    const body: Body = [['reason', JSON.stringify(reason)]];
+    return Member.fromJson(single(await this._request('POST', `/members/${decimal(id)}/freeze`, { body })));
+  }
+
+  async unfreeze(id: number): Promise<Member> {
+    return Member.fromJson(single(await this._request('POST', `/members/${decimal(id)}/unfreeze`, { body: [] })));
+  }
+
+  /** Closes a card for good, refunding `refund` yuan; its visits are voided. */
+  async closeCard(id: number, reason: string, refund: number): Promise<Member> {
+    const body: Body = [
+      ['reason', JSON.stringify(reason)],
+      ['refund', jsonMoney(refund)],
+    ];
+    return Member.fromJson(single(await this._request('POST', `/members/${decimal(id)}/close`, { body })));
+  }
+
   /** Uses up one visit, with an optional note. */
   async consume(id: number, note: string): Promise<Member> {
     const body: Body = [['note', JSON.stringify(note)]];

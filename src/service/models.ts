@@ -113,15 +113,38 @@ export class Member {
   readonly num: number;
   /** 1 hair-wash card, 2 haircut card. */
   readonly type: number;
+  /** The card's last day, YYYY-MM-DD in the service's zone; null when it does not expire (or was not told). */
+  readonly expiresOn: string | null;
+  readonly state: CardState;
+  /** Why the card was frozen or closed; null otherwise. */
+  readonly stateReason: string | null;
 
-  constructor(fields: { id: number; name: string; phone: string; money: number; num: number; type: number }) {
+  constructor(fields: {
+    id: number;
+    name: string;
+    phone: string;
+    money: number;
+    num: number;
+    type: number;
+    expiresOn?: string | null;
+    state?: CardState;
+    stateReason?: string | null;
+  }) {
     this.id = fields.id;
     this.name = fields.name;
     this.phone = fields.phone;
     this.money = fields.money;
     this.num = fields.num;
     this.type = fields.type;
+    this.expiresOn = fields.expiresOn ?? null;
+    this.state = fields.state ?? 'active';
+    this.stateReason = fields.stateReason ?? null;
     Object.freeze(this);
+  }
+
+  /** Whether `today` (YYYY-MM-DD) is past the card's last day. */
+  isExpiredOn(today: string): boolean {
+    return this.expiresOn !== null && today > this.expiresOn;
   }
 
   static fromJson(json: Wire<MemberJson>): Member {
@@ -132,8 +155,28 @@ export class Member {
       money: numberOf(json, MEMBER, 'money') ?? 0,
       num: integerOf(json, MEMBER, 'num') ?? 0,
       type: integerOf(json, MEMBER, 'type') ?? 1,
+      expiresOn: dateOf(json, MEMBER, 'expires_on'),
+      state: stateOf(json.state),
+      stateReason: optionalText(json, 'state_reason') ?? null,
     });
   }
+}
+
+export type CardState = 'active' | 'frozen' | 'closed';
+
+/** A calendar day as YYYY-MM-DD; missing or null is none. */
+function dateOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): string | null {
+  const value = json[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' || parseIsoDateTime(`${value}T00:00`) === null || value.length !== 10) {
+    throw failure(record, key, '不是 YYYY-MM-DD 日期');
+  }
+  return value;
+}
+
+/** A state this client does not know reads as active, as a service without the extra would send. */
+function stateOf(value: unknown): CardState {
+  return value === 'frozen' || value === 'closed' ? value : 'active';
 }
 
 /** One recharge (type 1) or consumption (any other type) of a card. */

@@ -10,6 +10,11 @@ interface Props {
   'aria-busy'?: boolean;
   /** The press is held back for now (another action is on its way). */
   'aria-disabled'?: boolean;
+  /** For a button that opens a menu, which finds it by its id. */
+  id?: string;
+  'aria-haspopup'?: 'menu';
+  'aria-expanded'?: boolean;
+  'aria-controls'?: string;
 }
 
 function content(startIcon: ReactNode, children: ReactNode) {

@@ -1,7 +1,11 @@
 import type { CardType, LogType } from '../../../protocol/kinds.ts';
 import type {
   CardTotals,
+  ChangeResult,
+  CloseResult,
   ConsumeResult,
+  FreezeResult,
+  UnfreezeResult,
   LogRow,
   MemberRow,
   NewMember,
@@ -125,9 +129,9 @@ export abstract class Membership implements Store {
     return this._answered(answer, this._rules.createMember(input), (member) => this._remember(member));
   }
 
-  updateMember(id: number, name: string, phone: string, answer: Answer<MemberRow | undefined>): Promise<Reply> {
-    return this._answered(answer, this._rules.updateMember(id, name, phone), (member) => {
-      if (member !== undefined) this._remember(member);
+  updateMember(id: number, name: string, phone: string, answer: Answer<ChangeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.updateMember(id, name, phone), (result) => {
+      if (result.kind === 'ok') this._remember(result.member);
     });
   }
 
@@ -135,14 +139,47 @@ export abstract class Membership implements Store {
     id: number,
     moneyFen: number,
     num: number,
+    expiresOn: string | undefined,
     staff: string | null,
     answer: Answer<RechargeResult>,
   ): Promise<Reply> {
-    return this._answered(answer, this._rules.recharge(id, moneyFen, num, staff));
+    return this._answered(answer, this._rules.recharge(id, moneyFen, num, expiresOn, staff));
   }
 
-  consume(id: number, note: string, staff: string | null, answer: Answer<ConsumeResult>): Promise<Reply> {
-    return this._answered(answer, this._rules.consume(id, note, staff));
+  consume(
+    id: number,
+    note: string,
+    staff: string | null,
+    today: string,
+    answer: Answer<ConsumeResult>,
+  ): Promise<Reply> {
+    return this._answered(answer, this._rules.consume(id, note, staff, today));
+  }
+
+  setExpiry(id: number, expiresOn: string | null, staff: string | null, answer: Answer<ChangeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.setExpiry(id, expiresOn, staff));
+  }
+
+  freeze(id: number, reason: string, staff: string | null, answer: Answer<FreezeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.freeze(id, reason, staff));
+  }
+
+  unfreeze(id: number, staff: string | null, answer: Answer<UnfreezeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.unfreeze(id, staff));
+  }
+
+  closeCard(
+    id: number,
+    reason: string,
+    refundFen: number,
+    staff: string | null,
+    answer: Answer<CloseResult>,
+  ): Promise<Reply> {
+    return this._answered(answer, this._rules.closeCard(id, reason, refundFen, staff));
+  }
+
+  expiring(from: string, to: string): Promise<MemberRow[]> {
+    return this._read(this._rules.expiring(from, to));
   }
 
   reverse(logId: number, reason: string, staff: string | null, answer: Answer<ReverseResult>): Promise<Reply> {

@@ -1,14 +1,23 @@
 // The membership rules, each written once and run by either database as one transaction.
 import { MAX_CARD_MONEY_YUAN, MAX_CARD_VISITS } from '../../../protocol/fields.ts';
-import { LogType, type CardType } from '../../../protocol/kinds.ts';
+import { CardState, LogType, type CardType } from '../../../protocol/kinds.ts';
 import { memberGrams } from '../grams.ts';
 import {
+  closeMsg,
   CONSUMPTION_MSG,
   enrolmentMsg,
+  expiryMsg,
   fold,
+  freezeMsg,
   rechargeMsg,
+  UNFREEZE_MSG,
+  type CardRefused,
   type CardTotals,
+  type ChangeResult,
+  type CloseResult,
   type ConsumeResult,
+  type FreezeResult,
+  type UnfreezeResult,
   type LogRow,
   type MemberRow,
   type NewMember,
@@ -67,8 +76,36 @@ function* logRecharge(
   yield* sql.insertLog.run({ card: member.id, type, msg, note: '', num: member.num, at, staff, paidFen, addedNum });
 }
 
+/** A card change's log, with the visits the card then holds. */
+function* logChange(member: MemberRow, at: number, msg: string, staff: string | null): Rule<void> {
+  const type = LogType.change;
+  yield* sql.insertLog.run({
+    card: member.id,
+    type,
+    msg,
+    note: '',
+    num: member.num,
+    at,
+    staff,
+    paidFen: 0,
+    addedNum: 0,
+  });
+}
+
+/** The card, locked for the write that reads it, unless it is missing or closed. */
+function* openCard(id: number): Rule<MemberRow | { readonly kind: 'missing' | 'closed' }> {
+  const member = yield* sql.lockMember.get({ id });
+  if (member === undefined) return { kind: 'missing' };
+  return member.state === CardState.closed ? { kind: 'closed' } : member;
+}
+
+function updated(member: MemberRow | undefined): MemberRow {
+  if (member === undefined) throw new Error('UPDATE … RETURNING gave no row for a locked member');
+  return member;
+}
+
 /** Money and visits onto a card within its bounds; a card they would take past one is left as it was. */
-function* addToCard(id: number, moneyFen: number, num: number): Rule<RechargeResult> {
+function* addToCard(id: number, moneyFen: number, num: number): Rule<Exclude<RechargeResult, CardRefused>> {
   const bounds = { maxFen: MAX_CARD_MONEY_YUAN * 100, maxNum: MAX_CARD_VISITS };
   const member = yield* sql.addToCard.get({ moneyFen, num, id, ...bounds });
   if (member !== undefined) return { kind: 'ok', member };
@@ -84,30 +121,46 @@ export class Rules {
   *createMember(input: NewMember): Rule<MemberRow> {
     const at = this._now();
     const { moneyFen, num, type, staff } = input;
-    const member = yield* sql.insertMember.get({ ...memberText(input.name, input.phone), moneyFen, num, type, at });
+    const expiresOn = input.expiresOn ?? null;
+    const text = memberText(input.name, input.phone);
+    const member = yield* sql.insertMember.get({ ...text, moneyFen, num, type, at, expiresOn });
     if (member === undefined) throw new Error('INSERT … RETURNING gave no row');
     if (moneyFen > 0 || num > 0) yield* logRecharge(member, at, enrolmentMsg(moneyFen, num), staff, moneyFen, num);
     return member;
   }
 
-  *updateMember(id: number, name: string, phone: string): Rule<MemberRow | undefined> {
-    return yield* sql.updateMember.get({ ...memberText(name, phone), id });
+  *updateMember(id: number, name: string, phone: string): Rule<ChangeResult> {
+    const card = yield* openCard(id);
+    if ('kind' in card) return card;
+    return { kind: 'ok', member: updated(yield* sql.updateMember.get({ ...memberText(name, phone), id })) };
   }
 
-  *recharge(id: number, moneyFen: number, num: number, staff: string | null): Rule<RechargeResult> {
+  /** Money and visits onto an open card, and its new expiry when one is given. */
+  *recharge(
+    id: number,
+    moneyFen: number,
+    num: number,
+    expiresOn: string | undefined,
+    staff: string | null,
+  ): Rule<RechargeResult> {
+    const card = yield* openCard(id);
+    if ('kind' in card) return card;
+    if (card.state === CardState.frozen) return { kind: 'frozen' };
     const added = yield* addToCard(id, moneyFen, num);
-    if (added.kind === 'ok') {
-      yield* logRecharge(added.member, this._now(), rechargeMsg(moneyFen, num), staff, moneyFen, num);
-    }
-    return added;
+    if (added.kind !== 'ok') return added;
+    const member = expiresOn === undefined ? added.member : updated(yield* sql.setExpiry.get({ id, expiresOn }));
+    yield* logRecharge(member, this._now(), rechargeMsg(moneyFen, num), staff, moneyFen, num);
+    return { kind: 'ok', member };
   }
 
-  /** One visit used, and its log; a card without visits is left as it was. */
-  *consume(id: number, note: string, staff: string | null): Rule<ConsumeResult> {
+  /** One visit used, and its log; a card without visits, or one not usable `today`, is left as it was. */
+  *consume(id: number, note: string, staff: string | null, today: string): Rule<ConsumeResult> {
+    const card = yield* openCard(id);
+    if ('kind' in card) return card;
+    if (card.state === CardState.frozen) return { kind: 'frozen' };
+    if (card.expires_on !== null && card.expires_on < today) return { kind: 'expired', expiresOn: card.expires_on };
     const member = yield* sql.useVisit.get({ id });
-    if (member === undefined) {
-      return (yield* sql.memberExists.get({ id })) === undefined ? { kind: 'missing' } : { kind: 'no-visits' };
-    }
+    if (member === undefined) return { kind: 'no-visits' };
     const at = this._now();
     yield* sql.insertLog.run({
       card: id,
@@ -127,6 +180,11 @@ export class Rules {
   *reverse(logId: number, reason: string, staff: string | null): Rule<ReverseResult> {
     const log = yield* sql.logKind.get({ id: logId });
     if (log === undefined) return { kind: 'missing' };
+    const card = yield* openCard(log.card_num);
+    if ('kind' in card) {
+      if (card.kind === 'missing') throw new Error('a log without its member');
+      return card;
+    }
     if (log.type !== LogType.consumption) return { kind: 'not-consumption' };
     if (log.reversed_at !== null) return { kind: 'reversed' };
     // The visit first: a card too full to take it back keeps its log unmarked.
@@ -134,6 +192,48 @@ export class Rules {
     if (added.kind === 'missing') throw new Error('a consumption log without its member');
     if (added.kind === 'ok') yield* sql.markReversed.run({ at: this._now(), reason, staff, id: logId });
     return added;
+  }
+
+  /** The card's last day, or none; its log says which. */
+  *setExpiry(id: number, expiresOn: string | null, staff: string | null): Rule<ChangeResult> {
+    const card = yield* openCard(id);
+    if ('kind' in card) return card;
+    const member = updated(yield* sql.setExpiry.get({ id, expiresOn }));
+    yield* logChange(member, this._now(), expiryMsg(expiresOn), staff);
+    return { kind: 'ok', member };
+  }
+
+  *freeze(id: number, reason: string, staff: string | null): Rule<FreezeResult> {
+    const card = yield* openCard(id);
+    if ('kind' in card) return card;
+    if (card.state === CardState.frozen) return { kind: 'already-frozen' };
+    const member = updated(yield* sql.setState.get({ id, state: CardState.frozen, reason }));
+    yield* logChange(member, this._now(), freezeMsg(reason), staff);
+    return { kind: 'ok', member };
+  }
+
+  *unfreeze(id: number, staff: string | null): Rule<UnfreezeResult> {
+    const card = yield* openCard(id);
+    if ('kind' in card) return card;
+    if (card.state !== CardState.frozen) return { kind: 'not-frozen' };
+    const member = updated(yield* sql.setState.get({ id, state: CardState.active, reason: null }));
+    yield* logChange(member, this._now(), UNFREEZE_MSG, staff);
+    return { kind: 'ok', member };
+  }
+
+  /** The card ended: its visits voided and the refund recorded, both in its last log. */
+  *closeCard(id: number, reason: string, refundFen: number, staff: string | null): Rule<CloseResult> {
+    const card = yield* openCard(id);
+    if ('kind' in card) return card;
+    if (refundFen > card.money_fen) return { kind: 'refund-over' };
+    const member = updated(yield* sql.closeCard.get({ id, reason }));
+    yield* logChange(member, this._now(), closeMsg(refundFen, card.num), staff);
+    return { kind: 'ok', member };
+  }
+
+  /** Open cards whose last day is from `from` to `to`, soonest first. */
+  *expiring(from: string, to: string): Rule<MemberRow[]> {
+    return yield* sql.expiring.all({ from, to });
   }
 
   /** The log with its new note; undefined when there is no such log. */

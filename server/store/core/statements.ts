@@ -4,7 +4,7 @@ import type { CardTotals, LogRow, MemberRow } from '../rows.ts';
 import type { ClaimWindow, DeviceRow } from '../storage.ts';
 import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
 
-export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type';
+export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type, expires_on, state, state_reason';
 export const LOG_COLUMNS =
   'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by';
 
@@ -24,7 +24,24 @@ export const memberOfType = new RowStatement<{ type: number; id: number }, Membe
 export const member = new RowStatement<{ id: number }, MemberRow>(
   `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = :id`,
 );
-export const memberExists = new RowStatement<{ id: number }, { id: number }>('SELECT id FROM members WHERE id = :id');
+// Locked, so that a card's state, read to allow a write, stays as read until that write commits: a consume through
+// another instance waits for a freeze, then finds the card frozen.
+export const lockMember = new RowStatement<{ id: number }, MemberRow>(
+  (d) => `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = :id${d.forUpdate}`,
+);
+export const setExpiry = new RowStatement<{ id: number; expiresOn: string | null }, MemberRow>(
+  `UPDATE members SET expires_on = :expiresOn WHERE id = :id RETURNING ${MEMBER_COLUMNS}`,
+);
+export const setState = new RowStatement<{ id: number; state: string; reason: string | null }, MemberRow>(
+  `UPDATE members SET state = :state, state_reason = :reason WHERE id = :id RETURNING ${MEMBER_COLUMNS}`,
+);
+export const closeCard = new RowStatement<{ id: number; reason: string }, MemberRow>(
+  `UPDATE members SET state = 'closed', state_reason = :reason, num = 0 WHERE id = :id RETURNING ${MEMBER_COLUMNS}`,
+);
+export const expiring = new RowsStatement<{ from: string; to: string }, MemberRow>(
+  `SELECT ${MEMBER_COLUMNS} FROM members
+    WHERE state = 'active' AND expires_on >= :from AND expires_on <= :to ORDER BY expires_on, id`,
+);
 
 type MemberText = {
   name: string;
@@ -35,13 +52,12 @@ type MemberText = {
 };
 
 export const insertMember = new RowStatement<
-  MemberText & { moneyFen: number; num: number; type: number; at: number },
+  MemberText & { moneyFen: number; num: number; type: number; at: number; expiresOn: string | null },
   MemberRow
 >(
-  (
-    d,
-  ) => `INSERT INTO members (name, name_fold, phone, money_fen, num, type, created_at${d.rowGrams ? ', search_grams' : ''})
-    VALUES (:name, :nameFold, :phone, :moneyFen, :num, :type, :at${d.rowGrams ? ', :grams' : ''})
+  (d) => `INSERT INTO members
+      (name, name_fold, phone, money_fen, num, type, created_at, expires_on${d.rowGrams ? ', search_grams' : ''})
+    VALUES (:name, :nameFold, :phone, :moneyFen, :num, :type, :at, :expiresOn${d.rowGrams ? ', :grams' : ''})
     RETURNING ${MEMBER_COLUMNS}`,
 );
 export const updateMember = new RowStatement<MemberText & { id: number }, MemberRow>(

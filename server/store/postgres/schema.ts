@@ -93,6 +93,16 @@ export const MIGRATIONS: readonly string[] = [
     secret bytea NOT NULL
   );
   `,
+  // A card's last day, its state and the reason of a freeze or a close, and the card change as a third kind of
+  // log; as on SQLite, cards of before are open and never expire.
+  `
+  ALTER TABLE members
+    ADD COLUMN expires_on text,
+    ADD COLUMN state text NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'frozen', 'closed')),
+    ADD COLUMN state_reason text;
+  CREATE INDEX members_by_expiry ON members (expires_on, id) WHERE expires_on IS NOT NULL;
+  ALTER TABLE logs DROP CONSTRAINT logs_type_check, ADD CONSTRAINT logs_type_check CHECK (type IN (1, 2, 3));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

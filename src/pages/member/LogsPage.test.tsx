@@ -25,7 +25,8 @@ describe('LogsPage', () => {
   it.each([
     { logType: 1, title: '充值记录' },
     { logType: 2, title: '消费记录' },
-    { logType: 3, title: '消费记录' },
+    { logType: 3, title: '变更记录' },
+    { logType: 4, title: '消费记录' },
   ])('lists the records of log type $logType under $title in the service order', async ({ logType, title }) => {
     const logs = vi.fn(async () => [
       aMemberLog({ id: 2, msg: '第二条', beizhu: '洗剪吹' }),

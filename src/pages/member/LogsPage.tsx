@@ -19,7 +19,7 @@ interface Props {
   api: ApiService;
   /** The member whose records are shown. */
   memberId: number;
-  /** `LogType.recharge` for recharge records; any other value, consumption records. */
+  /** `LogType.recharge` for recharge records, `LogType.change` for card changes; any other, consumption records. */
   logType: number;
   /** The member's name, for the records that do not carry it. */
   memberName?: string;
@@ -61,7 +61,10 @@ export function LogsPage({ api, memberId, logType, memberName }: Props) {
       >
         {list.map((log) => (
           <li key={log.id}>
-            <LogCard log={log} onReverse={canReverse ? () => void reverse(log) : undefined} />
+            <LogCard
+              log={log}
+              onReverse={canReverse && logType === LogType.consumption ? () => void reverse(log) : undefined}
+            />
           </li>
         ))}
         {hasMore(logs.data) && (
@@ -75,7 +78,11 @@ export function LogsPage({ api, memberId, logType, memberName }: Props) {
 
   return (
     <Themed>
-      <PageScaffold title={logType === LogType.recharge ? '充值记录' : '消费记录'}>{body}</PageScaffold>
+      <PageScaffold
+        title={logType === LogType.recharge ? '充值记录' : logType === LogType.change ? '变更记录' : '消费记录'}
+      >
+        {body}
+      </PageScaffold>
     </Themed>
   );
 }

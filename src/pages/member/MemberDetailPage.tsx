@@ -1,5 +1,7 @@
 import { useId, useState } from 'react';
 import Box from '@mui/material/Box';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -11,7 +13,8 @@ import { ApiException, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { memberQuery, write } from '../../service/queries';
 import { ErrorState, errorText, LoadingState, showFailure, showMessage } from '../../shell/feedback';
-import { cardKindName, formatMoney } from '../../shell/format';
+import { useExtras } from '../../shell/extras';
+import { cardKindName, formatDate, formatMoney, today } from '../../shell/format';
 import {
   AddCardRounded,
   ChevronRight,
@@ -31,6 +34,8 @@ import { useQuery } from '../../shell/useQuery';
 import { showEditSheet } from './EditSheet';
 import { LogsPage } from './LogsPage';
 import { showRechargeSheet } from './RechargeSheet';
+import type { CardAction } from './CardDialogs';
+import { showCardDialog } from './showCardDialog';
 
 interface Props {
   api: ApiService;
@@ -50,6 +55,18 @@ export function MemberDetailPage({ api, memberId }: Props) {
   // Shown on the button while the request runs, which may take several tries on a poor connection.
   const [isConsuming, setIsConsuming] = useState(false);
   const whoseCardId = useId();
+  const extras = useExtras();
+  // Without the extra every card reads as open and never expiring: the page is as it always was.
+  const lifecycle = extras.features.has('card-lifecycle');
+  const todayText = formatDate(today(extras.timeZone));
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const moreId = useId();
+
+  const act = (shown: Member, action: CardAction) => {
+    setMenuAnchor(null);
+    void openSheet(() => showCardDialog(page, api, shown, action, todayText));
+  };
 
   const consume = (shown: Member) =>
     consuming.run(async () => {
@@ -98,39 +115,67 @@ export function MemberDetailPage({ api, memberId }: Props) {
   } else {
     body = (
       <div className="lanxu-detail">
-        <CardPanel member={member} />
-        <FilledButton
-          className="lanxu-consume"
-          startIcon={
-            isConsuming ? (
-              <Spinner size={20} thickness={5} inheritColor aria-label="正在消费" />
-            ) : (
-              <RemoveCircleOutlineRounded />
-            )
-          }
-          aria-busy={isConsuming}
-          onClick={() => void consume(member)}
-        >
-          消费 1 次
-        </FilledButton>
-        <div className="lanxu-side-buttons">
-          <OutlinedButton
-            className="lanxu-side"
-            startIcon={<AddCardRounded />}
-            aria-disabled={isConsuming || undefined}
-            onClick={() => void openSheet(() => showRechargeSheet(page, api, member))}
-          >
-            充值
-          </OutlinedButton>
-          <OutlinedButton
-            className="lanxu-side"
-            startIcon={<EditOutlined />}
-            aria-disabled={isConsuming || undefined}
-            onClick={() => void openSheet(() => showEditSheet(page, api, member))}
-          >
-            编辑
-          </OutlinedButton>
-        </div>
+        <CardPanel member={member} lifecycle={lifecycle} today={todayText} />
+        {member.state !== 'closed' && (
+          <>
+            <FilledButton
+              className="lanxu-consume"
+              startIcon={
+                isConsuming ? (
+                  <Spinner size={20} thickness={5} inheritColor aria-label="正在消费" />
+                ) : (
+                  <RemoveCircleOutlineRounded />
+                )
+              }
+              aria-busy={isConsuming}
+              onClick={() => void consume(member)}
+            >
+              消费 1 次
+            </FilledButton>
+            <div className="lanxu-side-buttons">
+              <OutlinedButton
+                className="lanxu-side"
+                startIcon={<AddCardRounded />}
+                aria-disabled={isConsuming || undefined}
+                onClick={() => void openSheet(() => showRechargeSheet(page, api, member))}
+              >
+                充值
+              </OutlinedButton>
+              <OutlinedButton
+                className="lanxu-side"
+                startIcon={<EditOutlined />}
+                aria-disabled={isConsuming || undefined}
+                onClick={() => void openSheet(() => showEditSheet(page, api, member))}
+              >
+                编辑
+              </OutlinedButton>
+            </div>
+            {lifecycle && (
+              <>
+                <OutlinedButton
+                  className="lanxu-more"
+                  aria-haspopup="menu"
+                  aria-expanded={menuAnchor !== null}
+                  aria-controls={menuAnchor !== null ? menuId : undefined}
+                  aria-disabled={isConsuming || undefined}
+                  id={moreId}
+                  onClick={() => setMenuAnchor(document.getElementById(moreId))}
+                >
+                  更多操作
+                </OutlinedButton>
+                <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                  <MenuItem onClick={() => act(member, 'expiry')}>修改有效期</MenuItem>
+                  {member.state === 'frozen' ? (
+                    <MenuItem onClick={() => act(member, 'unfreeze')}>解冻</MenuItem>
+                  ) : (
+                    <MenuItem onClick={() => act(member, 'freeze')}>冻结</MenuItem>
+                  )}
+                  <MenuItem onClick={() => act(member, 'close')}>退卡</MenuItem>
+                </Menu>
+              </>
+            )}
+          </>
+        )}
         <h2 className="lanxu-records-heading">记录</h2>
         <div className="lanxu-records">
           <ul className="lanxu-record-list">
@@ -151,6 +196,16 @@ export function MemberDetailPage({ api, memberId }: Props) {
                 ))
               }
             />
+            {lifecycle && (
+              <RecordRow
+                divided
+                icon={EditOutlined}
+                text="变更记录"
+                onClick={() =>
+                  void page.push(() => <LogsPage api={api} memberId={member.id} logType={LogType.change} />)
+                }
+              />
+            )}
           </ul>
         </div>
       </div>
@@ -165,16 +220,35 @@ function missingText(error: unknown): string {
   return error instanceof ApiException && error.status === 404 ? '会员不存在' : errorText(error);
 }
 
-function CardPanel({ member }: { member: Member }) {
+/** The card's one badge: closed before frozen before expired, the state that stops the most. */
+function badgeOf(member: Member, today: string): string | null {
+  if (member.state === 'closed') return '已退卡';
+  if (member.state === 'frozen') return '已冻结';
+  return member.isExpiredOn(today) ? '已过期' : null;
+}
+
+function CardPanel({ member, lifecycle, today }: { member: Member; lifecycle: boolean; today: string }) {
   const statId = useId();
+  const badge = lifecycle ? badgeOf(member, today) : null;
   return (
     <section className="lanxu-panel" aria-label="会员卡">
       <div className="lanxu-panel-top">
-        <p className="lanxu-text lanxu-kind-name">{cardKindName(member.type)}</p>
+        <p className="lanxu-text lanxu-kind-name">
+          {cardKindName(member.type)}
+          {badge !== null && <span className="lanxu-badge">{badge}</span>}
+        </p>
         <p className="lanxu-text lanxu-card-number">{`NO. ${member.id}`}</p>
       </div>
       <h2 className="lanxu-member-name">{member.name}</h2>
       <p className="lanxu-text lanxu-member-phone">{member.phone === '' ? '未填写手机号' : member.phone}</p>
+      {lifecycle && (
+        <p className="lanxu-text lanxu-member-phone">
+          {member.expiresOn === null ? '长期有效' : `有效期至 ${member.expiresOn}`}
+        </p>
+      )}
+      {lifecycle && member.stateReason !== null && (
+        <p className="lanxu-text lanxu-member-phone">{`原因：${member.stateReason}`}</p>
+      )}
       <div className="lanxu-stats">
         <_CardStat label="剩余次数" value={String(member.num)} labelId={`${statId}-num`} />
         <_CardStat label="累计金额" value={formatMoney(member.money)} labelId={`${statId}-money`} />
