@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { seedSqlite } from './benchScale.ts';
 import { startDelayingProxy } from './lib/delayingProxy.ts';
 import { buildClient, clientIsStale, DIST, firstDownload, viteBuild, type DownloadedFile } from './lib/clientBuild.ts';
 import { startService } from '../testing/serviceProcess.ts';
@@ -90,6 +91,28 @@ const PROBE = `
     observer.observe(document, { childList: true, subtree: true });
   });
   window.__benchRows = window.__benchPainted('[role=listitem]');
+  // Down at a steady 50 px a frame until row \`target\` shows, with its pages read ahead on the way.
+  window.__benchFlingTo = async (selector, target) => {
+    const el = document.querySelector(selector);
+    const start = performance.now();
+    let last = start;
+    let worst = 0;
+    await new Promise((done) => {
+      const step = () => {
+        const now = performance.now();
+        worst = Math.max(worst, now - last);
+        last = now;
+        if (document.querySelector('[aria-posinset="' + target + '"]') !== null || now - start > 60000) return done();
+        el.scrollTop = Math.min(el.scrollTop + 50, el.scrollHeight);
+        requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    const end = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const during = window.__bench.longtasks.filter((t) => t.start >= start && t.start <= end);
+    return { worstFrame: worst, longestTask: during.reduce((m, t) => Math.max(m, t.duration), 0) };
+  };
   // pxPerSecond null: a whole screen per frame to the end; otherwise a steady fling for seconds.
   window.__benchScroll = async (selector, pxPerSecond, seconds) => {
     const el = document.querySelector(selector);
@@ -259,6 +282,27 @@ async function rowsAfter(page: Page, act: () => Promise<void>): Promise<number> 
 
 const FLING = { pxPerSecond: 3000, seconds: 5 };
 
+/** A chain's member base: read in pages, the first screen must come as quickly as with 5,000. */
+const CHAIN_MEMBERS = 100_000;
+/** How far a fling goes down that list, in rows. */
+const CHAIN_FLING_ROWS = 5000;
+
+/**
+ * Flings the members list at a steady speed until row `rows` shows, pages read ahead on the way, and reports the
+ * longest frame and task meanwhile.
+ */
+function flingTo(page: Page, selector: string, rows: number): Promise<{ worstFrame: number; longestTask: number }> {
+  return page.evaluate(
+    ([scrollSelector, target]) =>
+      (
+        window as unknown as {
+          __benchFlingTo: (s: string, row: number) => Promise<{ worstFrame: number; longestTask: number }>;
+        }
+      ).__benchFlingTo(scrollSelector, target),
+    [selector, rows] as const,
+  );
+}
+
 /** The slow link's round trip, and how many times the first member page is opened over it. */
 const SLOW_LINK_RTT_MS = 300;
 const SLOW_LINK_RUNS = 3;
@@ -426,6 +470,29 @@ async function main(): Promise<void> {
     } finally {
       await slow.stop();
     }
+    // The same app before a member base of a chain, built straight into the database.
+    const chainDir = mkdtempSync(path.join(tmpdir(), 'lanxu-bench-chain-'));
+    process.stdout.write(`building ${CHAIN_MEMBERS} members for the chain run…\n`);
+    seedSqlite(path.join(chainDir, 'lanxu.sqlite'), CHAIN_MEMBERS, Date.now());
+    const chain = await startService({ LANXU_DATA_DIR: chainDir, LANXU_API_KEY: KEY });
+    const chainStart: number[] = [];
+    let chainFling = { worstFrame: NaN, longestTask: NaN };
+    try {
+      for (let run = 0; run < RUNS; run++) {
+        const page = await newSlowPage(b, `${chain.origin}/api/v1`);
+        await page.goto(chain.origin);
+        chainStart.push((await firstRows(page)).fromStart);
+        if (run === RUNS - 1) {
+          chainFling = await flingTo(page, '[data-refreshable]:has([aria-label="搜索方式"])', CHAIN_FLING_ROWS);
+        }
+        await page.context().close();
+      }
+    } finally {
+      await chain.stop();
+      rmSync(chainDir, { recursive: true, force: true });
+    }
+    const chainLine = `${CHAIN_MEMBERS} members (4x CPU): app start → first card painted ${ms(median(chainStart))} (median of ${RUNS}); fling to row ${CHAIN_FLING_ROWS}: longest frame ${ms(chainFling.worstFrame)}, longest task ${ms(chainFling.longestTask)}\n`;
+    process.stdout.write(chainLine);
     const slowLine = `first member page on a ${SLOW_LINK_RTT_MS} ms round-trip link, tapped as the list shows (median of ${SLOW_LINK_RUNS}): ${ms(median(overSlowLink.map((f) => f.toDetail)))}; scripts beyond the first download ${median(overSlowLink.map((f) => f.scripts))} in ${median(overSlowLink.map((f) => f.rounds))} round trips\n`;
     process.stdout.write(slowLine);
     if (process.argv.includes('--slow-link')) return;
@@ -482,7 +549,7 @@ async function main(): Promise<void> {
       'A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n' +
         `Load average (1, 5, 15 min) before the runs: ${loadBefore}; after: ${loadAfter}.\n`,
     );
-    process.stdout.write(`\n${slowLine}`);
+    process.stdout.write(`\n${slowLine}${chainLine}`);
     process.stdout.write(
       `\nFirst download of the members page:\n${clientDownload
         .map((file) => `  ${file.file}: ${kb(file.bytes)}, gzip ${kb(file.gzip)}, brotli ${kb(file.brotli)}`)

@@ -35,7 +35,8 @@ export function memberName(i: number): string {
 const DAY_MS = 86_400_000;
 const logAt = (i: number, logs: number, now: number): number => now - Math.floor(((logs - i) * 200 * DAY_MS) / logs);
 
-function seedSqlite(file: string, members: number, now: number): void {
+/** Builds a SQLite data set of `members` cards and ten logs each, in one transaction. */
+export function seedSqlite(file: string, members: number, now: number): void {
   new SqliteStore(file).close();
   const db = new Database(file);
   const member = db.prepare(

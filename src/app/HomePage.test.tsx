@@ -160,13 +160,42 @@ describe('the members list sent as the app starts', () => {
     saveConnection();
     const list = vi.spyOn(ApiService.prototype, 'members');
     sendFirstList(false);
-    expect(asked).toEqual(['/members']);
+    // What the service offers goes out beside it, never in front of it, and is asked for once.
+    expect(asked).toEqual(['/members', '/capabilities']);
     await act(() => list.mock.results[0]?.value);
     renderHome(ORIGIN);
     expect(screen.getByText('1 人')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar', { name: '正在加载' })).toBeNull();
-    await waitFor(() => expect(asked).toContain('/capabilities'));
+    await act(() => Promise.resolve());
     expect(asked.filter((path) => path === '/members')).toHaveLength(1);
+    expect(asked.filter((path) => path === '/capabilities')).toHaveLength(1);
+  });
+
+  it('gives up the whole list for its first page when the service says it reads in pages', async () => {
+    saveConnection();
+    capabilities = Promise.resolve({ status: 200, body: { features: ['paging'] } });
+    const whole = pending<Answer>();
+    const fetched = vi.mocked(fetch);
+    fetched.mockImplementationOnce(async (url, init) => {
+      asked.push(new URL(String(url)).pathname.replace('/api/v1', ''));
+      await new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('gone'))));
+      const { status, body } = await whole.promise;
+      return new Response(JSON.stringify(body), { status });
+    });
+    sendFirstList(false);
+    await waitFor(() => expect(fetched).toHaveBeenCalledTimes(3));
+    const urls = fetched.mock.calls.map(([url]) => new URL(String(url)));
+    expect(urls.map((url) => url.pathname + url.search)).toEqual([
+      '/api/v1/members?card_type=1&search_by=name',
+      '/api/v1/capabilities',
+      '/api/v1/members?card_type=1&search_by=name&limit=100',
+    ]);
+    expect(fetched.mock.calls[0][1]?.signal?.aborted).toBe(true);
+    renderHome(ORIGIN);
+    expect(await screen.findByText('1 人')).toBeInTheDocument();
+    // The page takes the first page asked ahead, and the capabilities asked then.
+    expect(asked.filter((path) => path === '/members')).toHaveLength(2);
+    expect(asked.filter((path) => path === '/capabilities')).toHaveLength(1);
   });
 
   it('is still on its way when the page is drawn: the page waits for it rather than asking again', async () => {

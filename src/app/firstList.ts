@@ -1,6 +1,6 @@
 import { CardType } from '../../protocol/kinds';
 import { ApiService, type ServiceConfig } from '../service/apiService';
-import { membersQuery, queryClientFor } from '../service/queries';
+import { keyText, membersPagesQuery, membersQuery, queryClientFor } from '../service/queries';
 import { buildTimeConfig, loadSavedConfig } from '../service/settings';
 
 let waiting: { config: ServiceConfig; api: ApiService } | null = null;
@@ -22,8 +22,20 @@ export function sendFirstList(pairing: boolean): void {
   }
   if (config === null) return;
   const api = new ApiService(config);
+  const client = queryClientFor(api);
   // Held until the page comes, however long its code takes.
-  void queryClientFor(api).prefetch(membersQuery(api, CardType.hairWash, '', 'name'), Infinity);
+  const whole = membersQuery(api, CardType.hairWash, '', 'name');
+  void client.prefetch(whole, Infinity);
+  // Beside it, never in front of it: what the service offers. One that reads in pages answers long before a chain's
+  // whole list has come, which is then given up for its first page.
+  api.capabilities().then(
+    ({ features }) => {
+      if (!features.has('paging') || client.state(keyText(whole.key)).status !== 'loading') return;
+      client.drop(whole.key);
+      void client.prefetch(membersPagesQuery(api, CardType.hairWash, '', 'name'), Infinity);
+    },
+    () => undefined,
+  );
   waiting = { config, api };
 }
 

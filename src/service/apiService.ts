@@ -393,7 +393,16 @@ export class ApiService {
    * The extras the service announces, kept for the writes that follow. Any failure means none, except a refused
    * key, which fails as it does on every request.
    */
-  async capabilities(): Promise<Capabilities> {
+  capabilities(): Promise<Capabilities> {
+    // Asked once for the run of this connection: the app's start asks it beside the first list, the home page
+    // takes the same answer.
+    this.capabilitiesAsked ??= this._capabilities();
+    return this.capabilitiesAsked;
+  }
+
+  private capabilitiesAsked: Promise<Capabilities> | null = null;
+
+  private async _capabilities(): Promise<Capabilities> {
     let reply: unknown;
     try {
       reply = await this._request('GET', '/capabilities');

@@ -257,6 +257,13 @@ export class QueryClient {
     if (entry.state.status === 'loading' && entry.state.data === undefined) this.entries.delete(id);
   }
 
+  /** Forgets a question and cancels its load: asked ahead, it turned out not to be the one wanted. */
+  drop(key: QueryKey): void {
+    const id = keyText(key);
+    this.entries.get(id)?.request?.controller.abort();
+    this.entries.delete(id);
+  }
+
   /** Settles once the load of a question now on its way has ended (at once when none is). */
   async settled(key: QueryKey): Promise<void> {
     await this.entries.get(keyText(key))?.request?.outcome;

@@ -15,6 +15,7 @@ import {
   countOf,
   hasMore,
   itemsOf,
+  keyText,
   memberQuery,
   membersPagesQuery,
   membersQuery,
@@ -87,12 +88,12 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const paging = useExtras().features.has('paging');
   // What the list shows the answer to; the field's text joins it when typing pauses. The app's first list goes
   // out before the service has said whether it reads in pages, so as a whole list.
-  const [asked, setAsked] = useState<Question>(() => ({
-    cardType: CardType.hairWash,
-    text: '',
-    searchBy: 'name',
-    paged: paging,
-  }));
+  const [asked, setAsked] = useState<Question>(() => {
+    const first: Question = { cardType: CardType.hairWash, text: '', searchBy: 'name', paged: true };
+    // The app's start may have asked the first page already, on the service's word, before this page heard it.
+    const askedAhead = queryClientFor(api).isHeld(keyText(listQuery(api, first).key));
+    return { ...first, paged: paging || askedAhead };
+  });
   const { cardType, searchBy } = asked;
   const members = useQuery(api, listQuery(api, asked));
   const { refetch, more } = members;
