@@ -483,6 +483,10 @@ async function main(): Promise<void> {
         await page.goto(chain.origin);
         chainStart.push((await firstRows(page)).fromStart);
         if (run === RUNS - 1) {
+          // As in the runs above, the fling comes once the pieces fetched ahead are in: the calendar is the last.
+          await page.waitForFunction(() =>
+            performance.getEntriesByType('resource').some((entry) => entry.name.includes('SummaryDatePicker')),
+          );
           chainFling = await flingTo(page, '[data-refreshable]:has([aria-label="搜索方式"])', CHAIN_FLING_ROWS);
         }
         await page.context().close();

@@ -154,7 +154,10 @@ export async function attempt(url: string, init: RequestInit, timeout: number): 
   if (init.signal?.aborted === true) controller.abort();
   try {
     const response = await fetch(url, { ...init, signal: controller.signal });
-    return { status: response.status, bytes: await response.arrayBuffer(), headers: response.headers };
+    const bytes = await response.arrayBuffer();
+    // Given up meanwhile (a newer question was asked): a long list is neither parsed nor decoded for nothing.
+    if (init.signal?.aborted === true) throw CONNECTION_FAILED;
+    return { status: response.status, bytes, headers: response.headers };
   } catch {
     throw CONNECTION_FAILED;
   } finally {
