@@ -161,7 +161,7 @@ describe('the members list sent as the app starts', () => {
     const list = vi.spyOn(ApiService.prototype, 'members');
     sendFirstList(false);
     // What the service offers goes out beside it, never in front of it, and is asked for once.
-    expect(asked).toEqual(['/members', '/capabilities']);
+    expect(asked).toEqual(['/members', '/consumption-summary', '/capabilities']);
     await act(() => list.mock.results[0]?.value);
     renderHome(ORIGIN);
     expect(screen.getByText('1 人')).toBeInTheDocument();
@@ -183,10 +183,11 @@ describe('the members list sent as the app starts', () => {
       return new Response(JSON.stringify(body), { status });
     });
     sendFirstList(false);
-    await waitFor(() => expect(fetched).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(fetched).toHaveBeenCalledTimes(4));
     const urls = fetched.mock.calls.map(([url]) => new URL(String(url)));
     expect(urls.map((url) => url.pathname + url.search)).toEqual([
       '/api/v1/members?card_type=1&search_by=name',
+      expect.stringMatching(/^\/api\/v1\/consumption-summary\?date=\d{4}-\d\d-\d\d$/),
       '/api/v1/capabilities',
       '/api/v1/members?card_type=1&search_by=name&limit=100',
     ]);

@@ -1,6 +1,6 @@
 import { CardType } from '../../protocol/kinds';
 import { ApiService, type ServiceConfig } from '../service/apiService';
-import { keyText, membersPagesQuery, membersQuery, queryClientFor } from '../service/queries';
+import { keyText, membersPagesQuery, membersQuery, queryClientFor, summaryQuery } from '../service/queries';
 import { buildTimeConfig, loadSavedConfig } from '../service/settings';
 
 let waiting: { config: ServiceConfig; api: ApiService } | null = null;
@@ -26,6 +26,8 @@ export function sendFirstList(pairing: boolean): void {
   // Held until the page comes, however long its code takes.
   const whole = membersQuery(api, CardType.hairWash, '', 'name');
   void client.prefetch(whole, Infinity);
+  // The summary tab's day too, for it loads as the app opens, whenever its code comes.
+  void client.prefetch(summaryQuery(api, new Date(), ''), Infinity);
   // Beside it, never in front of it: what the service offers. One that reads in pages answers long before a chain's
   // whole list has come, which is then given up for its first page.
   api.capabilities().then(
