@@ -8,8 +8,6 @@ import { PageScaffold } from '../../shell/PageScaffold';
 import { Tappable } from '../../shell/tappable';
 import { Themed } from '../../shell/Themed';
 import { useQuery } from '../../shell/useQuery';
-import './MemberCard.css';
-import './ExpiringPage.css';
 
 /**
  * The active cards whose last day comes within the month, soonest first, as the service orders them; a tap opens
