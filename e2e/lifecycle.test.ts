@@ -216,6 +216,7 @@ browserSuite('card lifecycle on the detail page', () => {
     const first = dayFromToday(120);
     await add.fill({ name: '郑有期', visits: '4', amount: '200' });
     await field.fill(first);
+    await screenshot(page, 'lifecycle-add-expiry');
     await add.confirmButton.tap();
     await expect.poll(() => message(page).textContent()).toMatch(/^添加成功，卡号 #\d+$/);
     const id = Number((await message(page).textContent())?.replace(/\D/g, ''));
@@ -230,6 +231,7 @@ browserSuite('card lifecycle on the detail page', () => {
     await sheet.amountField.fill('100');
     await sheet.visitsField.fill('2');
     await sheet.root.getByLabel('有效期（选填）').fill(renewed);
+    await screenshot(page, 'lifecycle-recharge-expiry');
     await sheet.confirmButton.tap();
     await expect.poll(() => message(page).textContent()).toBe('充值成功');
     await detail.card.getByText(`有效期至 ${renewed}`, { exact: true }).waitFor();
