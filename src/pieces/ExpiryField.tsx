@@ -20,7 +20,8 @@ export function ExpiryField({
       type="date"
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      sx={{ mt: '12px', '& input::-webkit-calendar-picker-indicator': { filter: 'invert(0.8)' } }}
+      // A dark field: the browser draws its calendar icon and picker light on it.
+      sx={{ mt: '12px', '& input': { colorScheme: 'dark' } }}
       slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: formatDate(today) } }}
     />
   );
