@@ -115,6 +115,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isAlive = useIsAlive();
 
+  // The expiring cards are asked once the first list has come (or failed): it goes out alone.
+  const [listCame, setListCame] = useState(false);
+  if (!listCame && members.status !== 'loading') setListCame(true);
+
   // Once the list (or why there is none) is on screen, what later taps need is fetched.
   useEffect(() => {
     if (members.status !== 'loading') firstScreenShown();
@@ -270,7 +274,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
             </p>
             <div className="lanxu-members-count-end">
-              <ExpiringButton api={api} onOpen={openMember} />
+              <ExpiringButton api={api} listCame={listCame} onOpen={openMember} />
               {/* Only an answer's own count: not the last list's while another is asked or failed. */}
               <p className="lanxu-text lanxu-members-total">
                 {members.status === 'loaded' && members.data !== undefined ? `${countOf(members.data)} 人` : ''}
@@ -353,10 +357,11 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
 });
 
 /** The cards running out this month, when the service keeps expiry dates; nothing while there are none. */
-function ExpiringButton({ api, onOpen }: { api: ApiService; onOpen: (member: Member) => unknown }) {
+function ExpiringButton(props: { api: ApiService; listCame: boolean; onOpen: (member: Member) => unknown }) {
+  const { api, listCame, onOpen } = props;
   const page = usePage();
   const lifecycle = useExtras().features.has('card-lifecycle');
-  const expiring = useQuery(api, expiringQuery(api, EXPIRING_DAYS), { enabled: lifecycle });
+  const expiring = useQuery(api, expiringQuery(api, EXPIRING_DAYS), { enabled: lifecycle && listCame });
   const count = expiring.data?.length ?? 0;
   if (!lifecycle || count === 0) return null;
   return (
