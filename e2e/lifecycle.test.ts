@@ -209,17 +209,29 @@ browserSuite('card lifecycle on the detail page', () => {
   it('enrols with an expiry and renews one through the recharge sheet', async () => {
     const page = await openApp(suite.browser, suite.service);
     const home = await new HomePage(page).ready();
+    const enrolments: string[] = [];
+    page.on('request', (request) => {
+      const sent = new URL(request.url());
+      if (request.method() === 'POST' && sent.pathname === '/api/v1/members') enrolments.push(request.postData() ?? '');
+    });
     const add = await home.openAddMember();
     const field = page.getByLabel('有效期（选填）');
     expect(await field.getAttribute('type')).toBe('date');
     expect(await axeViolations(page), 'add page').toEqual([]);
     const first = dayFromToday(120);
     await add.fill({ name: '郑有期', visits: '4', amount: '200' });
+    // The field's lower bound does not stop a typed day: the page says why, and nothing is sent.
+    await field.fill(dayFromToday(-1));
+    await add.confirmButton.tap();
+    await expect.poll(() => message(page).textContent()).toBe('有效期不能早于今天');
+    expect(enrolments).toEqual([]);
     await field.fill(first);
     await screenshot(page, 'lifecycle-add-expiry');
     await add.confirmButton.tap();
     await expect.poll(() => message(page).textContent()).toMatch(/^添加成功，卡号 #\d+$/);
     const id = Number((await message(page).textContent())?.replace(/\D/g, ''));
+    // The base keys as they always were, the expiry last.
+    expect(enrolments).toEqual([`{"name":"郑有期","phone":"","num":4,"money":200.0,"type":1,"expires_on":"${first}"}`]);
     const enrolled = await api<MemberJson>(suite.service, 'GET', `/members/${id}`);
     expect(enrolled.expires_on).toBe(first);
 
