@@ -10,7 +10,7 @@ export class LogsPage {
 
   constructor(
     readonly page: Page,
-    title: '充值记录' | '消费记录',
+    title: '充值记录' | '消费记录' | '变更记录',
   ) {
     this.heading = page.getByRole('heading', { name: title });
     this.records = page.getByRole('article');

@@ -66,8 +66,8 @@ export class MemberDetailPage {
     return new EditSheet(this.page).ready();
   }
 
-  /** Opens "充值记录" or "消费记录". */
-  async openRecords(title: '充值记录' | '消费记录'): Promise<LogsPage> {
+  /** Opens "充值记录", "消费记录" or "变更记录". */
+  async openRecords(title: '充值记录' | '消费记录' | '变更记录'): Promise<LogsPage> {
     await this.page.getByRole('button', { name: title }).tap();
     return new LogsPage(this.page, title).ready();
   }

@@ -16,6 +16,11 @@ export const LazyAddMemberPage = lazyPage(
   () => import('./enrol/AddMemberPage').then((m) => m.AddMemberPage),
   '新增会员',
 );
+// Opened only from its button, which shows once the service has said it keeps expiry dates.
+export const LazyExpiringPage = lazyPage(
+  () => import('./members/ExpiringPage').then((m) => m.ExpiringPage),
+  '即将到期',
+);
 export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );

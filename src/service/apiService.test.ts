@@ -191,6 +191,15 @@ describe('ApiService operations', () => {
       result: Member,
     },
     {
+      name: 'recharge with an expiry, its key last',
+      call: (s: ApiService) => s.recharge(12, 5, 100, '2027-06-30'),
+      method: 'POST',
+      url: '/api/v1/members/12/recharge',
+      body: '{"money":100.0,"num":5,"expires_on":"2027-06-30"}',
+      reply: MEMBER,
+      result: Member,
+    },
+    {
       name: 'consume with no note',
       call: (s: ApiService) => s.consume(12, ''),
       method: 'POST',
@@ -216,6 +225,24 @@ describe('ApiService operations', () => {
       body: '{"name":"赵六","phone":"","num":0,"money":0.0,"type":2}',
       reply: MEMBER,
       result: Member,
+    },
+    {
+      name: 'addMember with an expiry, its key last',
+      call: (s: ApiService) => s.addMember(1, 3, '赵六', '', 50, '2027-12-31'),
+      method: 'POST',
+      url: '/api/v1/members',
+      body: '{"name":"赵六","phone":"","num":3,"money":50.0,"type":1,"expires_on":"2027-12-31"}',
+      reply: MEMBER,
+      result: Member,
+    },
+    {
+      name: 'expiring',
+      call: (s: ApiService) => s.expiring(30),
+      method: 'GET',
+      url: '/api/v1/members/expiring?days=30',
+      body: '',
+      reply: [MEMBER],
+      result: [Member],
     },
   ])('$name', async ({ call, method, url, body, reply, result }) => {
     replies.push({ status: 200, body: JSON.stringify(reply) });

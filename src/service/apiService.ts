@@ -216,6 +216,11 @@ function writeBody(body: Body): string {
   return `{${body.map(([key, json]) => `${JSON.stringify(key)}:${json}`).join(',')}}`;
 }
 
+// The base protocol's bodies stay byte for byte as they were: the key goes last, and only when there is a date.
+function withExpiry(expiresOn: string | undefined): Body {
+  return expiresOn === undefined ? [] : [['expires_on', JSON.stringify(expiresOn)]];
+}
+
 function list<T>(reply: unknown, fromJson: (json: Record<string, unknown>) => T): T[] {
   if (!Array.isArray(reply)) throw new TypeError('服务器应答应为列表');
   return reply.map((item) => fromJson(single(item)));
@@ -499,13 +504,16 @@ export class ApiService {
     return Member.fromJson(single(await this._request('PATCH', `/members/${decimal(id)}`, { body })));
   }
 
-  /** Adds `money` yuan and `num` visits to a card. */
-  async recharge(id: number, num: number, money: number): Promise<Member> {
-    const body: Body = [
-      ['money', jsonMoney(money)],
-      ['num', decimal(num)],
-    ];
+  /** Adds `money` yuan and `num` visits to a card, and sets its last day (YYYY-MM-DD) when given. */
+  async recharge(id: number, num: number, money: number, expiresOn?: string): Promise<Member> {
+    const body: Body = [['money', jsonMoney(money)], ['num', decimal(num)], ...withExpiry(expiresOn)];
     return Member.fromJson(single(await this._request('POST', `/members/${decimal(id)}/recharge`, { body })));
+  }
+
+  /** The active cards whose last day is within `days` days from today, soonest first. */
+  async expiring(days: number, signal?: AbortSignal): Promise<Member[]> {
+    const query = new Map([['days', decimal(days)]]);
+    return list(await this._request('GET', '/members/expiring', { query, signal }), Member.fromJson);
   }
 
   /** Sets the card's last day (YYYY-MM-DD), or none. */
@@ -545,14 +553,22 @@ export class ApiService {
     return this._request('PATCH', `/logs/${decimal(logId)}/note`, { body });
   }
 
-  /** Enrols a member with a card of `type` holding `num` visits, paid with `money`. */
-  async addMember(type: number, num: number, name: string, phone: string, money: number): Promise<Member> {
+  /** Enrols a member with a card of `type` holding `num` visits, paid with `money`, lasting to `expiresOn` if given. */
+  async addMember(
+    type: number,
+    num: number,
+    name: string,
+    phone: string,
+    money: number,
+    expiresOn?: string,
+  ): Promise<Member> {
     const body: Body = [
       ['name', JSON.stringify(name)],
       ['phone', JSON.stringify(phone)],
       ['num', decimal(num)],
       ['money', jsonMoney(money)],
       ['type', decimal(type)],
+      ...withExpiry(expiresOn),
     ];
     return Member.fromJson(single(await this._request('POST', '/members', { body })));
   }

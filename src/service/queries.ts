@@ -311,6 +311,14 @@ export function membersQuery(api: ApiService, cardType: number, q: string, searc
   };
 }
 
+/** How far ahead staff look for cards to renew: a month, time enough to call. */
+export const EXPIRING_DAYS = 30;
+
+/** The active cards ending within `days` days; under 'members', so any write marks it stale. */
+export function expiringQuery(api: ApiService, days: number): Query<Member[]> {
+  return { key: ['members', 'expiring', days], fetch: (signal) => api.expiring(days, signal) };
+}
+
 export function memberQuery(api: ApiService, id: number): Query<Member> {
   return { key: ['member', id], fetch: (signal) => api.member(id, signal) };
 }

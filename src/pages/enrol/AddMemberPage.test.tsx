@@ -126,7 +126,7 @@ describe('AddMemberPage', () => {
       await waitFor(() => expect(field).toHaveAccessibleDescription(hint));
     }
     await fill({ name: '李四', visits: '1', amount: '1' });
-    await waitFor(() => expect(api.addMember).toHaveBeenCalledWith(1, 1, '李四', '13800000000', 1));
+    await waitFor(() => expect(api.addMember).toHaveBeenCalledWith(1, 1, '李四', '13800000000', 1, undefined));
   });
 
   it('confirms with Enter in the last field; Enter before it moves on to the next field', async () => {
@@ -138,14 +138,14 @@ describe('AddMemberPage', () => {
     await user.keyboard('{Enter}10{Enter}288');
     expect(api.addMember).not.toHaveBeenCalled();
     await user.keyboard('{Enter}');
-    await waitFor(() => expect(api.addMember).toHaveBeenCalledWith(1, 10, '李四', '', 288));
+    await waitFor(() => expect(api.addMember).toHaveBeenCalledWith(1, 10, '李四', '', 288, undefined));
   });
 
   it('enrols 李四 with 10 visits for 288 and closes with true', async () => {
     const { api, result } = await openPage(async () => enrolled());
     await fill({ name: '  李四 ', visits: '10', amount: '288' });
 
-    expect(api.addMember).toHaveBeenCalledWith(1, 10, '李四', '', 288);
+    expect(api.addMember).toHaveBeenCalledWith(1, 10, '李四', '', 288, undefined);
     await expect(result).resolves.toBe(true);
     expect(await screen.findByRole('status')).toHaveTextContent('添加成功，卡号 #1024');
   });
@@ -158,7 +158,7 @@ describe('AddMemberPage', () => {
     await user.click(screen.getByRole('radio', { name: '理发卡' }));
     await fill({ name: '李四', phone: ' 13800000000 ', visits: '12.5', amount: '12.345' });
 
-    expect(api.addMember).toHaveBeenCalledWith(2, 125, '李四', '13800000000', 12.34);
+    expect(api.addMember).toHaveBeenCalledWith(2, 125, '李四', '13800000000', 12.34, undefined);
     const bar = await screen.findByRole('status');
     expect(bar).toHaveTextContent('手机号已存在');
     expect(bar).toHaveAttribute('data-kind', 'error');

@@ -10,11 +10,14 @@ import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
+import { ExpiryField, readExpiry } from '../../pieces/ExpiryField';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
 import type { ApiService } from '../../service/apiService';
 import { membersQuery, write } from '../../service/queries';
 import { useQuery } from '../../shell/useQuery';
+import { useExtras } from '../../shell/extras';
 import { showFailure, showMessage } from '../../shell/feedback';
+import { today } from '../../shell/format';
 import { usePage } from '../../shell/navigator';
 import { PageScaffold } from '../../shell/PageScaffold';
 import { rem } from '../../shell/theme';
@@ -51,6 +54,10 @@ export function AddMemberPage({ api }: { api: ApiService }) {
   // Messages appear when staff confirm; each goes as its field is first edited.
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
+  const [expiry, setExpiry] = useState('');
+  const extras = useExtras();
+  const lifecycle = extras.features.has('card-lifecycle');
+  const day = today(extras.timeZone);
   const saves = useGuard();
   const nameRef = useRef<HTMLInputElement>(null);
   const phoneRef = useRef<HTMLInputElement>(null);
@@ -86,6 +93,11 @@ export function AddMemberPage({ api }: { api: ApiService }) {
         firstWrong.ref.current?.focus();
         return;
       }
+      const { expiresOn, problem } = lifecycle ? readExpiry(expiry, day) : {};
+      if (problem !== undefined) {
+        showMessage(page, problem, { error: true });
+        return;
+      }
       setSaving(true);
       try {
         const member = await write(
@@ -97,6 +109,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
               form.name.trim(),
               form.phone.trim(),
               readAmount(form.amount) ?? 0,
+              expiresOn,
             ),
           { member: (reply) => reply },
         );
@@ -169,6 +182,7 @@ export function AddMemberPage({ api }: { api: ApiService }) {
             inputRef={amountRef}
             inputMode="decimal"
           />
+          {lifecycle && <ExpiryField value={expiry} onChange={setExpiry} today={day} />}
           <Button
             variant="contained"
             fullWidth

@@ -110,7 +110,8 @@ export function ExpiryDialog(props: Props) {
         disabled={forever}
         onChange={(event) => setDay(event.target.value)}
         slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: today } }}
-        sx={{ mt: '8px' }}
+        // A dark field: the browser draws its calendar icon and picker light on it.
+        sx={{ mt: '8px', '& input': { colorScheme: 'dark' } }}
         fullWidth
       />
       <FormControlLabel

@@ -163,7 +163,14 @@ export function MemberDetailPage({ api, memberId }: Props) {
                 >
                   更多操作
                 </OutlinedButton>
-                <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+                <Menu
+                  id={menuId}
+                  anchorEl={menuAnchor}
+                  // Inside the page's main landmark rather than at the end of the document, outside every landmark.
+                  container={() => menuAnchor?.closest('main') ?? document.body}
+                  open={menuAnchor !== null}
+                  onClose={() => setMenuAnchor(null)}
+                >
                   <MenuItem onClick={() => act(member, 'expiry')}>修改有效期</MenuItem>
                   {member.state === 'frozen' ? (
                     <MenuItem onClick={() => act(member, 'unfreeze')}>解冻</MenuItem>

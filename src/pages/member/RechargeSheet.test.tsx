@@ -60,9 +60,9 @@ describe('showRechargeSheet', () => {
   });
 
   it.each([
-    { amount: '100', visits: '10', sent: [7, 10, 100] },
-    { amount: '0', visits: '5', sent: [7, 5, 0] },
-    { amount: '12.5', visits: '1', sent: [7, 1, 12.5] },
+    { amount: '100', visits: '10', sent: [7, 10, 100, undefined] },
+    { amount: '0', visits: '5', sent: [7, 5, 0, undefined] },
+    { amount: '12.5', visits: '1', sent: [7, 1, 12.5, undefined] },
     { amount: '50', visits: '0', sent: null },
     { amount: '50', visits: '', sent: null },
     { amount: '', visits: '3', sent: null },

@@ -5,11 +5,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { ExpiryField, readExpiry } from '../../pieces/ExpiryField';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { write } from '../../service/queries';
+import { useExtras } from '../../shell/extras';
 import { showMessage } from '../../shell/feedback';
+import { today } from '../../shell/format';
 import type { PageContext } from '../../shell/navigator';
 import { colors, rem } from '../../shell/theme';
 import { useOverlaySave } from '../../shell/useOverlaySave';
@@ -28,6 +31,10 @@ export async function showRechargeSheet(context: PageContext, api: ApiService, m
 function RechargeSheet({ sheet, context, api, member }: MemberSheetProps) {
   const [amount, setAmount] = useState('');
   const [visits, setVisits] = useState('');
+  const [expiry, setExpiry] = useState('');
+  const extras = useExtras();
+  const lifecycle = extras.features.has('card-lifecycle');
+  const day = today(extras.timeZone);
   const { isSaving, save } = useOverlaySave(sheet, context);
 
   const confirm = () =>
@@ -39,7 +46,15 @@ function RechargeSheet({ sheet, context, api, member }: MemberSheetProps) {
           showMessage(context, '请输入正确的金额和次数', { error: true });
           return null;
         }
-        return write(api, () => api.recharge(member.id, num, money), { memberId: member.id, member: (reply) => reply });
+        const { expiresOn, problem } = lifecycle ? readExpiry(expiry, day) : {};
+        if (problem !== undefined) {
+          showMessage(context, problem, { error: true });
+          return null;
+        }
+        return write(api, () => api.recharge(member.id, num, money, expiresOn), {
+          memberId: member.id,
+          member: (reply) => reply,
+        });
       },
       () => '充值成功',
     );
@@ -85,6 +100,7 @@ function RechargeSheet({ sheet, context, api, member }: MemberSheetProps) {
         slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
         sx={{ mt: '12px' }}
       />
+      {lifecycle && <ExpiryField value={expiry} onChange={setExpiry} today={day} />}
       <Button
         variant="contained"
         fullWidth

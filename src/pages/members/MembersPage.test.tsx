@@ -420,3 +420,45 @@ describe('MembersPage, when the service reads lists in pages', () => {
     expect(screen.queryByRole('button', { name: /^甲会员/ })).toBeNull();
   });
 });
+
+describe('the expiring button', () => {
+  function withExpiring(features: Parameters<typeof fakeExtras>[0], expiring: Member[]) {
+    const api = { ...fakeApi(), expiring: vi.fn(async () => expiring), ...fakeExtras(features) };
+    const service = api as unknown as ApiService;
+    render(
+      <LanxuApp
+        home={() => (
+          <WithExtras api={service}>
+            <MembersPage api={service} />
+          </WithExtras>
+        )}
+      />,
+    );
+    return api;
+  }
+
+  it('counts the cards ending within 30 days and opens their page', async () => {
+    const soon = aMember({ id: 9, name: '王本周', expiresOn: '2027-01-05' });
+    const api = withExpiring(['card-lifecycle'], [soon, aMember({ id: 8, expiresOn: '2027-01-20' })]);
+    const button = await screen.findByRole('button', { name: '即将到期 2' });
+    expect(api.expiring).toHaveBeenCalledWith(30, expect.any(AbortSignal));
+    await userEvent.setup().click(button);
+    expect(await screen.findByRole('heading', { name: '即将到期' })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /^王本周 #9 .*到期 2027-01-05$/ })).toBeInTheDocument();
+  });
+
+  it('stays away while none is ending', async () => {
+    const api = withExpiring(['card-lifecycle'], []);
+    await waitFor(() => expect(api.expiring).toHaveBeenCalled());
+    await card(/张三/);
+    expect(screen.queryByRole('button', { name: /^即将到期/ })).toBeNull();
+  });
+
+  it('asks nothing of a service that keeps no expiry', async () => {
+    const api = withExpiring([], [aMember()]);
+    await waitFor(() => expect(api.capabilities).toHaveBeenCalled());
+    await card(/张三/);
+    expect(api.expiring).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: /^即将到期/ })).toBeNull();
+  });
+});

@@ -13,6 +13,8 @@ import { CardKindSelector } from '../../pieces/CardKindSelector';
 import type { ApiService } from '../../service/apiService';
 import {
   countOf,
+  EXPIRING_DAYS,
+  expiringQuery,
   hasMore,
   itemsOf,
   keyText,
@@ -36,7 +38,7 @@ import { cardKindName } from '../../shell/format';
 import { colors } from '../../shell/theme';
 import { useGuard } from '../../shell/useGuard';
 import { useQuery } from '../../shell/useQuery';
-import { LazyMemberDetailPage } from '../lazyPages';
+import { LazyExpiringPage, LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
 import { MemberList } from './MemberList';
 import { SearchField } from './SearchField';
@@ -113,6 +115,10 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   const [headerHeight, setHeaderHeight] = useState(0);
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isAlive = useIsAlive();
+
+  // The expiring cards are asked once the first list has come (or failed): it goes out alone.
+  const [listCame, setListCame] = useState(false);
+  if (!listCame && members.status !== 'loading') setListCame(true);
 
   // Once the list (or why there is none) is on screen, what later taps need is fetched.
   useEffect(() => {
@@ -268,10 +274,13 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             <p className="lanxu-text lanxu-members-kind">
               {cardType === CardType.hairWash ? '洗头卡会员' : '理发卡会员'}
             </p>
-            {/* Only an answer's own count: not the last list's while another is asked or failed. */}
-            <p className="lanxu-text lanxu-members-total">
-              {members.status === 'loaded' && members.data !== undefined ? `${countOf(members.data)} 人` : ''}
-            </p>
+            <div className="lanxu-members-count-end">
+              <ExpiringButton api={api} listCame={listCame} onOpen={openMember} />
+              {/* Only an answer's own count: not the last list's while another is asked or failed. */}
+              <p className="lanxu-text lanxu-members-total">
+                {members.status === 'loaded' && members.data !== undefined ? `${countOf(members.data)} 人` : ''}
+              </p>
+            </div>
           </div>
         </header>
         {body}
@@ -347,6 +356,25 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
     </>
   );
 });
+
+/** The cards running out this month, when the service keeps expiry dates; nothing while there are none. */
+function ExpiringButton(props: { api: ApiService; listCame: boolean; onOpen: (member: Member) => unknown }) {
+  const { api, listCame, onOpen } = props;
+  const page = usePage();
+  const lifecycle = useExtras().features.has('card-lifecycle');
+  const expiring = useQuery(api, expiringQuery(api, EXPIRING_DAYS), { enabled: lifecycle && listCame });
+  const count = expiring.data?.length ?? 0;
+  if (!lifecycle || count === 0) return null;
+  return (
+    <Tappable
+      type="button"
+      className="lanxu-button-text lanxu-members-expiring"
+      onClick={() => void page.push(() => <LazyExpiringPage api={api} onOpen={onOpen} />)}
+    >
+      {`即将到期 ${count}`}
+    </Tappable>
+  );
+}
 
 function StaffSlot() {
   const { features } = useExtras();
