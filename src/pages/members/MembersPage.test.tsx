@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_FAILED, type ApiService, type PageRequest } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { LanxuApp } from '../../shell/LanxuApp';
@@ -422,6 +422,9 @@ describe('MembersPage, when the service reads lists in pages', () => {
 });
 
 describe('the expiring button', () => {
+  // The page is fetched on the tap; its first import is transformed here, not inside a test's wait for it.
+  beforeAll(() => import('./ExpiringPage'));
+
   function withExpiring(features: Parameters<typeof fakeExtras>[0], expiring: Member[]) {
     const api = { ...fakeApi(), expiring: vi.fn(async () => expiring), ...fakeExtras(features) };
     const service = api as unknown as ApiService;
