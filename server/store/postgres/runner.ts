@@ -51,6 +51,10 @@ export class PostgresRunner {
       (async () => {
         const client = await this._pool.connect();
         let broken: Error | undefined;
+        // Lost between two statements (the server went away), the connection says so as an event, not through a
+        // statement; taken here, the next statement fails as unreachable instead of the process falling over.
+        const lost = (error: Error) => (broken = error);
+        client.on('error', lost);
         try {
           await client.query('BEGIN');
           const result = await runAwaiting(rule, (step) => runStep(client, step));
@@ -62,6 +66,7 @@ export class PostgresRunner {
           throw error;
         } finally {
           // A connection that failed under the work is dropped rather than handed to the next request.
+          client.off('error', lost);
           client.release(broken);
         }
       })(),
