@@ -1,18 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import type { NetworkInterfaceInfo } from 'node:os';
 import { expect, it } from 'vitest';
 import { serviceUrls } from './addresses.ts';
+import { FAKE_MACHINE } from './testing.ts';
 
-function nic(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
-  const common = { address, netmask: '', mac: '00:00:00:00:00:00', internal, cidr: null };
-  return family === 'IPv4' ? { ...common, family } : { ...common, family, scopeid: 0 };
-}
-
-const MACHINE = {
-  lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
-  eth0: [nic('192.168.1.20', 'IPv4'), nic('fd00::20', 'IPv6'), nic('fe80::1', 'IPv6')],
-  wlan0: [nic('10.0.0.7', 'IPv4')],
-};
+const MACHINE = FAKE_MACHINE;
 
 const at = (address: string, family: 'IPv4' | 'IPv6'): AddressInfo => ({ address, family, port: 8080 });
 

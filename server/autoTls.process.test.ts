@@ -3,25 +3,18 @@ import http from 'node:http';
 import https from 'node:https';
 import { hostname } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runService, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 import { CA_CERT_FILE, CA_KEY_FILE, certificateNames, localTls, SERVER_CERT_FILE } from './localTls.ts';
-import { tempDir, TEST_KEY } from './testing.ts';
+import { TEST_KEY, undoAfterEach } from './testing.ts';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
+const { undo, tempRoot } = undoAfterEach();
 
-function dataDir(): string {
-  const { dir, remove } = tempDir();
-  cleanups.push(remove);
-  return path.join(dir, 'data');
-}
+const dataDir = (): string => path.join(tempRoot(), 'data');
 
 async function serve(settings: Record<string, string>): Promise<ServiceProcess> {
   const service = await startService({ LANXU_API_KEY: TEST_KEY, LANXU_HTTP_PORT: '0', ...settings });
-  cleanups.unshift(() => void service.kill());
+  undo(() => void service.kill());
   return service;
 }
 

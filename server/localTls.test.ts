@@ -1,8 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
-import type { NetworkInterfaceInfo } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CA_CERT_FILE,
   CA_KEY_FILE,
@@ -14,32 +13,15 @@ import {
   SERVER_CERT_FILE,
   SERVER_KEY_FILE,
 } from './localTls.ts';
-import { tempDir } from './testing.ts';
+import { FAKE_MACHINE, undoAfterEach } from './testing.ts';
 
 const DAY_MS = 86_400_000;
 const NOW = new Date('2027-03-01T08:00:00Z');
 
-function nic(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
-  const common = { address, netmask: '', mac: '00:00:00:00:00:00', internal, cidr: null };
-  return family === 'IPv4' ? { ...common, family } : { ...common, family, scopeid: 0 };
-}
+const MACHINE = FAKE_MACHINE;
+const { tempRoot } = undoAfterEach();
 
-const MACHINE = {
-  lo: [nic('127.0.0.1', 'IPv4', true), nic('::1', 'IPv6', true)],
-  eth0: [nic('192.168.1.20', 'IPv4'), nic('fd00::20', 'IPv6'), nic('fe80::1', 'IPv6')],
-  wlan0: [nic('10.0.0.7', 'IPv4')],
-};
-
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-function tlsDir(): string {
-  const { dir, remove } = tempDir();
-  cleanups.push(remove);
-  return path.join(dir, 'data', 'tls');
-}
+const tlsDir = (): string => path.join(tempRoot(), 'data', 'tls');
 
 const read = (dir: string, file: string): string => fs.readFileSync(path.join(dir, file), 'utf8');
 const mode = (file: string): number => fs.statSync(file).mode & 0o777;
