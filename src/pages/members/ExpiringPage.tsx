@@ -8,6 +8,7 @@ import { PageScaffold } from '../../shell/PageScaffold';
 import { Tappable } from '../../shell/tappable';
 import { Themed } from '../../shell/Themed';
 import { useQuery } from '../../shell/useQuery';
+import { MemberCardMain } from './MemberCard';
 
 /**
  * The active cards whose last day comes within the month, soonest first, as the service orders them; a tap opens
@@ -29,14 +30,7 @@ export function ExpiringPage({ api, onOpen }: { api: ApiService; onOpen: (member
         {(cards.data ?? []).map((member) => (
           <li key={member.id}>
             <Tappable type="button" className="lanxu-member-card" onClick={() => void onOpen(member)}>
-              <span className="lanxu-main">
-                <span className="lanxu-name-line">
-                  <span className="lanxu-name">{member.name}</span>
-                  <span className="lanxu-gap"> </span>
-                  <span className="lanxu-id">{`#${member.id}`}</span>
-                </span>
-                <span className="lanxu-phone">{member.phone === '' ? '未填写手机号' : member.phone}</span>
-              </span>
+              <MemberCardMain member={member} />
               <span className="lanxu-end">
                 <span className="lanxu-expiring-date">{`到期 ${member.expiresOn ?? ''}`}</span>
                 <ChevronRightRounded className="lanxu-chevron" />

@@ -20,6 +20,20 @@ function initialOf(name: string): string {
   return first.done === true ? '?' : first.value.segment;
 }
 
+/** A member card's name, card number and phone, as every list of members shows them. */
+export function MemberCardMain({ member }: { member: Member }) {
+  return (
+    <span className="lanxu-main">
+      <span className="lanxu-name-line">
+        <span className="lanxu-name">{member.name}</span>
+        <span className="lanxu-gap"> </span>
+        <span className="lanxu-id">{`#${member.id}`}</span>
+      </span>
+      <span className="lanxu-phone">{member.phone === '' ? '未填写手机号' : member.phone}</span>
+    </span>
+  );
+}
+
 /**
  * One member in the list: avatar, name, card number, phone and visits left. Its visible text is its name for
  * screen readers, read in the order shown. Drawn with class names only (MemberCard.css): a row costs no style
@@ -31,14 +45,7 @@ export const MemberCard = memo(function MemberCard({ member, onTap }: { member: 
       <span className="lanxu-avatar" aria-hidden>
         {initialOf(member.name)}
       </span>
-      <span className="lanxu-main">
-        <span className="lanxu-name-line">
-          <span className="lanxu-name">{member.name}</span>
-          <span className="lanxu-gap"> </span>
-          <span className="lanxu-id">{`#${member.id}`}</span>
-        </span>
-        <span className="lanxu-phone">{member.phone === '' ? '未填写手机号' : member.phone}</span>
-      </span>
+      <MemberCardMain member={member} />
       <span className="lanxu-end">
         <span className="lanxu-visits">
           <span className={member.num < 1 ? 'lanxu-num lanxu-num-out' : 'lanxu-num'}>{member.num}</span>
