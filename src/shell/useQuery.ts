@@ -55,7 +55,12 @@ export function useQuery<T>(api: ApiService, query: Query<T>, options: QueryOpti
     const unsubscribe = client.subscribe(id, redraw);
     // A change between the draw and now.
     if (client.state(id) !== drawn.current) redraw();
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      // No longer watched here (another question asked, or the page closed), an answer still on its way is not
+      // wanted — unless another page watches it too, which it subscribes to in the same commit.
+      queueMicrotask(() => client.abandon(id));
+    };
   }, [client, id, enabled]);
 
   const report = useCallback(
@@ -74,9 +79,6 @@ export function useQuery<T>(api: ApiService, query: Query<T>, options: QueryOpti
     if (!enabled) return;
     report(client.take(id) ?? client.fetch(latest.current.query));
   }, [client, id, enabled, report]);
-  // Once this page no longer watches a question (it asked another, or closed), an answer still on its way is
-  // not wanted. After the subscriptions have moved on, which they do among the same effects.
-  useEffect(() => () => queueMicrotask(() => client.abandon(id)), [client, id]);
 
   const isStale = state.stale && enabled;
   useEffect(() => {
