@@ -42,7 +42,7 @@ export function hasMore<T>(listing: Listing<T> | undefined): boolean {
 }
 
 /** Items per page read ahead of the end of a list, and the most one read may ask for. */
-export const PAGE_SIZE = 100;
+const PAGE_SIZE = 100;
 const MOST_PER_PAGE = 500;
 
 export type QueryStatus = 'loading' | 'loaded' | 'failed';
