@@ -15,6 +15,19 @@ function fakeApi(members: MembersFn = async () => [aMember()]) {
   return { members: vi.fn(members), member: vi.fn(async (_id: number) => aMember()) };
 }
 
+/** The page beside the service's extras, as the home page asks for them. */
+function renderWithExtras(service: ApiService) {
+  render(
+    <LanxuApp
+      home={() => (
+        <WithExtras api={service}>
+          <MembersPage api={service} />
+        </WithExtras>
+      )}
+    />,
+  );
+}
+
 function renderPage(api: ReturnType<typeof fakeApi>) {
   return render(<LanxuApp home={() => <MembersPage api={api as unknown as ApiService} />} />);
 }
@@ -368,16 +381,7 @@ describe('MembersPage, when the service reads lists in pages', () => {
       return { items, total: length, next: from + count < length ? String(from + count) : null };
     });
     const api = { ...fakeApi(), membersPage, ...fakeExtras(['paging']) };
-    const service = api as unknown as ApiService;
-    render(
-      <LanxuApp
-        home={() => (
-          <WithExtras api={service}>
-            <MembersPage api={service} />
-          </WithExtras>
-        )}
-      />,
-    );
+    renderWithExtras(api as unknown as ApiService);
     return { api, reads, release: (index: number) => waiting[index]?.() };
   }
 
@@ -427,16 +431,7 @@ describe('the expiring button', () => {
 
   function withExpiring(features: Parameters<typeof fakeExtras>[0], expiring: Member[]) {
     const api = { ...fakeApi(), expiring: vi.fn(async () => expiring), ...fakeExtras(features) };
-    const service = api as unknown as ApiService;
-    render(
-      <LanxuApp
-        home={() => (
-          <WithExtras api={service}>
-            <MembersPage api={service} />
-          </WithExtras>
-        )}
-      />,
-    );
+    renderWithExtras(api as unknown as ApiService);
     return api;
   }
 
