@@ -29,26 +29,27 @@ export function qrSvg(text: string, label: string): string {
   );
 }
 
+// The app's own dark gold-on-black colours, so the page a phone opens first already looks like the app.
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;font:16px/1.6 system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
-color:#1d2327;background:#f4f6f8}
+color:#F5F1E8;background:#08090B}
 main{max-width:1080px;margin:0 auto;padding:20px 16px 40px}
 h1{font-size:24px;margin:0 0 8px}
 h2{font-size:18px;margin:0 0 8px}
 p{margin:0 0 12px}
-.lead{color:#4a5560}
-.download{display:inline-block;margin:4px 0 8px;padding:12px 22px;border-radius:10px;background:#1565c0;color:#fff;
+.lead{color:#9F9A8F}
+.download{display:inline-block;margin:4px 0 8px;padding:12px 22px;border-radius:10px;background:#D8B76A;color:#08090B;
 font-size:18px;font-weight:600;text-decoration:none}
-.name{font-size:14px;color:#4a5560;word-break:break-all}
+.name{font-size:14px;color:#9F9A8F;word-break:break-all}
 .systems{display:grid;grid-template-columns:repeat(auto-fit,minmax(240px,1fr));gap:12px;margin:20px 0}
-section{background:#fff;border-radius:12px;padding:16px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
+section{background:#121419;border:1px solid #30291C;border-radius:12px;padding:16px}
 ol{margin:0;padding-left:1.4em}
 li{margin:0 0 6px}
 .done{display:flex;flex-wrap:wrap;gap:16px;align-items:center}
 .done svg{width:180px;height:180px;flex:none}
 .done div{flex:1 1 240px}
-.open{font-size:18px;font-weight:600;color:#1565c0;word-break:break-all}
+.open{font-size:18px;font-weight:600;color:#D8B76A;word-break:break-all}
 `;
 
 /** Allows the page's one style sheet by its hash, and nothing else of its own. */
@@ -69,6 +70,7 @@ export function installPage(caName: string, appUrl: string): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="color-scheme" content="dark">
 <title>安装证书 · 岚序会员</title>
 <style>${STYLE}</style>
 </head>
