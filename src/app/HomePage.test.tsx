@@ -199,6 +199,25 @@ describe('the members list sent as the app starts', () => {
     expect(asked.filter((path) => path === '/capabilities')).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'still reads in pages: the page takes that first page and asks nothing more', features: ['paging'] },
+    { name: 'no longer reads in pages: it is forgotten for the next start', features: [] },
+  ])('is asked as a first page when the service read in pages last time; when it $name', async ({ features }) => {
+    saveConnection();
+    localStorage.setItem('lanxu.paging', `${ORIGIN}/api/v1`);
+    capabilities = Promise.resolve({ status: 200, body: { features } });
+    const fetched = vi.mocked(fetch);
+    sendFirstList(false);
+    const urls = fetched.mock.calls.map(([url]) => new URL(String(url)));
+    expect(urls.map((url) => url.pathname + url.search)[0]).toBe(
+      '/api/v1/members?card_type=1&search_by=name&limit=100',
+    );
+    renderHome(ORIGIN);
+    expect(await screen.findByText('1 人')).toBeInTheDocument();
+    expect(asked.filter((path) => path === '/members')).toHaveLength(1);
+    expect(localStorage.getItem('lanxu.paging')).toBe(features.length > 0 ? `${ORIGIN}/api/v1` : null);
+  });
+
   it('is still on its way when the page is drawn: the page waits for it rather than asking again', async () => {
     saveConnection();
     const held = pending<Answer>();

@@ -1,7 +1,16 @@
 import { CardType } from '../../protocol/kinds';
 import { ApiService, type ServiceConfig } from '../service/apiService';
-import { keyText, membersPagesQuery, membersQuery, queryClientFor, summaryQuery } from '../service/queries';
-import { buildTimeConfig, loadSavedConfig } from '../service/settings';
+import type { Member } from '../service/models';
+import {
+  keyText,
+  membersPagesQuery,
+  membersQuery,
+  queryClientFor,
+  summaryQuery,
+  type Listing,
+  type Query,
+} from '../service/queries';
+import { buildTimeConfig, loadSavedConfig, pagingRemembered, rememberPaging } from '../service/settings';
 
 let waiting: { config: ServiceConfig; api: ApiService } | null = null;
 
@@ -23,17 +32,22 @@ export function sendFirstList(pairing: boolean): void {
   if (config === null) return;
   const api = new ApiService(config);
   const client = queryClientFor(api);
-  // Held until the page comes, however long its code takes.
-  const whole = membersQuery(api, CardType.hairWash, '', 'name');
-  void client.prefetch(whole, Infinity);
+  // Held until the page comes, however long its code takes. A service that read in pages last time is asked
+  // for the first page at once: a chain's whole list would hold its answer up by a fifth of a second.
+  const paged = pagingRemembered(config.baseUrl);
+  const first: Query<Listing<Member>> = paged
+    ? membersPagesQuery(api, CardType.hairWash, '', 'name')
+    : membersQuery(api, CardType.hairWash, '', 'name');
+  void client.prefetch(first, Infinity);
   // The summary tab's day too, for it loads as the app opens, whenever its code comes.
   void client.prefetch(summaryQuery(api, new Date(), ''), Infinity);
   // Beside it, never in front of it: what the service offers. One that reads in pages answers long before a chain's
   // whole list has come, which is then given up for its first page.
   api.capabilities().then(
     ({ features }) => {
-      if (!features.has('paging') || client.state(keyText(whole.key)).status !== 'loading') return;
-      client.drop(whole.key);
+      rememberPaging(config.baseUrl, features.has('paging'));
+      if (paged || !features.has('paging') || client.state(keyText(first.key)).status !== 'loading') return;
+      client.drop(first.key);
       void client.prefetch(membersPagesQuery(api, CardType.hairWash, '', 'name'), Infinity);
     },
     () => undefined,

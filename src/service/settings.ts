@@ -3,6 +3,9 @@ import { ServiceConfig, staffNameOf } from './apiService';
 const STORAGE_KEY = 'lanxu.connection';
 // Apart from the connection, so a build with its connection baked in still keeps who is at the desk.
 const STAFF_KEY = 'lanxu.staff';
+// Which service last said it reads in pages. Not member data: only whether the app's first list may be asked as
+// a first page before this run's service has answered what it offers.
+const PAGING_KEY = 'lanxu.paging';
 
 /**
  * The connection baked into the build, or null when the build has none.
@@ -35,10 +38,11 @@ export function saveConfig(config: ServiceConfig): void {
   localStorage.setItem(STORAGE_KEY, JSON.stringify({ baseUrl: config.baseUrl, apiKey: config.apiKey }));
 }
 
-/** Forgets the connection, and with it who was at the desk. */
+/** Forgets the connection, and with it who was at the desk and what its service offered. */
 export function clearSavedConfig(): void {
   localStorage.removeItem(STORAGE_KEY);
   localStorage.removeItem(STAFF_KEY);
+  localStorage.removeItem(PAGING_KEY);
 }
 
 /** The staff name kept on this device; '' when none is kept or it cannot be read. */
@@ -58,5 +62,24 @@ export function saveStaffName(name: string): void {
     else localStorage.setItem(STAFF_KEY, kept);
   } catch {
     // Blocked or full storage: the name still serves this run, and the next start asks again.
+  }
+}
+
+/** Whether the service at `baseUrl` announced paging the last time the app asked it. */
+export function pagingRemembered(baseUrl: string): boolean {
+  try {
+    return localStorage.getItem(PAGING_KEY) === baseUrl;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps, for the next start, whether the service at `baseUrl` reads in pages. */
+export function rememberPaging(baseUrl: string, paging: boolean): void {
+  try {
+    if (paging) localStorage.setItem(PAGING_KEY, baseUrl);
+    else if (localStorage.getItem(PAGING_KEY) === baseUrl) localStorage.removeItem(PAGING_KEY);
+  } catch {
+    // Blocked or full storage: the next start asks for the whole list first, as without the extra.
   }
 }
