@@ -3,8 +3,9 @@ import type { Member } from '../../service/models';
 import { MemberCard } from './MemberCard';
 import { useRowWindow } from './useRowWindow';
 
-// Rows have fixed line heights, so this is their exact height; rows are still measured in case fonts differ.
-const ROW_HEIGHT = 82;
+// Rows have fixed line heights, so this is their height as drawn; the first row measured settles it where fonts
+// differ.
+const ROW_HEIGHT = 84;
 const ROW_GAP = 10;
 /** Room under the list for the floating add button. */
 const LIST_BOTTOM = 100;

@@ -49,7 +49,7 @@ const card = (name: RegExp) => screen.findByRole('button', { name });
 
 // jsdom lays nothing out: the scroll container gets a phone's height and each list row the height it draws at.
 const PHONE_HEIGHT = 844;
-const ROW_HEIGHT = 82;
+const ROW_HEIGHT = 84;
 
 beforeEach(() => {
   vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {

@@ -121,9 +121,12 @@ function Rows({ keys, ...rest }: Options) {
   );
 }
 
+/** Draws the rows; as in a browser, the first layout measures the rows drawn (as tall as estimated). */
 function show(overrides: Partial<Options> = {}) {
   const view = render(<Rows {...options(overrides)} />);
   laidOut([scroller, SCREEN]);
+  const first = screen.queryAllByRole('listitem');
+  if (first.length > 0) laidOut(...first.map((item): [Element, number] => [item, ESTIMATE]));
   return { rerender: (next: Partial<Options>) => view.rerender(<Rows {...options({ ...overrides, ...next })} />) };
 }
 
@@ -225,6 +228,18 @@ describe('useRowWindow', () => {
       far: before.far + 100,
       total: before.total + 100,
     });
+  });
+
+  it('takes the rows not yet measured to be as tall as the first rows measured', () => {
+    const view = render(<Rows {...options()} />);
+    laidOut([scroller, SCREEN]);
+    const taller = ESTIMATE + 34;
+    laidOut(...screen.getAllByRole('listitem').map((item): [Element, number] => [item, taller]));
+    expect(startOf(5)).toBe(5 * (taller + GAP));
+    expect(totalSize()).toBe(1000 * (taller + GAP) - GAP);
+    view.rerender(<Rows {...options()} />);
+    scrollTo(500 * (taller + GAP));
+    expect(drawn()[0]).toBe(498);
   });
 
   it('takes in every row measured in one layout pass', () => {

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { RowPlacement } from './rowPlacement';
 
 export interface WindowOptions {
   count: number;
@@ -50,20 +51,16 @@ export function useRowWindow(options: WindowOptions) {
   const viewport =
     measuredViewport ??
     (typeof ResizeObserver === 'undefined' && scrollElement !== null ? scrollElement.clientHeight : window.innerHeight);
-  // Measured heights by row key, kept when the list changes: the same member draws the same height.
-  const [sizes, setSizes] = useState<ReadonlyMap<number, number>>(() => new Map());
-  const sizeOf = useCallback((index: number) => sizes.get(keyOf(index)) ?? estimate, [sizes, keyOf, estimate]);
-  const starts = useMemo(() => {
-    const result = new Float64Array(count);
-    let at = scrollMargin;
-    // Before anything is measured (the list's first draw, with the reply waited for) no row needs a lookup.
-    const step = sizes.size === 0 ? estimate + gap : null;
-    for (let i = 0; i < count; i++) {
-      result[i] = at;
-      at += step ?? sizeOf(i) + gap;
-    }
-    return result;
-  }, [count, sizes, sizeOf, estimate, gap, scrollMargin]);
+  // Kept across draws and changed in place; `measured` counts its changes, to draw again by.
+  const [placement] = useState(() => new RowPlacement(estimate));
+  const [measured, countMeasure] = useReducer((n: number) => n + 1, 0);
+  const sizeOf = useCallback((index: number) => placement.sizeOfKey(keyOf(index)), [placement, keyOf]);
+  const starts = useMemo(
+    () => placement.place(count, keyOf, scrollMargin, gap),
+    // `measured` stands for the heights the placement holds.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [placement, count, keyOf, scrollMargin, gap, measured],
+  );
   const totalSize = count === 0 ? 0 : starts[count - 1] + sizeOf(count - 1) - scrollMargin;
 
   useEffect(() => {
@@ -89,9 +86,9 @@ export function useRowWindow(options: WindowOptions) {
   // One observer for every drawn row; a row that grows above the screen moves what is on screen back into place.
   // Made by the first row's ref: rows are attached before this hook's effects run.
   const rowObserver = useRef<ResizeObserver | null>(null);
-  const layout = useRef({ starts, scrollElement, sizes });
+  const layout = useRef({ starts, scrollElement });
   useEffect(() => {
-    layout.current = { starts, scrollElement, sizes };
+    layout.current = { starts, scrollElement };
   });
   useEffect(
     () => () => {
@@ -103,26 +100,24 @@ export function useRowWindow(options: WindowOptions) {
 
   const onRowsResized = useCallback(
     (entries: ResizeObserverEntry[]) => {
-      const { starts: at, scrollElement: scroller, sizes: known } = layout.current;
-      let next: Map<number, number> | null = null;
+      const { starts: at, scrollElement: scroller } = layout.current;
+      let changed = false;
       let shift = 0;
       for (const entry of entries) {
         const row = entry.target as HTMLElement;
         const index = Number(row.dataset.index);
         const key = Number(row.dataset.key);
         const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
-        const before = (next ?? known).get(key) ?? estimate;
-        if (height === before) continue;
-        next ??= new Map(known);
-        next.set(key, height);
+        const before = placement.sizeOfKey(key);
+        if (!placement.measured(index, key, height)) continue;
+        changed = true;
         if (scroller !== null && index < at.length && at[index] < scroller.scrollTop) shift += height - before;
       }
-      if (next === null) return;
-      layout.current = { ...layout.current, sizes: next };
+      if (!changed) return;
       if (shift !== 0 && scroller !== null) scroller.scrollTop += shift;
-      setSizes(next);
+      countMeasure();
     },
-    [estimate],
+    [placement],
   );
 
   /** The ref of each drawn row: it carries data-index and data-key, and is measured as laid out. */
