@@ -145,9 +145,17 @@ describe('whenIdle', () => {
   });
 });
 
-describe.each([{ input: 'pointerdown' }, { input: 'keydown' }])('after a $input', ({ input }) => {
+describe.each([
+  { input: 'pointerdown', bubbles: true },
+  { input: 'keydown', bubbles: true },
+  { input: 'wheel', bubbles: true },
+  // A list's scroll does not bubble; the queue hears it all the same.
+  { input: 'scroll', bubbles: false },
+])('after a $input', ({ input, bubbles }) => {
   function press(): void {
-    document.body.dispatchEvent(new Event(input, { bubbles: true }));
+    const list = document.body.appendChild(document.createElement('div'));
+    list.dispatchEvent(new Event(input, { bubbles }));
+    list.remove();
   }
 
   it('no queued piece starts for a second, even in an idle period part-way through it', async () => {

@@ -16,28 +16,30 @@ function onIdle(run: () => void): void {
   else setTimeout(run, 50);
 }
 
-// A tap (or key) and the page it opens come first: no queued piece starts until this long after the last one.
+// A tap (or key) and the page it opens come first, and a list being scrolled: no queued piece starts, and no piece
+// fetched ahead is drawn, until this long after the last of them. A piece drawn in the middle of a fling would be
+// put off frame after frame by the list's own redraws, and then drawn in one long task.
 const AFTER_INPUT_MS = 1000;
 let lastInput = -Infinity;
-let resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
 if (typeof window !== 'undefined') {
   const onInput = () => {
     lastInput = performance.now();
   };
-  window.addEventListener('pointerdown', onInput, { capture: true, passive: true });
-  window.addEventListener('keydown', onInput, { capture: true, passive: true });
+  for (const type of ['pointerdown', 'keydown', 'wheel', 'scroll'])
+    window.addEventListener(type, onInput, { capture: true, passive: true });
 }
 
-/** Starts `run` once no tap has come for a while; at once when none has. */
-function afterInput(run: () => void): void {
-  const wait = lastInput + AFTER_INPUT_MS - performance.now();
-  if (wait <= 0) {
-    run();
-    return;
-  }
-  clearTimeout(resumeTimer);
-  resumeTimer = setTimeout(() => afterInput(run), wait);
+/** Runs `run` once no input has come for a while (at once when none has); gives the call that cancels it. */
+export function afterInputRests(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const check = () => {
+    const wait = lastInput + AFTER_INPUT_MS - performance.now();
+    if (wait <= 0) run();
+    else timer = setTimeout(check, wait);
+  };
+  check();
+  return () => clearTimeout(timer);
 }
 
 function runNext(): void {
@@ -45,7 +47,7 @@ function runNext(): void {
   const task = waiting.shift();
   if (task === undefined) return;
   running = true;
-  onIdle(() => afterInput(start));
+  onIdle(() => afterInputRests(start));
   function start() {
     // A piece that fails (the Wi-Fi dropped) is fetched again on first use; the rest go on.
     void Promise.resolve()

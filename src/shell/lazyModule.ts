@@ -1,4 +1,5 @@
 import { startTransition, useEffect, useRef, useState } from 'react';
+import { afterInputRests } from './idle';
 
 /**
  * A module kept out of the first download, fetched on first use or ahead of it. The one way code is loaded
@@ -58,15 +59,30 @@ export function useLazyModule<M>(
   useEffect(() => {
     failed.current = onFailure;
   });
-  // Drawn as a transition: what arrives at idle (a whole page) is drawn in slices, never as one long task.
+  // Drawn as a transition: what arrives at idle (a whole page) is drawn in slices, never as one long task. What
+  // came ahead of its use waits until the staff's taps and scrolling rest; what is wanted now is drawn at once.
+  const isWanted = useRef(wanted);
+  useEffect(() => {
+    isWanted.current = wanted;
+  });
   useEffect(() => {
     if (current !== null) return;
-    const show = (loaded: M) => startTransition(() => setCurrent({ module: loaded }));
+    let cancel: (() => void) | null = null;
+    const show = (loaded: M) => {
+      const draw = () => startTransition(() => setCurrent({ module: loaded }));
+      cancel?.();
+      if (isWanted.current) draw();
+      else cancel = afterInputRests(draw);
+    };
     // It may have come between the first draw and now.
     const already = module.loaded();
     if (already !== null) show(already);
-    return module.onArrival(show);
-  }, [module, current]);
+    const stop = module.onArrival(show);
+    return () => {
+      stop();
+      cancel?.();
+    };
+  }, [module, current, wanted]);
   useEffect(() => {
     if (!wanted || current !== null) return;
     let live = true;
