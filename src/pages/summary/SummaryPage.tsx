@@ -29,6 +29,7 @@ import { NearEnd } from '../../shell/NearEnd';
 import { useExtras } from '../../shell/extras';
 import { EmptyState, LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { formatDate, formatMoney, today } from '../../shell/format';
+import { afterInputRests } from '../../shell/idle';
 import { useIsAlive, usePage } from '../../shell/navigator';
 import { RefreshableScroll } from '../../shell/RefreshableScroll';
 import { useTabShown } from '../../shell/tabShown';
@@ -39,8 +40,6 @@ import { datePicker, noteDialog } from './summaryParts';
 import { Themed } from '../../shell/Themed';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
-
-const atOnce = (update: () => void) => update();
 
 // Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view. The
 // date needs 8.5em for that; where both fields do not fit side by side at their least (a narrow screen, large
@@ -127,21 +126,35 @@ export function SummaryPage({ api }: { api: ApiService }) {
 
   function requestPicker(ahead = false): Promise<void> {
     pickerRequest.current ??= datePicker.load().then(
-      // Fetched ahead, it is drawn as a transition: a tap meanwhile on another page is not kept waiting by it.
-      (module) => (ahead ? startTransition : atOnce)(() => setPicker(() => module.default)),
+      () => undefined,
       (error: unknown) => {
         // A later tap tries again.
         pickerRequest.current = null;
         throw error;
       },
     );
-    return pickerRequest.current;
+    return pickerRequest.current.then(() => {
+      const picker = datePicker.loaded()?.default;
+      if (picker === undefined) return;
+      const show = () => setPicker(() => picker);
+      // Fetched ahead, it is drawn as a transition once the staff's taps and scrolling rest: drawn in the middle
+      // of a fling, the list's own redraws would put it off until it is drawn in one long task. A tap draws it
+      // at once.
+      if (ahead) afterInputRests(() => startTransition(show));
+      else show();
+    });
   }
 
   // The picker and the note dialog are fetched ahead when idle (the loading plan), and at once when the tab is
   // first shown, so the first tap on the date rarely waits.
   const preload = useRef(requestPicker);
   const shown = useTabShown();
+  // The calendar is put in place only once the tab has been on screen: mounted in a hidden tab, it would be drawn
+  // in the middle of a fling of the members list, whose redraws put it off until it is drawn in one long task.
+  const [pickerPlaced, setPickerPlaced] = useState(shown);
+  useEffect(() => {
+    if (shown) startTransition(() => setPickerPlaced(true));
+  }, [shown]);
   useEffect(() => datePicker.onArrival(() => void preload.current(true).catch(() => undefined)), []);
   useEffect(() => {
     if (!shown) return;
@@ -317,7 +330,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
             </Box>
           )}
         </div>
-        {Picker && (
+        {Picker && (pickerPlaced || pickerOpen) && (
           <Picker
             value={date}
             last={today(timeZone)}
