@@ -173,7 +173,7 @@ interface Variant {
   cardSelector: string;
 }
 
-async function newSlowPage(browser: Browser, baseUrl: string): Promise<Page> {
+async function newSlowPage(browser: Browser, baseUrl: string, pagingSeen = false): Promise<Page> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     hasTouch: true,
@@ -185,6 +185,8 @@ async function newSlowPage(browser: Browser, baseUrl: string): Promise<Page> {
   await context.addInitScript(([value]) => localStorage.setItem('lanxu.connection', value), [
     JSON.stringify({ baseUrl, apiKey: KEY }),
   ] as const);
+  // A device that has started the app before knows whether the service reads in pages.
+  if (pagingSeen) await context.addInitScript(([value]) => localStorage.setItem('lanxu.paging', value), [baseUrl]);
   await context.addInitScript(PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -476,17 +478,31 @@ async function main(): Promise<void> {
     seedSqlite(path.join(chainDir, 'lanxu.sqlite'), CHAIN_MEMBERS, Date.now());
     const chain = await startService({ LANXU_DATA_DIR: chainDir, LANXU_API_KEY: KEY });
     const chainStart: number[] = [];
+    const chainFirstStart: number[] = [];
     let chainFling = { worstFrame: NaN, longestTask: NaN };
     try {
       for (let run = 0; run < RUNS; run++) {
-        const page = await newSlowPage(b, `${chain.origin}/api/v1`);
+        // The very first start on a device, which cannot know yet that the service reads in pages.
+        const fresh = await newSlowPage(b, `${chain.origin}/api/v1`);
+        await fresh.goto(chain.origin);
+        chainFirstStart.push((await firstRows(fresh)).fromStart);
+        await fresh.context().close();
+        const page = await newSlowPage(b, `${chain.origin}/api/v1`, true);
         await page.goto(chain.origin);
         chainStart.push((await firstRows(page)).fromStart);
         if (run === RUNS - 1) {
-          // As in the runs above, the fling comes once the pieces fetched ahead are in: the calendar is the last.
+          // The fling comes once the app has settled: the pieces fetched ahead are in (the calendar is the last)
+          // and drawn, and a second has passed without a long task.
           await page.waitForFunction(() =>
             performance.getEntriesByType('resource').some((entry) => entry.name.includes('SummaryDatePicker')),
           );
+          await page.waitForFunction(() => {
+            const { longtasks } = (
+              window as unknown as { __bench: { longtasks: { start: number; duration: number }[] } }
+            ).__bench;
+            const last = longtasks.at(-1);
+            return last === undefined || performance.now() - (last.start + last.duration) > 1000;
+          });
           chainFling = await flingTo(page, '[data-refreshable]:has([aria-label="搜索方式"])', CHAIN_FLING_ROWS);
         }
         await page.context().close();
@@ -495,7 +511,7 @@ async function main(): Promise<void> {
       await chain.stop();
       rmSync(chainDir, { recursive: true, force: true });
     }
-    const chainLine = `${CHAIN_MEMBERS} members (4x CPU): app start → first card painted ${ms(median(chainStart))} (median of ${RUNS}); fling to row ${CHAIN_FLING_ROWS}: longest frame ${ms(chainFling.worstFrame)}, longest task ${ms(chainFling.longestTask)}\n`;
+    const chainLine = `${CHAIN_MEMBERS} members (4x CPU): app start → first card painted ${ms(median(chainStart))} (median of ${RUNS}; the device's very first start ${ms(median(chainFirstStart))}); fling to row ${CHAIN_FLING_ROWS}: longest frame ${ms(chainFling.worstFrame)}, longest task ${ms(chainFling.longestTask)}\n`;
     process.stdout.write(chainLine);
     const slowLine = `first member page on a ${SLOW_LINK_RTT_MS} ms round-trip link, tapped as the list shows (median of ${SLOW_LINK_RUNS}): ${ms(median(overSlowLink.map((f) => f.toDetail)))}; scripts beyond the first download ${median(overSlowLink.map((f) => f.scripts))} in ${median(overSlowLink.map((f) => f.rounds))} round trips\n`;
     process.stdout.write(slowLine);
