@@ -23,6 +23,7 @@ const BOTH_STORES = [
   'server/search.test.ts',
   'server/text.test.ts',
   'server/sockets.test.ts',
+  'server/staffAccounts.test.ts',
   'server/web.test.ts',
 ];
 const POSTGRES_ONLY = [
