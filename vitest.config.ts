@@ -24,6 +24,7 @@ const BOTH_STORES = [
   'server/text.test.ts',
   'server/sockets.test.ts',
   'server/staffAccounts.test.ts',
+  'server/staffCommand.test.ts',
   'server/web.test.ts',
 ];
 const POSTGRES_ONLY = [
@@ -31,6 +32,7 @@ const POSTGRES_ONLY = [
   'server/migrate.test.ts',
   'server/postgresBackup.test.ts',
   'server/postgresFaults.test.ts',
+  'server/staffChain.test.ts',
 ];
 
 export default defineConfig({
