@@ -144,7 +144,7 @@ const SCRIPT_TIMEOUT_MS = 60_000;
 
 /**
  * Runs `npm run <name> -- <args>` to its end, as the admin would, with only the given LANXU_* settings; `input`, when
- * given, is piped to its stdin (which is not a terminal then).
+ * given, is piped to its stdin, which is never a terminal.
  */
 export function runScript(
   name: string,
@@ -155,9 +155,10 @@ export function runScript(
   const child = spawn('npm', ['run', '--silent', name, '--', ...args], {
     cwd: ROOT,
     env: serviceEnv(settings),
-    stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
-  child.stdin?.end(input);
+  // Ended at once without input: a command that reads stdin finds it empty rather than waiting.
+  child.stdin.end(input);
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
