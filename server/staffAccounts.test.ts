@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   LAST_MANAGER,
@@ -353,6 +354,23 @@ describe('while the roster has an active manager', () => {
       for (const row of rows) expect((row.pin_hash as Buffer).length).toBe(32);
     } finally {
       await sql.close();
+    }
+    // A roster write's kept request is no plain hash of its body, which would give its PIN away to a few guesses.
+    const body = JSON.stringify({ name: '小李', role: 'staff', pin: '4321' });
+    const headers = { ...as(manager), 'idempotency-key': 'add-1' };
+    expect((await h.api('POST', '/staff', body, headers)).statusCode).toBe(201);
+    const plain = createHash('sha256')
+      .update(JSON.stringify(['POST', '/api/v1/staff', null]))
+      .update('\n')
+      .update(body)
+      .digest();
+    const keeping = await openTestSql(h);
+    try {
+      const [kept] = await keeping.all<{ request_hash: Buffer }>('SELECT request_hash FROM idempotency_keys');
+      expect(kept?.request_hash.length).toBe(32);
+      expect(kept?.request_hash.equals(plain)).toBe(false);
+    } finally {
+      await keeping.close();
     }
     expect(logged.length).toBeGreaterThan(0);
     for (const secret of [manager, clerk, approved, '1234', '2580']) expect(logged.join('\n')).not.toContain(secret);
