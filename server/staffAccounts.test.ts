@@ -13,7 +13,11 @@ import {
   STAFF_NAME_TAKEN,
 } from '../protocol/staffAccounts.ts';
 import { STAFF_REFUSED } from '../protocol/operations.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import { MANAGER_ONLY, staffAccess } from './access.ts';
 import { buildApp } from './app.ts';
+import { HttpError } from './refusals.ts';
 import {
   memberBody,
   openSecondStore,
@@ -404,6 +408,40 @@ describe('roster changes', () => {
       await admin.close();
       await other.close();
       await second.close();
+    }
+  });
+});
+
+describe('a route marked as a manager’s', () => {
+  it('holds a GET to a manager, or a staff member with an approval, and leaves the rest open', async () => {
+    const app = Fastify().withTypeProvider<TypeBoxTypeProvider>();
+    app.setErrorHandler((error, _request, reply) =>
+      error instanceof HttpError ? reply.code(error.statusCode).send({ detail: error.detail }) : reply.send(error),
+    );
+    // As in the service's scope, where idempotency comes first.
+    app.decorateRequest('keyed', null);
+    staffAccess(app, h.store);
+    app.get('/export', { config: MANAGER_ONLY }, (request) => ({
+      staff: request.staff,
+      approvedBy: request.approvedBy,
+    }));
+    app.get('/open', () => ({ open: true }));
+    const get = async (url: string, headers: Headers = {}) => {
+      const res = await app.inject({ method: 'GET', url, headers });
+      return { status: res.statusCode, json: res.json() as unknown };
+    };
+    try {
+      expect(await get('/export')).toEqual({ status: 200, json: { staff: null, approvedBy: null } });
+      const { manager, clerk } = await roster();
+      expect(await get('/open')).toEqual({ status: 200, json: { open: true } });
+      expect(await get('/export')).toEqual({ status: 403, json: { detail: NEED_SIGN_IN } });
+      expect(await get('/export', as(clerk))).toEqual({ status: 403, json: { detail: NEED_APPROVAL } });
+      expect(await get('/export', as(manager))).toEqual({ status: 200, json: { staff: '店长', approvedBy: null } });
+      const approved = { ...as(clerk), 'x-manager-approval': await approval(1, '1234') };
+      expect(await get('/export', approved)).toEqual({ status: 200, json: { staff: '小王', approvedBy: '店长' } });
+      expect(await get('/export', approved)).toEqual({ status: 403, json: { detail: NEED_APPROVAL } });
+    } finally {
+      await app.close();
     }
   });
 });
