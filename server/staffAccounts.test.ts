@@ -20,6 +20,7 @@ import { buildApp } from './app.ts';
 import { HttpError } from './refusals.ts';
 import {
   memberBody,
+  ON_POSTGRES,
   openSecondStore,
   openTestAdmin,
   openTestSql,
@@ -407,6 +408,25 @@ describe('roster changes', () => {
     } finally {
       await admin.close();
       await other.close();
+      await second.close();
+    }
+  });
+});
+
+// Several instances write at once only on PostgreSQL.
+describe.skipIf(!ON_POSTGRES)('two instances disabling the two managers at once', () => {
+  it('leave one of them: the other is told that one must stay', async () => {
+    await roster();
+    expect(await h.store.staff.add('老板', 'manager', '8888')).toMatchObject({ id: 3 });
+    const second = await openSecondStore(h, () => clock);
+    try {
+      const outcomes = await Promise.all([
+        h.store.staff.change(1, { active: false }),
+        second.staff.change(3, { active: false }),
+      ]);
+      expect(outcomes.map((o) => o.kind).sort()).toEqual(['last-manager', 'ok']);
+      expect((await h.store.staff.list()).filter((s) => s.role === 'manager' && s.active)).toHaveLength(1);
+    } finally {
       await second.close();
     }
   });
