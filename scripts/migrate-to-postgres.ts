@@ -34,7 +34,19 @@ const CHECKS = [
 const TABLES = [
   {
     name: 'members',
-    columns: ['id', 'name', 'name_fold', 'phone', 'money_fen', 'num', 'type', 'created_at'],
+    columns: [
+      'id',
+      'name',
+      'name_fold',
+      'phone',
+      'money_fen',
+      'num',
+      'type',
+      'created_at',
+      'expires_on',
+      'state',
+      'state_reason',
+    ],
     // Made here from the folded name and phone, as the service makes them.
     extra: (row: Record<string, unknown>) => ({ search_grams: memberGrams(String(row.name_fold), String(row.phone)) }),
   },
