@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import { errorCodes, type FastifyReply, type FastifyRequest } from 'fastify';
 import * as op from '../protocol/operations.ts';
@@ -12,18 +12,22 @@ declare module 'fastify' {
     apiKeyHash: Buffer | null;
     /**
      * A keyed write that runs now, its key held against others until its reply is kept or known not to be;
-     * `kept` once its own write has kept it.
+     * `kept` once its own write has kept it, `free` when its reply is no answer and must not be kept.
      */
-    keyed: { readonly request: KeyedRequest; kept: boolean } | null;
+    keyed: { readonly request: KeyedRequest; kept: boolean; free: boolean } | null;
   }
 }
 
 const KEY = new RegExp(op.IDEMPOTENCY_KEY_PATTERN);
 
-/** What makes two requests with one key the same request: method, target, X-Staff and the body's bytes as sent. */
-function requestHash(request: FastifyRequest, body: Buffer): Buffer {
+/**
+ * What makes two requests with one key the same request: method, target, X-Staff and the body's bytes as sent. Keyed
+ * with the API key as sent, which the database never holds: a body may carry a PIN of a few digits, which a plain
+ * hash in a copy of the database would give away to a few thousand guesses.
+ */
+function requestHash(request: FastifyRequest, apiKey: string, body: Buffer): Buffer {
   const staff = request.headers['x-staff'] ?? null;
-  return createHash('sha256')
+  return createHmac('sha256', apiKey)
     .update(JSON.stringify([request.method, request.url, staff]))
     .update('\n')
     .update(body)
@@ -78,6 +82,14 @@ export function sendAnswer(reply: FastifyReply, made: Reply): FastifyReply {
 }
 
 /**
+ * Leaves the request's key as it was: its refusal (no staff sign-in, no manager's approval) was no answer to what it
+ * asks, and the same action is sent again with the same key once someone signs in or approves.
+ */
+export function leaveKeyFree(request: FastifyRequest): void {
+  if (request.keyed !== null) request.keyed.free = true;
+}
+
+/**
  * Idempotency keys on the API's writes. Before a keyed write is parsed, its body is read whole and hashed: a key
  * with a kept reply gets that reply again (or a refusal, when the request differs), a key whose first request still
  * runs gets the busy refusal, and a free key is held until the reply is kept. A write keeps its reply in its own
@@ -107,7 +119,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
     const lookUp = async () => {
       const body = await readBody(payload, bodyLimit);
       if (body === undefined) return undefined;
-      const keyed = { apiKeyHash, key, requestHash: requestHash(request, body) };
+      const keyed = { apiKeyHash, key, requestHash: requestHash(request, String(request.headers['x-api-key']), body) };
       return { body, keyed, kept: await store.replies.find(keyed) };
     };
     lookUp().then(
@@ -128,7 +140,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
           return;
         }
         running.add(runningKey(keyed));
-        request.keyed = { request: keyed, kept: false };
+        request.keyed = { request: keyed, kept: false, free: false };
         // The body parser reads what was read here.
         done(null, new PassThrough().end(body));
       },
@@ -144,7 +156,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
     try {
       const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
       // A 5xx is not an answer; a retry runs again.
-      if (keyed.kept || reply.statusCode >= 500 || body === undefined) return payload;
+      if (keyed.kept || keyed.free || reply.statusCode >= 500 || body === undefined) return payload;
       const contentType = String(reply.getHeader('content-type'));
       // A refusal is sent only once it is kept; when it cannot be, the failure to keep it is the reply.
       await store.replies.keep(keyed.request, { status: reply.statusCode, contentType, body });
