@@ -101,6 +101,8 @@ export function parseIsoDateTime(text: string): Date | null {
 
 const MEMBER = '会员数据';
 const LOG = '记录数据';
+/** A log as a service with staff accounts sends it: a manager's approval named beside who recorded it. */
+type LogWire = LogJson & { readonly approved_by?: string | null };
 
 /** One member: a prepaid card and its holder. `id` is also the card number shown to staff. */
 export class Member {
@@ -198,6 +200,8 @@ export class MemberLog {
   readonly reversedReason: string | null;
   /** Who reversed it; null when not reversed or not said. */
   readonly reversedBy: string | null;
+  /** The manager who approved what this record shows (its reversal, for a consumption); null when none did. */
+  readonly approvedBy: string | null;
 
   constructor(fields: {
     id: number;
@@ -212,6 +216,7 @@ export class MemberLog {
     reversedAt?: Date | null;
     reversedReason?: string | null;
     reversedBy?: string | null;
+    approvedBy?: string | null;
   }) {
     this.id = fields.id;
     this.card_num = fields.card_num;
@@ -225,6 +230,7 @@ export class MemberLog {
     this.reversedAt = fields.reversedAt ?? null;
     this.reversedReason = fields.reversedReason ?? null;
     this.reversedBy = fields.reversedBy ?? null;
+    this.approvedBy = fields.approvedBy ?? null;
     Object.freeze(this);
   }
 
@@ -233,7 +239,7 @@ export class MemberLog {
     return this.reversedAt !== null;
   }
 
-  static fromJson(json: Wire<LogJson>): MemberLog {
+  static fromJson(json: Wire<LogWire>): MemberLog {
     const id = requiredInteger(json, LOG, 'id');
     const card_num = requiredInteger(json, LOG, 'card_num');
     const type = requiredInteger(json, LOG, 'type');
@@ -262,6 +268,7 @@ export class MemberLog {
       reversedAt,
       reversedReason: optionalText(json, 'reversed_reason') ?? null,
       reversedBy: optionalText(json, 'reversed_by') ?? null,
+      approvedBy: optionalText(json, 'approved_by') ?? null,
     });
   }
 }
