@@ -3,6 +3,8 @@ import { ServiceConfig, staffNameOf } from './apiService';
 const STORAGE_KEY = 'lanxu.connection';
 // Apart from the connection, so a build with its connection baked in still keeps who is at the desk.
 const STAFF_KEY = 'lanxu.staff';
+/** The signed-in staff member's token, kept with the connection it was given by until it expires. */
+export const STAFF_SESSION_KEY = 'lanxu.staffSession';
 
 /**
  * The connection baked into the build, or null when the build has none.
@@ -39,6 +41,7 @@ export function saveConfig(config: ServiceConfig): void {
 export function clearSavedConfig(): void {
   localStorage.removeItem(STORAGE_KEY);
   localStorage.removeItem(STAFF_KEY);
+  localStorage.removeItem(STAFF_SESSION_KEY);
 }
 
 /** The staff name kept on this device; '' when none is kept or it cannot be read. */
