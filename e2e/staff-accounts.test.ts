@@ -1,0 +1,272 @@
+import { expect, it } from 'vitest';
+import { axeViolations } from './axe.ts';
+import {
+  addMember,
+  api,
+  browserSuite,
+  openApp,
+  recharge,
+  screenshot,
+  useBrowserSuite,
+  type MemberJson,
+  type Page,
+  type Service,
+} from './harness.ts';
+import { HomePage } from './pages/HomePage.ts';
+import { ReverseDialog } from './pages/ReverseDialog.ts';
+import { StaffDialog, staffButton } from './pages/StaffDialog.ts';
+import { ApprovalDialog, SignInDialog, StaffManagementPage } from './pages/StaffDesk.ts';
+
+const MANAGER = { name: '店长阿美', pin: '2468' };
+const STAFF = { name: '小李', pin: '1357' };
+
+interface StaffJson {
+  id: number;
+  name: string;
+  role: 'staff' | 'manager';
+  active: boolean;
+}
+
+/** One request under /api/v1 with the service's key and, when given, a staff token. */
+async function asStaff<T>(service: Service, token: string, method: 'POST' | 'PATCH', path: string, body: object) {
+  const response = await fetch(service.baseUrl + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', 'X-API-Key': service.apiKey, 'X-Staff-Token': token },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${method} ${path} → ${response.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** Signs in through the API: the token of a shift. */
+async function tokenOf(service: Service, staff: StaffJson, pin: string): Promise<string> {
+  const reply = await api<{ token: string }>(service, 'POST', '/staff/sign-in', { staff_id: staff.id, pin });
+  return reply.token;
+}
+
+/** The roster through the API: the first manager needs no token, the rest are added by that manager. */
+async function seedRoster(service: Service, staff: ReadonlyArray<{ name: string; pin: string }>) {
+  const manager = await api<StaffJson>(service, 'POST', '/staff', { ...MANAGER, role: 'manager' });
+  const token = await tokenOf(service, manager, MANAGER.pin);
+  const added = [];
+  for (const one of staff)
+    added.push(await asStaff<StaffJson>(service, token, 'POST', '/staff', { ...one, role: 'staff' }));
+  return { manager, token, staff: added };
+}
+
+/** A member with `visits` left, enrolled and charged by the manager. */
+async function memberWithVisits(service: Service, token: string, name: string, visits = 5): Promise<MemberJson> {
+  const member = await asStaff<MemberJson>(service, token, 'POST', '/members', {
+    name,
+    phone: '',
+    num: 0,
+    money: 0,
+    type: 1,
+  });
+  await asStaff(service, token, 'POST', `/members/${member.id}/recharge`, { money: 100, num: visits });
+  return member;
+}
+
+interface LogJson {
+  staff: string | null;
+  approved_by?: string | null;
+  reversed_at: string | null;
+}
+
+const consumptionsOf = (service: Service, id: number) =>
+  api<LogJson[]>(service, 'GET', `/members/${id}/logs?log_type=2`);
+
+async function waitForMessage(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor();
+}
+
+/** Books one visit on the member's page, whatever dialog the write then asks for. */
+async function startConsume(page: Page, member: MemberJson) {
+  const detail = await new HomePage(page).openMember(member);
+  await detail.openConsumeDialog();
+  await detail.consumeDialog.getByRole('button', { name: '确认消费' }).tap();
+  return detail;
+}
+
+browserSuite('staff accounts: a PIN at the desk', () => {
+  const suite = useBrowserSuite();
+  let roster: Awaited<ReturnType<typeof seedRoster>>;
+
+  it('signs in with a PIN, a wrong one told in the dialog, and books a visit under that name', async () => {
+    roster = await seedRoster(suite.service, [STAFF, { name: '老王', pin: '1111' }]);
+    const member = await memberWithVisits(suite.service, roster.token, '赵敏');
+    const page = await openApp(suite.browser, suite.service);
+    await expect.poll(() => staffButton(page).innerText()).toBe('店员');
+
+    const dialog = await SignInDialog.open(page);
+    expect(await dialog.names()).toEqual([MANAGER.name, STAFF.name, '老王']);
+    expect(await axeViolations(page), 'choose staff').toEqual([]);
+    await screenshot(page, 'staff-sign-in');
+    await dialog.enter(STAFF.name, '0000');
+    await expect.poll(() => dialog.refusal.innerText()).toBe('店员或 PIN 不正确');
+    expect(await dialog.pinField.getAttribute('inputmode')).toBe('numeric');
+    expect(await dialog.pinField.getAttribute('type')).toBe('password');
+    expect(await dialog.pinField.getAttribute('autocomplete')).toBe('off');
+    expect(await axeViolations(page), 'PIN refused').toEqual([]);
+    await screenshot(page, 'staff-pin-refused');
+    await dialog.signIn(STAFF.name, STAFF.pin);
+    await expect.poll(() => staffButton(page).innerText()).toBe(`店员：${STAFF.name}`);
+
+    const detail = await startConsume(page, member);
+    await waitForMessage(page, '消费成功，剩余 4 次');
+    const records = await detail.openRecords('消费记录');
+    await records.records.first().getByText(`经手：${STAFF.name}`).waitFor();
+    expect((await consumptionsOf(suite.service, member.id)).map((log) => log.staff)).toEqual([STAFF.name]);
+
+    // Signed in, the dialog names them and offers switching and signing out; a staff member sees no 店员管理.
+    await records.back.tap();
+    await detail.back.tap();
+    const again = await SignInDialog.open(page);
+    await again.choose.getByText(`当前店员：${STAFF.name}`).waitFor();
+    expect(await again.choose.getByRole('button', { name: '店员管理' }).count()).toBe(0);
+    expect(await axeViolations(page), 'signed in').toEqual([]);
+    await again.choose.getByRole('button', { name: '退出' }).tap();
+    await again.choose.waitFor({ state: 'detached' });
+    await expect.poll(() => staffButton(page).innerText()).toBe('店员');
+    await page.context().close();
+  });
+
+  it('a write refused for want of a PIN asks for one, then is sent again by itself and books once', async () => {
+    const member = await memberWithVisits(suite.service, roster.token, '周芷若');
+    const page = await openApp(suite.browser, suite.service);
+    await expect.poll(() => staffButton(page).innerText()).toBe('店员');
+    await startConsume(page, member);
+    const dialog = new SignInDialog(page);
+    await dialog.choose.waitFor();
+    await dialog.signIn(STAFF.name, STAFF.pin);
+    await waitForMessage(page, '消费成功，剩余 4 次');
+    const member_ = await api<MemberJson>(suite.service, 'GET', `/members/${member.id}`);
+    expect(member_.num).toBe(4);
+    expect(await consumptionsOf(suite.service, member.id)).toHaveLength(1);
+    await page.context().close();
+  });
+
+  it("a reversal asks for a manager's PIN, and its record names the manager", async () => {
+    const member = await memberWithVisits(suite.service, roster.token, '张无忌');
+    const page = await openApp(suite.browser, suite.service);
+    await (await SignInDialog.open(page)).signIn(STAFF.name, STAFF.pin);
+    const detail = await startConsume(page, member);
+    await waitForMessage(page, '消费成功，剩余 4 次');
+    const records = await detail.openRecords('消费记录');
+
+    // Cancelled, nothing is reversed and the refusal is told as any failure is.
+    let reverse = await ReverseDialog.open(records.records.first());
+    await reverse.reasonField.fill('记错了会员');
+    await reverse.confirmButton.tap();
+    const approval = await new ApprovalDialog(page).ready();
+    expect(await axeViolations(page), 'manager approval').toEqual([]);
+    await screenshot(page, 'staff-approval');
+    await approval.cancel();
+    await waitForMessage(page, '需要店长确认');
+    expect((await consumptionsOf(suite.service, member.id))[0].reversed_at).toBeNull();
+    await reverse.root.getByRole('button', { name: '取消' }).tap();
+
+    reverse = await ReverseDialog.open(records.records.first());
+    await reverse.reasonField.fill('记错了会员');
+    await reverse.confirmButton.tap();
+    await approval.ready();
+    await approval.approve(MANAGER.name, '0000');
+    await expect.poll(() => approval.refusal.innerText()).toBe('店员或 PIN 不正确');
+    await approval.approve(MANAGER.name, MANAGER.pin);
+    await waitForMessage(page, '已撤销，剩余 5 次');
+    await records.records.first().getByText(`店长确认：${MANAGER.name}`).waitFor();
+    await records.records.first().getByText(`经手：${STAFF.name}`).waitFor();
+    const [log] = await consumptionsOf(suite.service, member.id);
+    expect(log).toMatchObject({ approved_by: MANAGER.name });
+    expect(log.reversed_at).not.toBeNull();
+    await screenshot(page, 'staff-approved-record');
+    await page.context().close();
+  });
+
+  it("a disabled staff member's next write is refused and asks who is at the desk; it then books once", async () => {
+    const member = await memberWithVisits(suite.service, roster.token, '殷离');
+    const page = await openApp(suite.browser, suite.service);
+    await (await SignInDialog.open(page)).signIn('老王', '1111');
+    await expect.poll(() => staffButton(page).innerText()).toBe('店员：老王');
+    const wang = roster.staff[1];
+    await asStaff(suite.service, roster.token, 'PATCH', `/staff/${wang.id}`, { active: false });
+
+    await startConsume(page, member);
+    const dialog = new SignInDialog(page);
+    await dialog.choose.waitFor();
+    expect(await dialog.names()).toEqual([MANAGER.name, STAFF.name]);
+    await dialog.signIn(STAFF.name, STAFF.pin);
+    await waitForMessage(page, '消费成功，剩余 4 次');
+    expect((await consumptionsOf(suite.service, member.id)).map((log) => log.staff)).toEqual([STAFF.name]);
+    await expect.poll(() => staffButton(page).innerText()).toBe(`店员：${STAFF.name}`);
+    await asStaff(suite.service, roster.token, 'PATCH', `/staff/${wang.id}`, { active: true });
+    await page.context().close();
+  });
+
+  it('a manager keeps the roster: adds, refusals told in place, disables and enables, resets a PIN', async () => {
+    const page = await openApp(suite.browser, suite.service);
+    await (await SignInDialog.open(page)).signIn(MANAGER.name, MANAGER.pin);
+    const signedIn = await SignInDialog.open(page);
+    await signedIn.choose.getByRole('button', { name: '店员管理' }).waitFor();
+    await screenshot(page, 'staff-signed-in-manager');
+    await signedIn.choose.getByRole('button', { name: '关闭' }).tap();
+    await signedIn.choose.waitFor({ state: 'detached' });
+
+    const management = await StaffManagementPage.open(page);
+    expect(await axeViolations(page), 'staff management').toEqual([]);
+    await screenshot(page, 'staff-management');
+    const refusal = management.addDialog.getByRole('alert');
+    await management.add('小张', '12');
+    await expect.poll(() => refusal.innerText()).toBe('PIN 应为 4 到 8 位数字');
+    await management.add(STAFF.name, '4321');
+    await expect.poll(() => refusal.innerText()).toBe('店员姓名已存在');
+    expect(await axeViolations(page), 'add staff refused').toEqual([]);
+    await screenshot(page, 'staff-add-refused');
+    await management.add('小张', '4321', true);
+    await management.addDialog.waitFor({ state: 'detached' });
+    await management.row('小张').getByText('店长').waitFor();
+
+    await management.row('小张').getByRole('button', { name: '停用' }).tap();
+    await management.row('小张').getByText('店长 · 已停用').waitFor();
+    await management.row('小张').getByRole('button', { name: '启用' }).tap();
+    await management.row('小张').getByRole('button', { name: '停用' }).waitFor();
+
+    await management.row(STAFF.name).getByRole('button', { name: '重置 PIN' }).tap();
+    await management.pinDialog.getByRole('textbox', { name: '新 PIN' }).fill('8642');
+    expect(await axeViolations(page), 'reset PIN').toEqual([]);
+    await management.pinDialog.getByRole('button', { name: '保存' }).tap();
+    await management.pinDialog.waitFor({ state: 'detached' });
+    await api(suite.service, 'POST', '/staff/sign-in', { staff_id: roster.staff[0].id, pin: '8642' });
+
+    // The last active manager but one goes; the last is refused.
+    await management.row('小张').getByRole('button', { name: '停用' }).tap();
+    await management.row('小张').getByText('店长 · 已停用').waitFor();
+    await management.row(MANAGER.name).getByRole('button', { name: '停用' }).tap();
+    await waitForMessage(page, '至少保留一位店长');
+    await page.context().close();
+  });
+});
+
+browserSuite('staff accounts with an empty roster', () => {
+  const suite = useBrowserSuite();
+
+  it('keeps the typed staff name, sent with each write as today', async () => {
+    const member = await addMember(suite.service, { name: '宋青书' });
+    await recharge(suite.service, member.id, 5, 100);
+    const page = await openApp(suite.browser, suite.service);
+    const sent: Array<Record<string, string>> = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') sent.push(request.headers());
+    });
+    await (await StaffDialog.open(page)).save('阿杰');
+    await expect.poll(() => staffButton(page).innerText()).toBe('店员：阿杰');
+    await startConsume(page, member);
+    await waitForMessage(page, '消费成功，剩余 4 次');
+    expect(sent.map((headers) => [headers['x-staff'], headers['x-staff-token']])).toEqual([
+      [encodeURIComponent('阿杰'), undefined],
+    ]);
+    expect((await consumptionsOf(suite.service, member.id)).map((log) => log.staff)).toEqual(['阿杰']);
+    await page.context().close();
+  });
+});
