@@ -8,5 +8,6 @@ export const FEATURES = [
   'idempotency',
   'paging',
   'card-lifecycle',
+  'staff-accounts',
 ] as const;
 export type Feature = (typeof FEATURES)[number];

@@ -15,8 +15,31 @@ import {
   Text,
   Visits,
 } from './fields.ts';
-import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from './records.ts';
+import {
+  ApprovalJson,
+  CapabilitiesJson,
+  DayTotalsJson,
+  LogJson,
+  MemberJson,
+  PairingJson,
+  Refusal,
+  SignInJson,
+  StaffJson,
+} from './records.ts';
 import { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED } from './idempotency.ts';
+import {
+  ACTIVE_REFUSED,
+  LAST_MANAGER,
+  NO_STAFF,
+  PIN_LOCKED,
+  PIN_PATTERN,
+  PIN_REFUSED,
+  ROLE_REFUSED,
+  SIGN_IN_REFUSED,
+  STAFF_ID_REFUSED,
+  STAFF_NAME_TAKEN,
+  StaffRole,
+} from './staffAccounts.ts';
 
 export { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED };
 
@@ -437,4 +460,105 @@ export const openapi = {
   summary: '本 API 的 OpenAPI 3.1 描述（无需密钥）',
   security: [],
   response: { 200: Type.Object({}, { additionalProperties: true, description: 'OpenAPI 3.1 文档' }) },
+};
+
+const StaffPath = Type.Object({ id: PathId('店员编号', NO_STAFF) });
+
+const staffName = Text('姓名', MAX_STAFF_NAME, { required: true, refused: STAFF_REFUSED });
+const pin = Type.String({
+  title: 'PIN',
+  description: '4–8 位数字',
+  pattern: PIN_PATTERN,
+  [DETAIL]: PIN_REFUSED,
+});
+const role = Type.Enum(StaffRole, {
+  type: 'string',
+  title: '角色',
+  description: 'staff 店员，manager 店长',
+  [DETAIL]: ROLE_REFUSED,
+});
+const staffId = Type.Integer({
+  title: '店员编号',
+  minimum: 1,
+  maximum: 999_999_999_999_999,
+  [DETAIL]: STAFF_ID_REFUSED,
+});
+const pinCheck = Body({ staff_id: staffId, pin });
+const pinRefusals = {
+  403: Refusal(`${SIGN_IN_REFUSED}（PIN 不对、没有这位店员或他已停用，回复相同）`),
+  429: Refusal(`${PIN_LOCKED}：同一店员编号 15 分钟内（从其中第一次算起）失败满 5 次后，到那时为止`),
+};
+/** Sign-in and approval hand out a secret: a retry asks again rather than getting a kept copy of it. */
+const noKeptReply = '本操作不理会 Idempotency-Key：回复中的令牌只出现这一次，服务只保存它的散列。';
+
+export const staffList = {
+  operationId: 'staffList',
+  summary: '店员名单（不含 PIN）',
+  response: { 200: Type.Array(StaffJson, { description: '按编号排列，停用的也在内' }), ...anyRefusal },
+};
+
+export const signIn = {
+  operationId: 'signIn',
+  summary: '店员用 PIN 登录，换取 12 小时有效的店员令牌',
+  description: noKeptReply,
+  body: pinCheck,
+  response: { 200: SignInJson, ...pinRefusals, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
+};
+
+export const approve = {
+  operationId: 'approve',
+  summary: '店长用 PIN 确认一次店长操作，换取 2 分钟内可用一次的确认',
+  description: `只有在职的店长能确认；店员的 PIN 也回复 403 “${SIGN_IN_REFUSED}”。${noKeptReply}`,
+  body: pinCheck,
+  response: { 200: ApprovalJson, ...pinRefusals, ...bodyRefusal, ...writeRefusal, ...anyRefusal },
+};
+
+export const signOut = {
+  operationId: 'signOut',
+  ...writeHeaders,
+  summary: '退出登录：X-Staff-Token 中的令牌随即失效',
+  body: Body({}),
+  response: {
+    204: Type.Null({ description: '已退出' }),
+    ...bodyRefusal,
+    ...writeRefusal,
+    ...keyedRefusals(),
+    ...anyRefusal,
+  },
+};
+
+export const addStaff = {
+  operationId: 'addStaff',
+  ...writeHeaders,
+  summary: '添加店员（店长操作）',
+  body: Body({ name: staffName, role, pin }),
+  response: {
+    201: StaffJson,
+    ...bodyRefusal,
+    ...writeRefusal,
+    ...keyedRefusals(STAFF_NAME_TAKEN),
+    ...anyRefusal,
+  },
+};
+
+export const updateStaff = {
+  operationId: 'updateStaff',
+  ...writeHeaders,
+  summary: '修改店员的姓名、角色、PIN 或启用状态（店长操作）',
+  description: '只改给出的字段。改了 PIN 或停用后，这位店员的登录随即失效。',
+  params: StaffPath,
+  body: Body({
+    name: Type.Optional(staffName),
+    role: Type.Optional(role),
+    pin: Type.Optional(pin),
+    active: Type.Optional(Type.Boolean({ title: '启用', [DETAIL]: ACTIVE_REFUSED })),
+  }),
+  response: {
+    200: StaffJson,
+    404: Refusal(NO_STAFF),
+    ...bodyRefusal,
+    ...writeRefusal,
+    ...keyedRefusals(STAFF_NAME_TAKEN, LAST_MANAGER),
+    ...anyRefusal,
+  },
 };

@@ -2,6 +2,7 @@
 import Type, { type Static } from 'typebox';
 import { MAX_CARD_MONEY_YUAN, MAX_CARD_VISITS } from './fields.ts';
 import { CardState, CardType, LogType } from './kinds.ts';
+import { StaffRole } from './staffAccounts.ts';
 
 /** A text or null, as one list of types, which the reply serialiser writes without trying alternatives in turn. */
 function TextOrNull(options: { readonly description: string; readonly format?: 'date-time' }) {
@@ -42,6 +43,10 @@ export const LogJson = Type.Object(
     reversed_at: TextOrNull({ format: 'date-time', description: '撤销时间（UTC）；未撤销的消费和充值记录为 null' }),
     reversed_reason: TextOrNull({ description: '撤销原因；未撤销时为 null' }),
     reversed_by: TextOrNull({ description: '撤销它的店员（撤销请求的 X-Staff）；未撤销或未注明时为 null' }),
+    approved_by: TextOrNull({
+      description:
+        '确认这次操作的店长（X-Manager-Approval）：卡片变更记在它写的记录上，撤销记在被撤销的消费记录上；未经确认时为 null',
+    }),
   },
   { title: '记录', description: '一条充值、消费或卡片变更记录' },
 );
@@ -91,6 +96,43 @@ export const PairingJson = Type.Object(
   { title: '配对结果' },
 );
 export type PairingJson = Static<typeof PairingJson>;
+
+export const StaffJson = Type.Object(
+  {
+    id: Type.Integer({ description: '店员编号' }),
+    name: Type.String({ description: '姓名，店员名单中唯一' }),
+    role: Type.Enum(StaffRole, { type: 'string', description: 'staff 店员，manager 店长' }),
+    active: Type.Boolean({ description: '停用的店员不能登录，他的登录随即失效' }),
+  },
+  { title: '店员', description: '店员名单中的一位；PIN 只以加盐的慢散列保存，从不回复' },
+);
+export type StaffJson = Static<typeof StaffJson>;
+
+export const SignInJson = Type.Object(
+  {
+    token: Type.String({
+      pattern: '^[0-9a-f]{64}$',
+      description: '店员令牌（64 位小写十六进制），写操作放在 X-Staff-Token 中；服务只保存它的散列',
+    }),
+    staff: StaffJson,
+    expires_at: Type.String({ format: 'date-time', description: '令牌失效的时间（UTC），登录后 12 小时' }),
+  },
+  { title: '店员登录' },
+);
+export type SignInJson = Static<typeof SignInJson>;
+
+export const ApprovalJson = Type.Object(
+  {
+    approval: Type.String({
+      pattern: '^[0-9a-f]{64}$',
+      description:
+        '店长确认（64 位小写十六进制），放在一个请求的 X-Manager-Approval 中，只能用一次；服务只保存它的散列',
+    }),
+    expires_at: Type.String({ format: 'date-time', description: '确认失效的时间（UTC），2 分钟后' }),
+  },
+  { title: '店长确认' },
+);
+export type ApprovalJson = Static<typeof ApprovalJson>;
 
 /** Every refusal: a status of 400 or more, and a text fit to show staff as it stands. */
 export function Refusal(description: string) {

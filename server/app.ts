@@ -16,15 +16,17 @@ import Fastify, {
   type FastifyServerFactoryHandler,
 } from 'fastify';
 import * as op from '../protocol/operations.ts';
+import { staffAccess } from './access.ts';
 import { idempotency } from './idempotency.ts';
 import { OPENAPI } from './openapi.ts';
 import { HttpError, validatorCompiler } from './refusals.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
+import type { Api } from './routes/api.ts';
 import { pairingRoutes } from './routes/pairing.ts';
+import { signInRoutes, staffRoutes } from './routes/staff.ts';
 import { summaryRoutes } from './routes/summary.ts';
-import { readStaff } from './staff.ts';
 import { secretHash } from './store/secrets.ts';
 import type { Store } from './store/storage.ts';
 
@@ -379,7 +381,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, PATCH')
-      .header('access-control-allow-headers', 'X-API-Key, Content-Type, X-Staff, Idempotency-Key')
+      .header(
+        'access-control-allow-headers',
+        'X-API-Key, Content-Type, X-Staff, Idempotency-Key, X-Staff-Token, X-Manager-Approval',
+      )
       .header('access-control-max-age', '600')
       .send();
   });
@@ -399,36 +404,54 @@ export function buildApp(options: AppOptions): FastifyInstance {
     { prefix: '/api/v1' },
   );
 
+  const requireKey = (api: Api): void => {
+    api.addHook('onRequest', async (request, reply) => {
+      const key = request.headers['x-api-key'];
+      const presented = typeof key === 'string' ? secretHash(key) : undefined;
+      // The main key first: it never touches the database.
+      if (presented !== undefined && (keyMatches(presented) || (await store.devices.authenticate(presented)))) {
+        request.apiKeyHash = presented;
+        return;
+      }
+      return reply.code(401).send({ detail: 'API 密钥无效' });
+    });
+  };
+
+  // A staff member signs in, or a manager approves, here: their replies hold a secret, never kept for a retry.
   void app.register(
     (scope, _options, done) => {
       const api = scope.withTypeProvider<TypeBoxTypeProvider>();
-      api.addHook('onRequest', async (request, reply) => {
-        const key = request.headers['x-api-key'];
-        const presented = typeof key === 'string' ? secretHash(key) : undefined;
-        // The main key first: it never touches the database.
-        if (presented !== undefined && (keyMatches(presented) || (await store.devices.authenticate(presented)))) {
-          request.apiKeyHash = presented;
-          return;
-        }
-        return reply.code(401).send({ detail: 'API 密钥无效' });
-      });
+      api.decorateRequest('apiKeyHash', null);
+      requireKey(api);
+      signInRoutes(api, store);
+      done();
+    },
+    { prefix: '/api/v1' },
+  );
+
+  void app.register(
+    (scope, _options, done) => {
+      const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+      requireKey(api);
       idempotency(api, store, BODY_LIMIT);
       // A write without a body has no fields; left undefined, it would be checked as a JSON null.
       api.addHook('preValidation', (request, _reply, next) => {
         if (request.body === undefined && request.routeOptions.schema?.body !== undefined) request.body = {};
         next();
       });
-      api.decorateRequest('staff', null);
-      api.addHook('preValidation', readStaff);
+      staffAccess(api, store);
       capabilityRoutes(api, timeZone);
+      staffRoutes(api, store);
       memberRoutes(api, store, timeZone, options.now ?? Date.now);
-      // Else it would reach the route of /members/:id and be told there is no such member.
-      api.patch('/members/expiring', { schema: { hide: true } }, (request, reply) =>
-        reply
-          .code(405)
-          .header('allow', methodsOf(request.url.split('?', 1)[0] ?? ''))
-          .send({ detail: WRONG_METHOD_DETAIL }),
-      );
+      // Else they would reach the route of /members/:id or /staff/:id and be told there is no such record.
+      for (const url of ['/members/expiring', '/staff/sign-in', '/staff/sign-out', '/staff/approve']) {
+        api.patch(url, { schema: { hide: true } }, (request, reply) =>
+          reply
+            .code(405)
+            .header('allow', methodsOf(request.url.split('?', 1)[0] ?? ''))
+            .send({ detail: WRONG_METHOD_DETAIL }),
+        );
+      }
       logRoutes(api, store);
       summaryRoutes(api, store, timeZone);
       done();

@@ -60,6 +60,8 @@ const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 let h: Harness;
 let sql: TestSql;
 let described: Described[];
+/** The token every guarded request carries while the roster has a manager; none before. */
+let signedIn: string | undefined;
 let ajv: ReturnType<typeof describedSchemas>;
 
 beforeAll(async () => {
@@ -166,6 +168,9 @@ const memberId = fc.oneof(
   { weight: 1, arbitrary: fc.integer({ min: 1, max: 1e15 - 1 }) },
 );
 const logId = fc.integer({ min: 1, max: 400 });
+// The run's own manager is staff member 1, whose sign-in every request of the guarded run carries: left alone, so
+// the run goes on signed in whatever the requests do to the rest of the roster.
+const staffId = fc.integer({ min: 2, max: 12 });
 // Values whose pattern leaves texts at random almost no chance: a page size as a number, and cursors of the
 // cursor's form, which the service refuses unless it signed them.
 const QUERY_VALUES: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
@@ -173,11 +178,17 @@ const QUERY_VALUES: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
   after: fc.stringMatching(/^[A-Za-z0-9_-]{0,200}$/),
 };
 
+// As for the query: a PIN's digits, which texts at random almost never are.
+const BODY_VALUES: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
+  pin: fc.stringMatching(/^[0-9]{4,8}$/),
+};
+
 /** A JSON body for the schema: each required field, each optional one or not, every field as the schema takes it. */
 function body(schema: Schema): fc.Arbitrary<Record<string, unknown>> {
   const properties = (schema.properties ?? {}) as Record<string, Schema>;
   const required = (schema.required ?? []) as string[];
-  return fc.record(Object.fromEntries(Object.entries(properties).map(([name, field]) => [name, valid(field)])), {
+  const value = (name: string, field: Schema) => BODY_VALUES[name] ?? valid(field);
+  return fc.record(Object.fromEntries(Object.entries(properties).map(([name, field]) => [name, value(name, field)])), {
     requiredKeys: required,
   }) as fc.Arbitrary<Record<string, unknown>>;
 }
@@ -193,7 +204,7 @@ function request(described: Described): fc.Arbitrary<Request> {
   const idParameter = parameters.find((p) => p.in === 'path');
 
   const parts = fc.record({
-    id: described.path.startsWith('/logs') ? logId : memberId,
+    id: described.path.startsWith('/logs') ? logId : described.path.startsWith('/staff') ? staffId : memberId,
     query: fc.record(Object.fromEntries(query.map((p) => [p.name, QUERY_VALUES[p.name] ?? valid(p.schema)])), {
       requiredKeys: query.filter((p) => p.required === true).map((p) => p.name),
     }),
@@ -216,6 +227,8 @@ function request(described: Described): fc.Arbitrary<Request> {
     also(1, 'not json', 'body too large');
   }
   if (isWrite) also(1, 'bad staff', 'bad idempotency key');
+  const guarded = parameters.some((p) => p.name === 'x-staff-token');
+  if (guarded) also(1, 'no staff token', 'unknown staff token');
 
   return fc.tuple(parts, fc.oneof(...breaks), fc.jsonValue(), fc.nat()).chain(([p, kind, junk, pick]) => {
     const queryValues: [string, string][] = Object.entries(p.query).map(([k, v]) => [k, String(v)]);
@@ -301,7 +314,17 @@ function request(described: Described): fc.Arbitrary<Request> {
       case 'bad idempotency key':
         afterwards.push(badKey.map((value) => void (headers['idempotency-key'] = value)));
         break;
+      case 'no staff token':
+        headers['x-staff-token'] = '';
+        break;
+      case 'unknown staff token':
+        headers['x-staff-token'] = 'e'.repeat(64);
+        break;
     }
+    if (guarded && signedIn !== undefined && headers['x-staff-token'] === undefined) {
+      headers['x-staff-token'] = signedIn;
+    }
+    if (headers['x-staff-token'] === '') delete headers['x-staff-token'];
     if (keyed && kind !== 'no api key' && kind !== 'wrong api key') headers['x-api-key'] = TEST_KEY;
     if (p.staff !== undefined && headers['x-staff'] === undefined) headers['x-staff'] = p.staff;
     if (p.key !== undefined && headers['idempotency-key'] === undefined) headers['idempotency-key'] = p.key;
@@ -381,8 +404,9 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
   tally.byStatus[status] = (tally.byStatus[status] ?? 0) + 1;
   const where = `${r.method} ${r.url} (${r.kind}) → ${status} ${res.body.slice(0, 300)}`;
   expect(status, where).toBeLessThan(500);
-  expect(res.headers['content-type'], where).toMatch(/^application\/json/);
-  const reply: unknown = res.json();
+  if (status === 204) expect(res.body, where).toBe('');
+  else expect(res.headers['content-type'], where).toMatch(/^application\/json/);
+  const reply: unknown = status === 204 ? null : res.json();
 
   if (r.method !== r.operation.method) {
     expect(status, where).toBe(405);
@@ -423,7 +447,8 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
   const key = r.headers['idempotency-key'];
   if (key !== undefined && (status === 401 || status === 413) && !usedKeys.has(key)) {
     const retry = await send({ ...r, headers: { ...r.headers, 'x-api-key': TEST_KEY }, payload: '{}' });
-    expect(retry.json().detail, `${where}: its key was kept`).not.toBe(KEY_REUSED);
+    const retried = retry.statusCode === 204 ? null : (retry.json() as { detail?: string }).detail;
+    expect(retried, `${where}: its key was kept`).not.toBe(KEY_REUSED);
     before.state = await snapshot();
   }
   if (key !== undefined) usedKeys.add(key);
@@ -452,10 +477,44 @@ async function visitsAddUp(): Promise<void> {
   }
 }
 
-it(`answers every request as its description says, on ${TEST_STORE}`, { timeout: 240_000 }, async () => {
+/** The requests of these operations, each checked; every one of the operations is asked at least once. */
+async function fuzz(operations: readonly Described[], runs: number, seed: number): Promise<void> {
   const started = performance.now();
   const tally: Tally = { requests: 0, refusals: 0, byOperation: {}, byStatus: {} };
   const before = { state: await snapshot() };
+  await fc.assert(
+    fc.asyncProperty(fc.constantFrom(...operations).chain(request), async (r) => {
+      await check(r, tally, before);
+      // Signed out by the request, the run signs its manager in again.
+      if (signedIn !== undefined && r.headers['x-staff-token'] === signedIn && r.url.endsWith('/sign-out')) {
+        signedIn = await signInManager();
+      }
+      if (tally.requests % 200 === 0) await visitsAddUp();
+    }),
+    { seed, numRuns: runs, endOnFailure: false },
+  );
+  await visitsAddUp();
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    `contract on ${TEST_STORE}${signedIn === undefined ? '' : ', signed in'}: ${tally.requests} requests, ` +
+      `${Object.keys(tally.byOperation).length} operations, ${tally.refusals} refusals, ${seconds} s; ` +
+      `by status ${JSON.stringify(tally.byStatus)}`,
+  );
+  expect(Object.keys(tally.byOperation)).toHaveLength(operations.length);
+}
+
+/** The run's manager signed in; the guesses at staff 1's PIN that the requests made are forgotten first. */
+async function signInManager(): Promise<string> {
+  await sql.run('DELETE FROM pin_failures');
+  const signIn = await h.api('POST', '/staff/sign-in', { staff_id: 1, pin: '1234' });
+  expect(signIn.statusCode, signIn.body).toBe(200);
+  return String(signIn.json().token);
+}
+
+// Only the roster's own writes could put a manager on it, which would end the run without one.
+const ROSTER_WRITES = ['addStaff', 'updateStaff'];
+
+it(`answers every request as its description says, on ${TEST_STORE}`, { timeout: 240_000 }, async () => {
   // Cards and logs for the requests to find.
   for (let i = 0; i < 6; i += 1) {
     expect(
@@ -463,19 +522,21 @@ it(`answers every request as its description says, on ${TEST_STORE}`, { timeout:
     ).toBe(201);
     expect((await h.api('POST', `/members/${i + 1}/consume`, {})).statusCode).toBe(200);
   }
-  before.state = await snapshot();
-  await fc.assert(
-    fc.asyncProperty(fc.constantFrom(...described).chain(request), async (r) => {
-      await check(r, tally, before);
-      if (tally.requests % 200 === 0) await visitsAddUp();
-    }),
-    { seed: SEED, numRuns: RUNS, endOnFailure: false },
+  await fuzz(
+    described.filter((d) => !ROSTER_WRITES.includes(d.operation.operationId)),
+    RUNS,
+    SEED,
   );
-  await visitsAddUp();
-  const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  console.log(
-    `contract on ${TEST_STORE}: ${tally.requests} requests, ${Object.keys(tally.byOperation).length} operations, ` +
-      `${tally.refusals} refusals, ${seconds} s; by status ${JSON.stringify(tally.byStatus)}`,
-  );
-  expect(Object.keys(tally.byOperation)).toHaveLength(described.length);
 });
+
+it(
+  `answers every request as its description says with a manager on the roster, on ${TEST_STORE}`,
+  {
+    timeout: 240_000,
+  },
+  async () => {
+    expect(await h.store.staff.add('店长', 'manager', '1234')).toMatchObject({ id: 1 });
+    signedIn = await signInManager();
+    await fuzz(described, RUNS / 2, SEED + 1);
+  },
+);

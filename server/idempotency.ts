@@ -12,9 +12,9 @@ declare module 'fastify' {
     apiKeyHash: Buffer | null;
     /**
      * A keyed write that runs now, its key held against others until its reply is kept or known not to be;
-     * `kept` once its own write has kept it.
+     * `kept` once its own write has kept it, `free` when its reply is no answer and must not be kept.
      */
-    keyed: { readonly request: KeyedRequest; kept: boolean } | null;
+    keyed: { readonly request: KeyedRequest; kept: boolean; free: boolean } | null;
   }
 }
 
@@ -78,6 +78,14 @@ export function sendAnswer(reply: FastifyReply, made: Reply): FastifyReply {
 }
 
 /**
+ * Leaves the request's key as it was: its refusal (no staff sign-in, no manager's approval) was no answer to what it
+ * asks, and the same action is sent again with the same key once someone signs in or approves.
+ */
+export function leaveKeyFree(request: FastifyRequest): void {
+  if (request.keyed !== null) request.keyed.free = true;
+}
+
+/**
  * Idempotency keys on the API's writes. Before a keyed write is parsed, its body is read whole and hashed: a key
  * with a kept reply gets that reply again (or a refusal, when the request differs), a key whose first request still
  * runs gets the busy refusal, and a free key is held until the reply is kept. A write keeps its reply in its own
@@ -128,7 +136,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
           return;
         }
         running.add(runningKey(keyed));
-        request.keyed = { request: keyed, kept: false };
+        request.keyed = { request: keyed, kept: false, free: false };
         // The body parser reads what was read here.
         done(null, new PassThrough().end(body));
       },
@@ -144,7 +152,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
     try {
       const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : undefined;
       // A 5xx is not an answer; a retry runs again.
-      if (keyed.kept || reply.statusCode >= 500 || body === undefined) return payload;
+      if (keyed.kept || keyed.free || reply.statusCode >= 500 || body === undefined) return payload;
       const contentType = String(reply.getHeader('content-type'));
       // A refusal is sent only once it is kept; when it cannot be, the failure to keep it is the reply.
       await store.replies.keep(keyed.request, { status: reply.statusCode, contentType, body });

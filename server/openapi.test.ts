@@ -113,17 +113,20 @@ it('says which bodies may be left out', async () => {
   expect(required('/logs/{id}/note', 'patch')).toBe(false);
 });
 
+// Sign-in and approval hand out a secret, as the pairing claim does: neither names a staff member nor keeps a reply.
+const SECRET_GIVING = ['/pairing/claim', '/staff/sign-in', '/staff/approve'];
+
 it('describes X-Staff on every write to the records and on nothing else', async () => {
   const { paths } = await description();
   const operations = Object.entries(paths)
-    .filter(([url]) => url !== '/pairing/claim')
+    .filter(([url]) => !SECRET_GIVING.includes(url))
     .flatMap(([, item]) => Object.entries(item).filter(([method]) => method !== 'description'));
   for (const [method, operation] of operations) {
     const staff = (operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'x-staff');
     expect(staff, `${method} ${operation.summary}`).toBe(method === 'post' || method === 'patch');
   }
-  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(10);
-  expect(paths['/pairing/claim']?.post?.parameters ?? []).toEqual([]);
+  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(13);
+  for (const url of SECRET_GIVING) expect(paths[url]?.post?.parameters ?? [], url).toEqual([]);
 });
 
 it('describes Idempotency-Key on every write but the pairing claim, with its refusals', async () => {
@@ -138,7 +141,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     const describes = (status: string, text: string): boolean =>
       JSON.stringify(operation.responses[status] ?? {}).includes(text);
     const where = `${method} ${url}`;
-    if (url === '/pairing/claim') {
+    if (SECRET_GIVING.includes(url)) {
       expect(header, where).toBeUndefined();
       continue;
     }
@@ -146,7 +149,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     expect(describes('409', '相同请求正在处理，请稍后重试'), where).toBe(true);
     expect(describes('422', '幂等键格式无效') && describes('422', '幂等键已用于另一请求'), where).toBe(true);
   }
-  expect(writes).toHaveLength(11);
+  expect(writes).toHaveLength(16);
   // The conflicts an operation has of its own are still described beside the busy one.
   expect(JSON.stringify(paths['/members/{id}/consume']?.post?.responses['409'])).toContain('剩余次数不足');
 });
@@ -155,12 +158,17 @@ it('names its records and its licence, and gives each operation an example that 
   const document = await description();
   expect(document.info.license).toEqual({ name: 'UNLICENSED' });
   expect(Object.keys(document.components.schemas).sort()).toEqual(
-    ['Capabilities', 'DayTotals', 'Member', 'MemberLog', 'Pairing', 'Refusal'].sort(),
+    ['Approval', 'Capabilities', 'DayTotals', 'Member', 'MemberLog', 'Pairing', 'Refusal', 'SignIn', 'Staff'].sort(),
   );
   const ajv = describedSchemas(document);
   for (const [url, item] of Object.entries(document.paths)) {
     for (const [method, operation] of Object.entries(item).filter(([key]) => key !== 'description')) {
       const [status, success] = Object.entries(operation.responses).find(([code]) => code.startsWith('2')) ?? [];
+      // A reply without a body has nothing to show.
+      if (status === '204') {
+        expect(success?.content, `${method} ${url}`).toBeUndefined();
+        continue;
+      }
       const media = success?.content?.['application/json'];
       expect(media?.example, `${method} ${url}`).toBeDefined();
       const check = ajv.compile(media?.schema ?? {});

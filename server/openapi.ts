@@ -1,6 +1,16 @@
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import { HIDDEN, HIDDEN_CHARACTERS, SHOWING_NOTHING } from '../protocol/fields.ts';
-import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from '../protocol/records.ts';
+import {
+  ApprovalJson,
+  CapabilitiesJson,
+  DayTotalsJson,
+  LogJson,
+  MemberJson,
+  PairingJson,
+  Refusal,
+  SignInJson,
+  StaffJson,
+} from '../protocol/records.ts';
 import { EXAMPLES } from './openapiExamples.ts';
 
 type Schema = Record<string, unknown>;
@@ -51,6 +61,9 @@ const NAMED: Readonly<Record<string, Schema>> = {
   DayTotals: asJson(DayTotalsJson),
   Capabilities: asJson(CapabilitiesJson),
   Pairing: asJson(PairingJson),
+  Staff: asJson(StaffJson),
+  SignIn: asJson(SignInJson),
+  Approval: asJson(ApprovalJson),
 };
 // Each refusal's own text is its response's description; the schema is one for all.
 const { description: _refusalText, ...REFUSAL } = asJson(Refusal(''));

@@ -1,6 +1,15 @@
 // One request and its success reply for each operation of the description, as a client would send and get them.
 import { FEATURES } from '../protocol/features.ts';
-import type { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson } from '../protocol/records.ts';
+import type {
+  ApprovalJson,
+  CapabilitiesJson,
+  DayTotalsJson,
+  LogJson,
+  MemberJson,
+  PairingJson,
+  SignInJson,
+  StaffJson,
+} from '../protocol/records.ts';
 
 const member: MemberJson = {
   id: 12,
@@ -27,6 +36,7 @@ const consumption: LogJson = {
   reversed_at: null,
   reversed_reason: null,
   reversed_by: null,
+  approved_by: null,
 };
 
 const dayTotals: DayTotalsJson = {
@@ -56,6 +66,11 @@ const dayTotals: DayTotalsJson = {
 const capabilities: CapabilitiesJson = { features: [...FEATURES], time_zone: 'Asia/Shanghai' };
 
 const pairing: PairingJson = { api_key: '3f'.repeat(32), device_id: 2 };
+
+const manager: StaffJson = { id: 1, name: '店长', role: 'manager', active: true };
+const clerk: StaffJson = { id: 2, name: '小王', role: 'staff', active: true };
+const signedIn: SignInJson = { token: '9c'.repeat(32), staff: clerk, expires_at: '2025-03-01T18:30:00.000Z' };
+const approval: ApprovalJson = { approval: '4e'.repeat(32), expires_at: '2025-03-01T06:32:00.000Z' };
 
 export interface Example {
   /** The request's parameters by name, for those it has. */
@@ -109,4 +124,13 @@ export const EXAMPLES: Readonly<Record<string, Example>> = {
     reply: { ...member, num: 0, state: 'closed', state_reason: '搬家' },
   },
   expiring: { parameters: { days: '30' }, reply: [member] },
+  staffList: { reply: [manager, clerk] },
+  signIn: { body: { staff_id: 2, pin: '2580' }, reply: signedIn },
+  approve: { body: { staff_id: 1, pin: '1234' }, reply: approval },
+  signOut: { parameters: { 'x-staff-token': '9c'.repeat(32) }, body: {}, reply: null },
+  addStaff: {
+    body: { name: '小李', role: 'staff', pin: '4321' },
+    reply: { id: 3, name: '小李', role: 'staff', active: true },
+  },
+  updateStaff: { parameters: { id: '2' }, body: { active: false }, reply: { ...clerk, active: false } },
 };

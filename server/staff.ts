@@ -1,11 +1,11 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { isShownText } from '../protocol/fields.ts';
 import { MAX_STAFF_NAME, STAFF_REFUSED } from '../protocol/operations.ts';
 import { HttpError } from './refusals.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Who makes this write, from X-Staff; null when the request does not say. */
+    /** Who makes this write: the signed-in staff member, else X-Staff; null when the request does not say. */
     staff: string | null;
   }
 }
@@ -31,20 +31,12 @@ export function staffName(header: string | readonly string[] | undefined): strin
 }
 
 /** Every value of a header as sent: Node joins repeated ones into one text, which could pass for one name. */
-function sentValues(rawHeaders: readonly string[], name: string): string[] {
+export function sentValues(rawHeaders: readonly string[], name: string): string[] {
   return rawHeaders.filter((_, i) => i % 2 === 1 && rawHeaders[i - 1]?.toLowerCase() === name);
 }
 
-/** Reads X-Staff of a write before its path and body are checked; a bad one refuses the request. */
-export function readStaff(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  try {
-    if (request.method === 'POST' || request.method === 'PATCH') {
-      const sent = sentValues(request.raw.rawHeaders, 'x-staff');
-      request.staff = staffName(sent.length === 0 ? undefined : sent.length === 1 ? sent[0] : sent);
-    }
-  } catch (error) {
-    done(error as HttpError);
-    return;
-  }
-  done();
+/** The staff name X-Staff of a write gives; a bad one refuses the request. */
+export function sentStaff(request: FastifyRequest): string | null {
+  const sent = sentValues(request.raw.rawHeaders, 'x-staff');
+  return staffName(sent.length === 0 ? undefined : sent.length === 1 ? sent[0] : sent);
 }

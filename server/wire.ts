@@ -1,13 +1,14 @@
 import { CardType } from '../protocol/kinds.ts';
 import { CARD_CLOSED, CARD_FROZEN, CARD_MONEY_FULL, CARD_VISITS_FULL } from '../protocol/operations.ts';
-import type { DayTotalsJson, LogJson, MemberJson } from '../protocol/records.ts';
+import type { DayTotalsJson, LogJson, MemberJson, StaffJson } from '../protocol/records.ts';
 import type { CardFull, CardRefused, CardTotals, LogRow, MemberRow } from './store/rows.ts';
+import type { StaffRow } from './store/storage.ts';
 import type { Reply } from './store/storage.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** A JSON reply as a write makes it: sent as it stands and, for a keyed write, kept byte for byte. */
-export function jsonReply(status: number, value: MemberJson | LogJson): Reply {
+export function jsonReply(status: number, value: MemberJson | LogJson | StaffJson): Reply {
   return { status, contentType: JSON_TYPE, body: Buffer.from(JSON.stringify(value)) };
 }
 
@@ -54,6 +55,7 @@ export function logJson(row: LogRow): LogJson {
     reversed_at: row.reversed_at === null ? null : new Date(row.reversed_at).toISOString(),
     reversed_reason: row.reversed_reason,
     reversed_by: row.reversed_by,
+    approved_by: row.approved_by,
   };
 }
 
@@ -85,4 +87,8 @@ export function fenOf(yuan: number): number {
 /** A whole count as stored: -0 is 0. */
 export function countOf(num: number): number {
   return num + 0;
+}
+
+export function staffJson(row: StaffRow): StaffJson {
+  return { id: row.id, name: row.name, role: row.role, active: row.active };
 }

@@ -1,4 +1,5 @@
 import * as op from '../../protocol/operations.ts';
+import { actorOf, MANAGER_ONLY } from '../access.ts';
 import { answer, sendAnswer } from '../idempotency.ts';
 import type { LogRow, ReverseResult } from '../store/rows.ts';
 import type { Store } from '../store/storage.ts';
@@ -32,8 +33,8 @@ export function logRoutes(app: Api, store: Store): void {
     return sendAnswer(reply, await store.updateLogNote(id, request.body.note ?? '', answer(request, noted)));
   });
 
-  app.post('/logs/:id/reverse', { schema: op.reverse }, async (request, reply) => {
+  app.post('/logs/:id/reverse', { schema: op.reverse, config: MANAGER_ONLY }, async (request, reply) => {
     const id = Number(request.params.id);
-    return sendAnswer(reply, await store.reverse(id, request.body.reason, request.staff, answer(request, reversed)));
+    return sendAnswer(reply, await store.reverse(id, request.body.reason, actorOf(request), answer(request, reversed)));
   });
 }

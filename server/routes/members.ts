@@ -1,5 +1,6 @@
 import { CardType, LogType } from '../../protocol/kinds.ts';
 import * as op from '../../protocol/operations.ts';
+import { actorOf, MANAGER_ONLY } from '../access.ts';
 import { answer, sendAnswer } from '../idempotency.ts';
 import { pagingOf, sendPage } from '../paging.ts';
 import { HttpError } from '../refusals.ts';
@@ -128,28 +129,28 @@ export function memberRoutes(app: Api, store: Store, timeZone: string, now: () =
     return sendAnswer(reply, await store.consume(id, note, request.staff, today(), answer(request, consumed)));
   });
 
-  app.patch('/members/:id/expiry', { schema: op.setExpiry }, async (request, reply) => {
+  app.patch('/members/:id/expiry', { schema: op.setExpiry, config: MANAGER_ONLY }, async (request, reply) => {
     const id = Number(request.params.id);
     const expiresOn = futureDay(request.body.expires_on) ?? null;
-    return sendAnswer(reply, await store.setExpiry(id, expiresOn, request.staff, answer(request, changed)));
+    return sendAnswer(reply, await store.setExpiry(id, expiresOn, actorOf(request), answer(request, changed)));
   });
 
-  app.post('/members/:id/freeze', { schema: op.freeze }, async (request, reply) => {
+  app.post('/members/:id/freeze', { schema: op.freeze, config: MANAGER_ONLY }, async (request, reply) => {
     const id = Number(request.params.id);
-    return sendAnswer(reply, await store.freeze(id, request.body.reason, request.staff, answer(request, frozen)));
+    return sendAnswer(reply, await store.freeze(id, request.body.reason, actorOf(request), answer(request, frozen)));
   });
 
-  app.post('/members/:id/unfreeze', { schema: op.unfreeze }, async (request, reply) => {
+  app.post('/members/:id/unfreeze', { schema: op.unfreeze, config: MANAGER_ONLY }, async (request, reply) => {
     const id = Number(request.params.id);
-    return sendAnswer(reply, await store.unfreeze(id, request.staff, answer(request, unfrozen)));
+    return sendAnswer(reply, await store.unfreeze(id, actorOf(request), answer(request, unfrozen)));
   });
 
-  app.post('/members/:id/close', { schema: op.closeCard }, async (request, reply) => {
+  app.post('/members/:id/close', { schema: op.closeCard, config: MANAGER_ONLY }, async (request, reply) => {
     const id = Number(request.params.id);
     const { reason, refund } = request.body;
     // Within float noise of a whole fen, as far as a card's money goes.
     if (Math.abs(refund * 100 - Math.round(refund * 100)) > 1e-4) throw new HttpError(422, op.REFUND_REFUSED);
-    const made = await store.closeCard(id, reason, fenOf(refund), request.staff, answer(request, closed));
+    const made = await store.closeCard(id, reason, fenOf(refund), actorOf(request), answer(request, closed));
     return sendAnswer(reply, made);
   });
 

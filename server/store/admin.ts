@@ -12,6 +12,7 @@ export function sqliteAdmin(db: Database.Database, now: () => number = Date.now)
   const runner = new SqliteRunner(db);
   return adminStore(
     new Rules(now),
+    now,
     async (rule) => runner.immediate(rule),
     async (rule) => runner.run(rule),
     async () => void db.close(),

@@ -31,6 +31,14 @@ export interface LogRow {
   readonly reversed_at: number | null;
   readonly reversed_reason: string | null;
   readonly reversed_by: string | null;
+  /** The manager who approved the change it records, or its reversal; null when none had to. */
+  readonly approved_by: string | null;
+}
+
+/** Who made a change: the staff member named for it, and the manager who approved it when one had to. */
+export interface Actor {
+  readonly staff: string | null;
+  readonly approvedBy: string | null;
 }
 
 export interface NewMember {

@@ -56,7 +56,7 @@ it('upgrades a database of the first schema in place, its records read as before
   const get = async (url: string): Promise<unknown> =>
     (await app.inject({ method: 'GET', url: `/api/v1${url}`, headers: { 'x-api-key': TEST_KEY } })).json();
 
-  const unmarked = { staff: null, reversed_at: null, reversed_reason: null, reversed_by: null };
+  const unmarked = { staff: null, reversed_at: null, reversed_reason: null, reversed_by: null, approved_by: null };
   expect(await get('/members/1/logs?log_type=2')).toEqual([
     {
       id: 5,
@@ -126,7 +126,7 @@ it('upgrades a database of the first schema in place, its records read as before
   ]);
 
   await close();
-  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(7);
+  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(8);
   const membersAfter = read(file, members);
   // Cards of before are open and never expire.
   const open = { expires_on: null, state: 'active', state_reason: null };

@@ -149,6 +149,35 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX logs_by_time ON logs (type, created_at);
   CREATE INDEX logs_by_reversal ON logs (reversed_at) WHERE reversed_at IS NOT NULL;
   `,
+  // The staff roster, with each PIN only as a salted scrypt hash; of each sign-in token and manager's approval only
+  // its SHA-256; failed sign-ins per staff id in the window the first of them opened, so every connection to the
+  // file counts the same ones. A log names the manager who approved the change it records.
+  `
+  CREATE TABLE staff (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    name       TEXT    NOT NULL UNIQUE,
+    role       TEXT    NOT NULL CHECK (role IN ('staff', 'manager')),
+    pin_salt   BLOB    NOT NULL,
+    pin_hash   BLOB    NOT NULL,
+    active     INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE staff_tokens (
+    token_hash BLOB    PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff (id),
+    kind       TEXT    NOT NULL CHECK (kind IN ('session', 'approval')),
+    expires_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX staff_tokens_by_staff ON staff_tokens (staff_id);
+  CREATE INDEX staff_tokens_by_expiry ON staff_tokens (expires_at);
+  CREATE TABLE pin_failures (
+    staff_id     INTEGER PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    failures     INTEGER NOT NULL
+  );
+  CREATE INDEX pin_failures_by_window ON pin_failures (window_start);
+  ALTER TABLE logs ADD COLUMN approved_by TEXT;
+  `,
 ];
 
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */

@@ -1,8 +1,10 @@
 // What the service asks of its database, whichever holds it: SQLite in the data folder (one process) or
 // PostgreSQL (one or more processes on one database). Both answer every operation the same.
 import type { CardType, LogType } from '../../protocol/kinds.ts';
+import type { StaffRole } from '../../protocol/staffAccounts.ts';
 import type { Page, PageAsk } from './core/pages.ts';
 import type {
+  Actor,
   CardTotals,
   ChangeResult,
   CloseResult,
@@ -109,6 +111,53 @@ export interface ReplyAccess {
   removeExpired(): Promise<number>;
 }
 
+export interface StaffRow {
+  readonly id: number;
+  readonly name: string;
+  readonly role: StaffRole;
+  readonly active: boolean;
+}
+
+/** A staff member's sign-in for a shift, or a manager's approval of one request. */
+export type TokenKind = 'session' | 'approval';
+
+/** A sign-in's or an approval's outcome; a wrong PIN, an unknown id and a disabled staff member are one refusal. */
+export type Admission =
+  | { readonly kind: 'ok'; readonly token: string; readonly staff: StaffRow; readonly expiresAt: number }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'too-many' };
+
+/** What the roster asks of a request: nothing while it has no active manager; else whose sign-in its token is. */
+export type GuardState = { readonly guarded: false } | { readonly guarded: true; readonly staff: StaffRow | undefined };
+
+/** The fields of a staff member to change; `P` is the PIN as given, or as hashed. */
+export interface StaffChanges<P> {
+  readonly name?: string;
+  readonly role?: StaffRole;
+  readonly active?: boolean;
+  readonly pin?: P;
+}
+
+export type StaffChange =
+  { readonly kind: 'ok'; readonly staff: StaffRow } | { readonly kind: 'missing' | 'taken' | 'last-manager' };
+
+/** The roster, sign-ins and approvals; every instance on one database reads the same, at each request. */
+export interface StaffAccess {
+  /** Everyone on the roster, disabled ones too, in id order. */
+  list(): Promise<StaffRow[]>;
+  signIn(id: number, pin: string): Promise<Admission>;
+  /** An approval for one request, only for an active manager's PIN. */
+  approve(id: number, pin: string): Promise<Admission>;
+  /** The roster's hold on a request with a token of this hash (null: none). */
+  guard(tokenHash: Buffer | null): Promise<GuardState>;
+  /** Uses up the approval of this hash; the approving manager's name while it held, else undefined. */
+  useApproval(tokenHash: Buffer): Promise<string | undefined>;
+  signOut(tokenHash: Buffer): Promise<void>;
+  /** The new staff member; undefined when the name is taken. */
+  add(name: string, role: StaffRole, pin: string): Promise<StaffRow | undefined>;
+  change(id: number, changes: StaffChanges<string>): Promise<StaffChange>;
+}
+
 /** How a request that failed for the database's sake is answered. */
 export interface StoreFault {
   readonly status: number;
@@ -132,21 +181,15 @@ export interface Store {
   /** One visit used, and its log; a card without visits, or not usable on `today` (YYYY-MM-DD), is left as it was. */
   consume(id: number, note: string, staff: string | null, today: string, answer: Answer<ConsumeResult>): Promise<Reply>;
   /** The card's last day (YYYY-MM-DD), or null for none. */
-  setExpiry(id: number, expiresOn: string | null, staff: string | null, answer: Answer<ChangeResult>): Promise<Reply>;
-  freeze(id: number, reason: string, staff: string | null, answer: Answer<FreezeResult>): Promise<Reply>;
-  unfreeze(id: number, staff: string | null, answer: Answer<UnfreezeResult>): Promise<Reply>;
+  setExpiry(id: number, expiresOn: string | null, by: Actor, answer: Answer<ChangeResult>): Promise<Reply>;
+  freeze(id: number, reason: string, by: Actor, answer: Answer<FreezeResult>): Promise<Reply>;
+  unfreeze(id: number, by: Actor, answer: Answer<UnfreezeResult>): Promise<Reply>;
   /** The card closed for good: its visits voided, the refund (at most its money) in the log. */
-  closeCard(
-    id: number,
-    reason: string,
-    refundFen: number,
-    staff: string | null,
-    answer: Answer<CloseResult>,
-  ): Promise<Reply>;
+  closeCard(id: number, reason: string, refundFen: number, by: Actor, answer: Answer<CloseResult>): Promise<Reply>;
   /** Open cards whose last day is from `from` to `to` (YYYY-MM-DD), soonest first, then by id. */
   expiring(from: string, to: string): Promise<MemberRow[]>;
   /** The visit back on the card and the marks on its log; anything refused changes neither. */
-  reverse(logId: number, reason: string, staff: string | null, answer: Answer<ReverseResult>): Promise<Reply>;
+  reverse(logId: number, reason: string, by: Actor, answer: Answer<ReverseResult>): Promise<Reply>;
   /** The member's logs of one type, newest first; undefined when there is no such member. */
   logsOfMember(id: number, type: LogType): Promise<LogRow[] | undefined>;
   /** Consumption logs with fromMs <= created_at < toMs, optionally of members whose name contains `name`. */
@@ -162,6 +205,7 @@ export interface Store {
   cursorKey(): Promise<Buffer>;
   readonly devices: DeviceAccess;
   readonly replies: ReplyAccess;
+  readonly staff: StaffAccess;
   /** The answer to a request of this method that failed with this error for the database's sake; else undefined. */
   faultOf(error: unknown, method: string): StoreFault | undefined;
   /** Writes what is still pending, then lets the database go. Safe to call twice. */
@@ -175,5 +219,7 @@ export interface AdminStore {
   /** Every device ever paired, revoked ones included, in id order. */
   devices(): Promise<DeviceRow[]>;
   revoke(id: number): Promise<RevokeResult>;
+  /** The roster, as the service reads it from its next request on. */
+  readonly staff: Pick<StaffAccess, 'list' | 'add' | 'change'>;
   close(): Promise<void>;
 }

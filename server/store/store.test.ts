@@ -28,7 +28,7 @@ it('commits writes of one turn together, and a write that fails takes none of th
     store.createMember({ ...member, type: 3 as CardType }, asJson),
     store.recharge(id, 1999, 5, undefined, null, asJson),
     store.consume(id, 'b', null, '2025-01-01', asJson),
-    store.reverse(2, '记错了', '小李', asJson),
+    store.reverse(2, '记错了', { staff: '小李', approvedBy: null }, asJson),
   ]);
   expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
   store.close();

@@ -1,5 +1,6 @@
 import type { CardType, LogType } from '../../../protocol/kinds.ts';
 import type {
+  Actor,
   CardTotals,
   ChangeResult,
   CloseResult,
@@ -18,6 +19,7 @@ import { Claims, Sightings } from './claims.ts';
 import * as pages from './pages.ts';
 import type { Page, PageAsk } from './pages.ts';
 import { KeptReplies } from './replies.ts';
+import { Roster, RosterRules } from './roster.ts';
 import { Rules, type Answered } from './rules.ts';
 import type { Rule } from './sql.ts';
 
@@ -30,6 +32,8 @@ export abstract class Membership implements Store {
   readonly devices: Claims;
   /** The replies kept for keyed writes. */
   readonly replies: KeptReplies;
+  /** The staff roster, sign-ins and approvals. */
+  readonly staff: Roster;
   protected readonly _rules: Rules;
   protected readonly _sightings: Sightings;
   private _cursorKey: Promise<Buffer> | undefined;
@@ -50,6 +54,12 @@ export abstract class Membership implements Store {
       rules,
       (rule) => this._write(rule),
       (rule) => this._read(rule),
+    );
+    this.staff = new Roster(
+      new RosterRules(now),
+      (rule) => this._write(rule),
+      (rule) => this._read(rule),
+      now,
     );
   }
 
@@ -156,34 +166,28 @@ export abstract class Membership implements Store {
     return this._answered(answer, this._rules.consume(id, note, staff, today));
   }
 
-  setExpiry(id: number, expiresOn: string | null, staff: string | null, answer: Answer<ChangeResult>): Promise<Reply> {
-    return this._answered(answer, this._rules.setExpiry(id, expiresOn, staff));
+  setExpiry(id: number, expiresOn: string | null, by: Actor, answer: Answer<ChangeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.setExpiry(id, expiresOn, by));
   }
 
-  freeze(id: number, reason: string, staff: string | null, answer: Answer<FreezeResult>): Promise<Reply> {
-    return this._answered(answer, this._rules.freeze(id, reason, staff));
+  freeze(id: number, reason: string, by: Actor, answer: Answer<FreezeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.freeze(id, reason, by));
   }
 
-  unfreeze(id: number, staff: string | null, answer: Answer<UnfreezeResult>): Promise<Reply> {
-    return this._answered(answer, this._rules.unfreeze(id, staff));
+  unfreeze(id: number, by: Actor, answer: Answer<UnfreezeResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.unfreeze(id, by));
   }
 
-  closeCard(
-    id: number,
-    reason: string,
-    refundFen: number,
-    staff: string | null,
-    answer: Answer<CloseResult>,
-  ): Promise<Reply> {
-    return this._answered(answer, this._rules.closeCard(id, reason, refundFen, staff));
+  closeCard(id: number, reason: string, refundFen: number, by: Actor, answer: Answer<CloseResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.closeCard(id, reason, refundFen, by));
   }
 
   expiring(from: string, to: string): Promise<MemberRow[]> {
     return this._read(this._rules.expiring(from, to));
   }
 
-  reverse(logId: number, reason: string, staff: string | null, answer: Answer<ReverseResult>): Promise<Reply> {
-    return this._answered(answer, this._rules.reverse(logId, reason, staff));
+  reverse(logId: number, reason: string, by: Actor, answer: Answer<ReverseResult>): Promise<Reply> {
+    return this._answered(answer, this._rules.reverse(logId, reason, by));
   }
 
   logsOfMember(id: number, type: LogType): Promise<LogRow[] | undefined> {

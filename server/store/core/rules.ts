@@ -11,6 +11,7 @@ import {
   freezeMsg,
   rechargeMsg,
   UNFREEZE_MSG,
+  type Actor,
   type CardRefused,
   type CardTotals,
   type ChangeResult,
@@ -73,12 +74,6 @@ function* logRecharge(
   addedNum: number,
 ): Rule<void> {
   const type = LogType.recharge;
-  yield* sql.insertLog.run({ card: member.id, type, msg, note: '', num: member.num, at, staff, paidFen, addedNum });
-}
-
-/** A card change's log, with the visits the card then holds. */
-function* logChange(member: MemberRow, at: number, msg: string, staff: string | null): Rule<void> {
-  const type = LogType.change;
   yield* sql.insertLog.run({
     card: member.id,
     type,
@@ -87,8 +82,26 @@ function* logChange(member: MemberRow, at: number, msg: string, staff: string | 
     num: member.num,
     at,
     staff,
+    paidFen,
+    addedNum,
+    approvedBy: null,
+  });
+}
+
+/** A card change's log, with the visits the card then holds, and who made and approved it. */
+function* logChange(member: MemberRow, at: number, msg: string, by: Actor): Rule<void> {
+  const type = LogType.change;
+  yield* sql.insertLog.run({
+    card: member.id,
+    type,
+    msg,
+    note: '',
+    num: member.num,
+    at,
+    staff: by.staff,
     paidFen: 0,
     addedNum: 0,
+    approvedBy: by.approvedBy,
   });
 }
 
@@ -172,12 +185,13 @@ export class Rules {
       staff,
       paidFen: 0,
       addedNum: 0,
+      approvedBy: null,
     });
     return { kind: 'ok', member };
   }
 
   /** The visit back on the card and the marks on its log, once; anything refused changes neither. */
-  *reverse(logId: number, reason: string, staff: string | null): Rule<ReverseResult> {
+  *reverse(logId: number, reason: string, by: Actor): Rule<ReverseResult> {
     const log = yield* sql.logKind.get({ id: logId });
     if (log === undefined) return { kind: 'missing' };
     const card = yield* openCard(log.card_num);
@@ -190,44 +204,46 @@ export class Rules {
     // The visit first: a card too full to take it back keeps its log unmarked.
     const added = yield* addToCard(log.card_num, 0, 1);
     if (added.kind === 'missing') throw new Error('a consumption log without its member');
-    if (added.kind === 'ok') yield* sql.markReversed.run({ at: this._now(), reason, staff, id: logId });
+    if (added.kind === 'ok') {
+      yield* sql.markReversed.run({ at: this._now(), reason, staff: by.staff, approvedBy: by.approvedBy, id: logId });
+    }
     return added;
   }
 
   /** The card's last day, or none; its log says which. */
-  *setExpiry(id: number, expiresOn: string | null, staff: string | null): Rule<ChangeResult> {
+  *setExpiry(id: number, expiresOn: string | null, by: Actor): Rule<ChangeResult> {
     const card = yield* openCard(id);
     if ('kind' in card) return card;
     const member = updated(yield* sql.setExpiry.get({ id, expiresOn }));
-    yield* logChange(member, this._now(), expiryMsg(expiresOn), staff);
+    yield* logChange(member, this._now(), expiryMsg(expiresOn), by);
     return { kind: 'ok', member };
   }
 
-  *freeze(id: number, reason: string, staff: string | null): Rule<FreezeResult> {
+  *freeze(id: number, reason: string, by: Actor): Rule<FreezeResult> {
     const card = yield* openCard(id);
     if ('kind' in card) return card;
     if (card.state === CardState.frozen) return { kind: 'already-frozen' };
     const member = updated(yield* sql.setState.get({ id, state: CardState.frozen, reason }));
-    yield* logChange(member, this._now(), freezeMsg(reason), staff);
+    yield* logChange(member, this._now(), freezeMsg(reason), by);
     return { kind: 'ok', member };
   }
 
-  *unfreeze(id: number, staff: string | null): Rule<UnfreezeResult> {
+  *unfreeze(id: number, by: Actor): Rule<UnfreezeResult> {
     const card = yield* openCard(id);
     if ('kind' in card) return card;
     if (card.state !== CardState.frozen) return { kind: 'not-frozen' };
     const member = updated(yield* sql.setState.get({ id, state: CardState.active, reason: null }));
-    yield* logChange(member, this._now(), UNFREEZE_MSG, staff);
+    yield* logChange(member, this._now(), UNFREEZE_MSG, by);
     return { kind: 'ok', member };
   }
 
   /** The card ended: its visits voided and the refund recorded, both in its last log. */
-  *closeCard(id: number, reason: string, refundFen: number, staff: string | null): Rule<CloseResult> {
+  *closeCard(id: number, reason: string, refundFen: number, by: Actor): Rule<CloseResult> {
     const card = yield* openCard(id);
     if ('kind' in card) return card;
     if (refundFen > card.money_fen) return { kind: 'refund-over' };
     const member = updated(yield* sql.closeCard.get({ id, reason }));
-    yield* logChange(member, this._now(), closeMsg(refundFen, card.num), staff);
+    yield* logChange(member, this._now(), closeMsg(refundFen, card.num), by);
     return { kind: 'ok', member };
   }
 

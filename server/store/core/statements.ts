@@ -6,7 +6,7 @@ import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
 
 export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type, expires_on, state, state_reason';
 export const LOG_COLUMNS =
-  'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by';
+  'l.id, l.card_num, l.type, l.msg, l.beizhu, l.num, l.created_at, m.name, l.staff, l.reversed_at, l.reversed_reason, l.reversed_by, l.approved_by';
 
 interface KeptRow {
   readonly request_hash: Buffer;
@@ -89,16 +89,24 @@ export const insertLog = new ChangeStatement<{
   staff: string | null;
   paidFen: number;
   addedNum: number;
+  approvedBy: string | null;
 }>(
-  `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num)
-    VALUES (:card, :type, :msg, :note, :num, :at, :staff, :paidFen, :addedNum)`,
+  `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num, approved_by)
+    VALUES (:card, :type, :msg, :note, :num, :at, :staff, :paidFen, :addedNum, :approvedBy)`,
 );
 // Locked, so that two reversals of one log through two instances cannot both find it standing.
 export const logKind = new RowStatement<{ id: number }, Pick<LogRow, 'card_num' | 'type' | 'reversed_at'>>(
   (d) => `SELECT card_num, type, reversed_at FROM logs WHERE id = :id${d.forUpdate}`,
 );
-export const markReversed = new ChangeStatement<{ at: number; reason: string; staff: string | null; id: number }>(
-  'UPDATE logs SET reversed_at = :at, reversed_reason = :reason, reversed_by = :staff WHERE id = :id',
+export const markReversed = new ChangeStatement<{
+  at: number;
+  reason: string;
+  staff: string | null;
+  approvedBy: string | null;
+  id: number;
+}>(
+  `UPDATE logs SET reversed_at = :at, reversed_reason = :reason, reversed_by = :staff, approved_by = :approvedBy
+    WHERE id = :id`,
 );
 
 // One statement, so the member and its logs are read as of one moment; a member without logs is one row of nulls.

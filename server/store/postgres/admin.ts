@@ -26,6 +26,7 @@ export async function postgresAdmin(settings: PostgresSettings, now: () => numbe
   const runner = new PostgresRunner(pool);
   return adminStore(
     new Rules(now),
+    now,
     (rule) => runner.transaction(rule),
     (rule) => runner.read(rule),
     () => pool.end(),
