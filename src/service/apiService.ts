@@ -1,5 +1,6 @@
 import { FEATURES, type Feature } from '../../protocol/features';
 import { KEY_BUSY } from '../../protocol/idempotency';
+import { STAFF_TOKEN_HEADER } from '../../protocol/staffAccounts';
 import { DayTotals, Member, MemberLog } from './models';
 
 /** A failure of the service layer; its text is fit to show to staff as it stands. */
@@ -262,15 +263,11 @@ export function staffNameOf(text: string): string {
   return [...name].length > STAFF_NAME_MAX ? '' : name;
 }
 
-/** The extras this client speaks: the shared list's, and staff accounts. */
-export type ClientFeature = Feature | 'staff-accounts';
-const CLIENT_FEATURES: readonly ClientFeature[] = [...new Set<ClientFeature>([...FEATURES, 'staff-accounts'])];
-
-const NO_FEATURES: ReadonlySet<ClientFeature> = new Set();
+const NO_FEATURES: ReadonlySet<Feature> = new Set();
 
 /** What a service offers beyond the base operations. */
 export interface Capabilities {
-  readonly features: ReadonlySet<ClientFeature>;
+  readonly features: ReadonlySet<Feature>;
   /** The IANA zone the service counts days in; null when it does not say (or names no zone this device knows). */
   readonly timeZone: string | null;
 }
@@ -278,11 +275,11 @@ export interface Capabilities {
 export const NO_CAPABILITIES: Capabilities = { features: NO_FEATURES, timeZone: null };
 
 /** The known feature names of a capabilities reply; none unless it is an object with a list of names. */
-function announced(reply: unknown): ReadonlySet<ClientFeature> {
+function announced(reply: unknown): ReadonlySet<Feature> {
   if (!isObject(reply) || !Array.isArray(reply.features)) return NO_FEATURES;
   const names: unknown[] = reply.features;
   if (!names.every((name) => typeof name === 'string')) return NO_FEATURES;
-  return new Set(CLIENT_FEATURES.filter((feature) => names.includes(feature)));
+  return new Set(FEATURES.filter((feature) => names.includes(feature)));
 }
 
 function announcedZone(reply: unknown): string | null {
@@ -312,7 +309,7 @@ interface SendOptions {
 export class ApiService {
   private readonly config: ServiceConfig;
   /** What the service announced; until it has, and when it could not say, none. */
-  private features: ReadonlySet<ClientFeature> = NO_FEATURES;
+  private features: ReadonlySet<Feature> = NO_FEATURES;
   private staffName = '';
   private staffToken = '';
   private staffGate: StaffGate | null = null;
@@ -355,7 +352,7 @@ export class ApiService {
       'X-API-Key': this.config.apiKey,
     };
     // A manager's file export is a GET, so the token goes with reads too.
-    if (this.staffToken !== '') headers['X-Staff-Token'] = this.staffToken;
+    if (this.staffToken !== '') headers[STAFF_TOKEN_HEADER] = this.staffToken;
     // Header values must be ASCII, so the name travels percent-encoded as UTF-8.
     else if (method !== 'GET' && this.staffName !== '' && this.features.has('staff')) {
       headers['X-Staff'] = encodeURIComponent(this.staffName);

@@ -101,8 +101,6 @@ export function parseIsoDateTime(text: string): Date | null {
 
 const MEMBER = '会员数据';
 const LOG = '记录数据';
-/** A log as a service with staff accounts sends it: a manager's approval named beside who recorded it. */
-type LogWire = LogJson & { readonly approved_by?: string | null };
 
 /** One member: a prepaid card and its holder. `id` is also the card number shown to staff. */
 export class Member {
@@ -239,7 +237,7 @@ export class MemberLog {
     return this.reversedAt !== null;
   }
 
-  static fromJson(json: Wire<LogWire>): MemberLog {
+  static fromJson(json: Wire<LogJson>): MemberLog {
     const id = requiredInteger(json, LOG, 'id');
     const card_num = requiredInteger(json, LOG, 'card_num');
     const type = requiredInteger(json, LOG, 'type');

@@ -3,11 +3,10 @@
  * with the connection settings until it expires), and the operations of the roster. Fetched only once the service
  * has announced staff accounts.
  */
+import { MANAGER_APPROVAL_HEADER, type StaffRole } from '../../protocol/staffAccounts';
 import { ApiException, type ApiService, type Body } from './apiService';
 import { parseIsoDateTime } from './models';
 import { STAFF_SESSION_KEY } from './settings';
-
-export type StaffRole = 'staff' | 'manager';
 
 export interface StaffMember {
   readonly id: number;
@@ -22,11 +21,6 @@ export interface StaffSession {
   readonly staff: StaffMember;
   readonly expiresAt: Date;
 }
-
-/** The refusals that ask for someone to sign in, or for a manager's approval. */
-export const SIGN_IN_FIRST = '请先选择店员并输入 PIN';
-export const SIGN_IN_AGAIN = '店员登录已过期，请重新输入 PIN';
-export const NEEDS_MANAGER = '需要店长确认';
 
 const STAFF = '店员数据';
 
@@ -211,7 +205,7 @@ export class StaffDesk {
     );
     const approval = text(reply, '确认数据', 'approval');
     if (!TOKEN.test(approval)) throw new ApiException('服务器应答无效');
-    return { 'X-Manager-Approval': approval };
+    return { [MANAGER_APPROVAL_HEADER]: approval };
   }
 
   async add(name: string, role: StaffRole, pin: string): Promise<StaffMember> {

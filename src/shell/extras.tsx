@@ -1,5 +1,6 @@
 import { createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
-import { NO_CAPABILITIES, staffNameOf, type ApiService, type ClientFeature } from '../service/apiService';
+import type { Feature } from '../../protocol/features';
+import { NO_CAPABILITIES, staffNameOf, type ApiService } from '../service/apiService';
 import { loadStaffName, saveStaffName } from '../service/settings';
 import type { DeskState, StaffDesk } from '../service/staffDesk';
 import { lazyModule } from './lazyModule';
@@ -10,7 +11,7 @@ const staffDesk = lazyModule(() => import('../service/staffDesk'));
 /** What the service of this run offers beyond the base operations, and who is at the desk. */
 export interface Extras {
   /** The extras the service announced: none until it has answered, and none when it could not say. */
-  readonly features: ReadonlySet<ClientFeature>;
+  readonly features: ReadonlySet<Feature>;
   /** The zone the service counts days in; null until it has said, and when it does not. */
   readonly timeZone: string | null;
   /** The staff name kept on this device; '' when none is set. */

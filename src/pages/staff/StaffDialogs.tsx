@@ -9,14 +9,8 @@ import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import type { ApiException, ApiService } from '../../service/apiService';
-import {
-  deskFor,
-  NEEDS_MANAGER,
-  SIGN_IN_AGAIN,
-  SIGN_IN_FIRST,
-  type StaffDesk,
-  type StaffMember,
-} from '../../service/staffDesk';
+import { NEED_APPROVAL, NEED_SIGN_IN, SIGN_IN_EXPIRED } from '../../../protocol/staffAccounts';
+import { deskFor, type StaffDesk, type StaffMember } from '../../service/staffDesk';
 import { errorText, showFailure } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
 import { colors } from '../../shell/theme';
@@ -280,14 +274,14 @@ export async function answerRefusal(
   page: PageContext,
 ): Promise<Record<string, string> | null> {
   const desk = deskFor(api);
-  if (refusal.message === NEEDS_MANAGER) {
+  if (refusal.message === NEED_APPROVAL) {
     const approval = await page.dialog<Record<string, string>>((dialog) => (
       <ApprovalDialog dialog={dialog} desk={desk} />
     ));
     return approval ?? null;
   }
-  if (refusal.message !== SIGN_IN_FIRST && refusal.message !== SIGN_IN_AGAIN) return null;
-  if (refusal.message === SIGN_IN_AGAIN) desk.forget();
+  if (refusal.message !== NEED_SIGN_IN && refusal.message !== SIGN_IN_EXPIRED) return null;
+  if (refusal.message === SIGN_IN_EXPIRED) desk.forget();
   signingIn ??= page
     .dialog<ManagerPage | true>((dialog) => <DeskDialog dialog={dialog} desk={desk} forWrite />)
     .then((result) => result === true)
