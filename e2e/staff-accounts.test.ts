@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { axeViolations } from './axe.ts';
 import {
   addMember,
@@ -42,9 +42,11 @@ async function startConsume(page: Page, member: MemberJson) {
 browserSuite('staff accounts: a PIN at the desk', () => {
   const suite = useBrowserSuite();
   let roster: Awaited<ReturnType<typeof seedRoster>>;
+  beforeAll(async () => {
+    roster = await seedRoster(suite.service, [STAFF, { name: '老王', pin: '1111' }]);
+  });
 
   it('signs in with a PIN, a wrong one told in the dialog, and books a visit under that name', async () => {
-    roster = await seedRoster(suite.service, [STAFF, { name: '老王', pin: '1111' }]);
     const member = await memberWithVisits(suite.service, roster.token, '赵敏');
     const page = await openApp(suite.browser, suite.service);
     await expect.poll(() => staffButton(page).innerText()).toBe('店员');
@@ -113,7 +115,8 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     expect(await axeViolations(page), 'manager approval').toEqual([]);
     await screenshot(page, 'staff-approval');
     await approval.cancel();
-    await waitForMessage(page, '需要店长确认');
+    // Told in the red bar over the reversal dialog, which the dialog's modal hides from the accessibility tree.
+    await page.locator('[data-kind="error"]', { hasText: '需要店长确认' }).waitFor();
     expect((await consumptionsOf(suite.service, member.id))[0].reversed_at).toBeNull();
     await reverse.root.getByRole('button', { name: '取消' }).tap();
 
@@ -142,13 +145,14 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     const wang = roster.staff[1];
     await asStaff(suite.service, roster.token, 'PATCH', `/staff/${wang.id}`, { active: false });
 
-    await startConsume(page, member);
+    const detail = await startConsume(page, member);
     const dialog = new SignInDialog(page);
     await dialog.choose.waitFor();
     expect(await dialog.names()).toEqual([MANAGER.name, STAFF.name]);
     await dialog.signIn(STAFF.name, STAFF.pin);
     await waitForMessage(page, '消费成功，剩余 4 次');
     expect((await consumptionsOf(suite.service, member.id)).map((log) => log.staff)).toEqual([STAFF.name]);
+    await detail.back.tap();
     await expect.poll(() => staffButton(page).innerText()).toBe(`店员：${STAFF.name}`);
     await asStaff(suite.service, roster.token, 'PATCH', `/staff/${wang.id}`, { active: true });
     await page.context().close();
