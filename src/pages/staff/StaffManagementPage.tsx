@@ -1,4 +1,5 @@
 import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
@@ -187,15 +188,17 @@ export function StaffManagementPage({ api }: { api: ApiService }) {
   return (
     <Themed>
       <PageScaffold title="店员管理">
-        <Button
-          variant="contained"
-          startIcon={<PersonAddAlt1Rounded />}
-          onClick={() => void page.dialog((dialog) => <AddStaffDialog dialog={dialog} page={page} desk={desk} />)}
-          sx={{ minHeight: 48, mb: '16px', alignSelf: 'flex-start' }}
-        >
-          添加店员
-        </Button>
-        {body}
+        <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+          <Button
+            variant="contained"
+            startIcon={<PersonAddAlt1Rounded />}
+            onClick={() => void page.dialog((dialog) => <AddStaffDialog dialog={dialog} page={page} desk={desk} />)}
+            sx={{ minHeight: 48, alignSelf: 'flex-start', px: '20px' }}
+          >
+            添加店员
+          </Button>
+          {body}
+        </Box>
       </PageScaffold>
     </Themed>
   );
