@@ -1,6 +1,5 @@
 import { FEATURES, type Feature } from '../../protocol/features';
 import { KEY_BUSY } from '../../protocol/idempotency';
-import { STAFF_TOKEN_HEADER } from '../../protocol/staffAccounts';
 import { DayTotals, Member, MemberLog } from './models';
 
 /** A failure of the service layer; its text is fit to show to staff as it stands. */
@@ -351,8 +350,9 @@ export class ApiService {
       'Content-Type': 'application/json; charset=utf-8',
       'X-API-Key': this.config.apiKey,
     };
-    // A manager's file export is a GET, so the token goes with reads too.
-    if (this.staffToken !== '') headers[STAFF_TOKEN_HEADER] = this.staffToken;
+    // A manager's file export is a GET, so the token goes with reads too. Written here rather than imported:
+    // the shared module's refusal texts would come along into the first download.
+    if (this.staffToken !== '') headers['X-Staff-Token'] = this.staffToken;
     // Header values must be ASCII, so the name travels percent-encoded as UTF-8.
     else if (method !== 'GET' && this.staffName !== '' && this.features.has('staff')) {
       headers['X-Staff'] = encodeURIComponent(this.staffName);

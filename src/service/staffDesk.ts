@@ -251,3 +251,24 @@ export function deskFor(api: ApiService): StaffDesk {
   }
   return desk;
 }
+
+/** A desk with someone to sign in, or someone signed in, as the header shows it. */
+export interface ShownDesk {
+  readonly desk: StaffDesk;
+  readonly state: DeskState;
+}
+
+/**
+ * Tells `listener` the desk of `api` while it has someone to sign in or someone signed in, else null, from now on;
+ * reads the roster. Unread, the roster shows nobody: the typed name stays, and a write it refuses asks again.
+ * Gives the call that stops.
+ */
+export function watchDesk(api: ApiService, listener: (desk: ShownDesk | null) => void): () => void {
+  const desk = deskFor(api);
+  const told = (state: DeskState) =>
+    listener(state.session !== null || desk.active.length > 0 ? { desk, state } : null);
+  const stop = desk.subscribe(told);
+  told(desk.state);
+  desk.refresh().catch(() => undefined);
+  return stop;
+}

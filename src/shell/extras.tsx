@@ -2,7 +2,7 @@ import { createContext, startTransition, useContext, useEffect, useState, type R
 import type { Feature } from '../../protocol/features';
 import { NO_CAPABILITIES, staffNameOf, type ApiService } from '../service/apiService';
 import { loadStaffName, saveStaffName } from '../service/settings';
-import type { DeskState, StaffDesk } from '../service/staffDesk';
+import type { ShownDesk } from '../service/staffDesk';
 import { lazyModule } from './lazyModule';
 
 // Fetched once the service says it keeps a staff roster.
@@ -22,7 +22,7 @@ export interface Extras {
    * The staff roster, when the service keeps one with active staff: staff then sign in with a PIN, and the typed
    * name is neither offered nor sent. Null otherwise.
    */
-  readonly desk: { readonly desk: StaffDesk; readonly state: DeskState } | null;
+  readonly desk: ShownDesk | null;
 }
 
 const NO_EXTRAS: Extras = {
@@ -76,24 +76,23 @@ export function useServiceExtras(api: ApiService): void {
       saveStaffName(staffName);
       if (live) show();
     };
-    const watch = (module: typeof import('../service/staffDesk')) => {
-      if (!live) return;
-      const kept = module.deskFor(api);
-      const onChange = (state: DeskState) => {
-        desk = state.session !== null || kept.active.length > 0 ? { desk: kept, state } : null;
-        if (live) startTransition(show);
-      };
-      stop = kept.subscribe(onChange);
-      onChange(kept.state);
-      // Unread, the roster shows nobody to sign in: the typed name stays, and a write it refuses asks again.
-      kept.refresh().catch(() => undefined);
-    };
     show();
     api.capabilities().then(
       (announced) => {
         if (!live) return;
         ({ features, timeZone } = announced);
-        if (features.has('staff-accounts')) staffDesk.load().then(watch, () => undefined);
+        if (features.has('staff-accounts')) {
+          staffDesk.load().then(
+            (module) => {
+              if (!live) return;
+              stop = module.watchDesk(api, (shown) => {
+                desk = shown;
+                startTransition(show);
+              });
+            },
+            () => undefined,
+          );
+        }
         // What it adds is drawn in slices, so the answer never holds up the first screen.
         startTransition(show);
       },
