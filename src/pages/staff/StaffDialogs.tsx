@@ -232,7 +232,16 @@ function ApprovalDialog({ dialog, desk }: { dialog: PageContext; desk: StaffDesk
             }}
           >
             {managers.map((staff) => (
-              <ToggleButton key={staff.id} value={staff.id} sx={{ minHeight: 48, fontSize: '1rem' }}>
+              <ToggleButton
+                key={staff.id}
+                value={staff.id}
+                sx={{
+                  minHeight: 48,
+                  fontSize: '1rem',
+                  color: colors.ivory,
+                  '&.Mui-selected': { color: colors.paleGold, borderColor: colors.gold, bgcolor: colors.line },
+                }}
+              >
                 {staff.name}
               </ToggleButton>
             ))}
