@@ -43,7 +43,7 @@ browserSuite('staff accounts: a PIN at the desk', () => {
   const suite = useBrowserSuite();
   let roster: Awaited<ReturnType<typeof seedRoster>>;
   beforeAll(async () => {
-    roster = await seedRoster(suite.service, [STAFF, { name: '老王', pin: '1111' }]);
+    roster = await seedRoster(suite.service, [STAFF, { name: '老王', pin: '1111' }, { name: '小周', pin: '5555' }]);
   });
 
   it('signs in with a PIN, a wrong one told in the dialog, and books a visit under that name', async () => {
@@ -52,7 +52,7 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     await expect.poll(() => staffButton(page).innerText()).toBe('店员');
 
     const dialog = await SignInDialog.open(page);
-    expect(await dialog.names()).toEqual([MANAGER.name, STAFF.name, '老王']);
+    expect(await dialog.names()).toEqual([MANAGER.name, STAFF.name, '老王', '小周']);
     expect(await axeViolations(page), 'choose staff').toEqual([]);
     await screenshot(page, 'staff-sign-in');
     await dialog.enter(STAFF.name, '0000');
@@ -87,6 +87,10 @@ browserSuite('staff accounts: a PIN at the desk', () => {
   it('a write refused for want of a PIN asks for one, then is sent again by itself and books once', async () => {
     const member = await memberWithVisits(suite.service, roster.token, '周芷若');
     const page = await openApp(suite.browser, suite.service);
+    const sent: Array<Record<string, string>> = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith(`/members/${member.id}/consume`)) sent.push(request.headers());
+    });
     await expect.poll(() => staffButton(page).innerText()).toBe('店员');
     await startConsume(page, member);
     const dialog = new SignInDialog(page);
@@ -96,6 +100,29 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     const member_ = await api<MemberJson>(suite.service, 'GET', `/members/${member.id}`);
     expect(member_.num).toBe(4);
     expect(await consumptionsOf(suite.service, member.id)).toHaveLength(1);
+    const [refused, again] = sent;
+    expect(sent).toHaveLength(2);
+    expect(refused['x-staff-token']).toBeUndefined();
+    expect(again['x-staff-token']).toMatch(/^[0-9a-f]{64}$/);
+    expect(again['idempotency-key']).toBe(refused['idempotency-key']);
+    await page.context().close();
+  });
+
+  it('tells, in the dialog, that a PIN tried too often is held back, the right one too', async () => {
+    const page = await openApp(suite.browser, suite.service);
+    const dialog = await SignInDialog.open(page);
+    const tryPin = async (pin: string) => {
+      const answered = page.waitForResponse((response) => response.url().endsWith('/api/v1/staff/sign-in'));
+      await dialog.enter('小周', pin);
+      return (await answered).status();
+    };
+    for (let tries = 1; tries <= 5; tries += 1) expect(await tryPin('0000')).toBe(403);
+    await expect.poll(() => dialog.refusal.innerText()).toBe('店员或 PIN 不正确');
+    expect(await tryPin('5555')).toBe(429);
+    await expect.poll(() => dialog.refusal.innerText()).toBe('PIN 错误次数过多，请 15 分钟后再试');
+    await dialog.pinStep.getByRole('button', { name: '返回' }).tap();
+    await dialog.choose.getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => staffButton(page).innerText()).toBe('店员');
     await page.context().close();
   });
 
@@ -148,7 +175,7 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     const detail = await startConsume(page, member);
     const dialog = new SignInDialog(page);
     await dialog.choose.waitFor();
-    expect(await dialog.names()).toEqual([MANAGER.name, STAFF.name]);
+    expect(await dialog.names()).toEqual([MANAGER.name, STAFF.name, '小周']);
     await dialog.signIn(STAFF.name, STAFF.pin);
     await waitForMessage(page, '消费成功，剩余 4 次');
     expect((await consumptionsOf(suite.service, member.id)).map((log) => log.staff)).toEqual([STAFF.name]);
