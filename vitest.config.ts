@@ -23,6 +23,8 @@ const BOTH_STORES = [
   'server/search.test.ts',
   'server/text.test.ts',
   'server/sockets.test.ts',
+  'server/staffAccounts.test.ts',
+  'server/staffCommand.test.ts',
   'server/web.test.ts',
 ];
 const POSTGRES_ONLY = [
@@ -30,6 +32,7 @@ const POSTGRES_ONLY = [
   'server/migrate.test.ts',
   'server/postgresBackup.test.ts',
   'server/postgresFaults.test.ts',
+  'server/staffChain.test.ts',
 ];
 
 export default defineConfig({

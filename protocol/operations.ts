@@ -485,7 +485,7 @@ const staffId = Type.Integer({
 });
 const pinCheck = Body({ staff_id: staffId, pin });
 const pinRefusals = {
-  403: Refusal(`${SIGN_IN_REFUSED}（PIN 不对、没有这位店员或他已停用，回复相同）`),
+  403: Refusal(`${SIGN_IN_REFUSED}（PIN 不对、没有这位店员或已停用，回复相同）`),
   429: Refusal(`${PIN_LOCKED}：同一店员编号 15 分钟内（从其中第一次算起）失败满 5 次后，到那时为止`),
 };
 /** Sign-in and approval hand out a secret: a retry asks again rather than getting a kept copy of it. */

@@ -102,7 +102,7 @@ export const StaffJson = Type.Object(
     id: Type.Integer({ description: '店员编号' }),
     name: Type.String({ description: '姓名，店员名单中唯一' }),
     role: Type.Enum(StaffRole, { type: 'string', description: 'staff 店员，manager 店长' }),
-    active: Type.Boolean({ description: '停用的店员不能登录，他的登录随即失效' }),
+    active: Type.Boolean({ description: '停用的店员不能登录，其登录随即失效' }),
   },
   { title: '店员', description: '店员名单中的一位；PIN 只以加盐的慢散列保存，从不回复' },
 );

@@ -4,29 +4,9 @@
 import { parseArgs } from 'node:util';
 import type { DeviceRow } from '../server/store/storage.ts';
 import { commandSettings, fail, localDateTime, openAdminStore } from './lib/adminCommand.ts';
+import { table } from './lib/terminalTable.ts';
 
 const USAGE = '用法：npm run devices（列出设备）或 npm run devices -- revoke 编号（停用一台设备）';
-
-// East Asian wide and fullwidth characters take two columns in a terminal.
-const WIDE =
-  /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{1f300}-\u{1faff}\u{20000}-\u{3fffd}]/u;
-
-function width(text: string): number {
-  let columns = 0;
-  for (const char of text) columns += WIDE.test(char) ? 2 : 1;
-  return columns;
-}
-
-function table(rows: readonly (readonly string[])[]): string {
-  const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((row) => width(row[c] ?? ''))));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, c) => (c === row.length - 1 ? cell : cell + ' '.repeat((widths[c] ?? 0) - width(cell) + 2)))
-        .join(''),
-    )
-    .join('\n');
-}
 
 function list(devices: readonly DeviceRow[], timeZone: string): string {
   if (devices.length === 0) return '还没有配对过设备；用 npm run pair 配对一台。';

@@ -28,6 +28,7 @@ const CHECKS = [
   { what: '已撤销的消费', sql: 'SELECT count(*) AS v FROM logs WHERE reversed_at IS NOT NULL' },
   { what: '设备数', sql: 'SELECT count(*) AS v FROM devices' },
   { what: '保留的幂等回复', sql: 'SELECT count(*) AS v FROM idempotency_keys' },
+  { what: '店员数', sql: 'SELECT count(*) AS v FROM staff' },
 ] as const;
 
 const TABLES = [
@@ -53,10 +54,13 @@ const TABLES = [
       'reversed_by',
       'paid_fen',
       'added_num',
+      'approved_by',
     ],
   },
   { name: 'pairing_codes', columns: ['code_hash', 'name', 'expires_at'] },
   { name: 'devices', columns: ['id', 'name', 'key_hash', 'paired_at', 'last_seen_at', 'revoked_at'] },
+  // PINs as their hashes; sign-ins are not copied, so staff sign in again on the new database.
+  { name: 'staff', columns: ['id', 'name', 'role', 'pin_salt', 'pin_hash', 'active', 'created_at'] },
   {
     name: 'idempotency_keys',
     columns: ['id', 'api_key_hash', 'key', 'request_hash', 'status', 'content_type', 'body', 'created_at'],
@@ -136,7 +140,7 @@ async function main(): Promise<void> {
       try {
         for (const table of TABLES) await copyTable(sqlite, client, table);
         // New rows continue after the copied ids.
-        for (const table of ['members', 'logs', 'devices', 'idempotency_keys']) {
+        for (const table of ['members', 'logs', 'devices', 'idempotency_keys', 'staff']) {
           await client.query(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'), coalesce(max(id), 0) + 1, false) FROM ${table}`,
           );

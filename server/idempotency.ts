@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { PassThrough, type Readable } from 'node:stream';
 import { errorCodes, type FastifyReply, type FastifyRequest } from 'fastify';
 import * as op from '../protocol/operations.ts';
@@ -20,10 +20,14 @@ declare module 'fastify' {
 
 const KEY = new RegExp(op.IDEMPOTENCY_KEY_PATTERN);
 
-/** What makes two requests with one key the same request: method, target, X-Staff and the body's bytes as sent. */
-function requestHash(request: FastifyRequest, body: Buffer): Buffer {
+/**
+ * What makes two requests with one key the same request: method, target, X-Staff and the body's bytes as sent. Keyed
+ * with the API key as sent, which the database never holds: a body may carry a PIN of a few digits, which a plain
+ * hash in a copy of the database would give away to a few thousand guesses.
+ */
+function requestHash(request: FastifyRequest, apiKey: string, body: Buffer): Buffer {
   const staff = request.headers['x-staff'] ?? null;
-  return createHash('sha256')
+  return createHmac('sha256', apiKey)
     .update(JSON.stringify([request.method, request.url, staff]))
     .update('\n')
     .update(body)
@@ -115,7 +119,7 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
     const lookUp = async () => {
       const body = await readBody(payload, bodyLimit);
       if (body === undefined) return undefined;
-      const keyed = { apiKeyHash, key, requestHash: requestHash(request, body) };
+      const keyed = { apiKeyHash, key, requestHash: requestHash(request, String(request.headers['x-api-key']), body) };
       return { body, keyed, kept: await store.replies.find(keyed) };
     };
     lookUp().then(

@@ -82,6 +82,8 @@ postgresSuite('moving a SQLite salon into PostgreSQL', () => {
     clock = Date.parse('2025-03-01T15:30:00Z');
     await write('POST', '/members/3/consume', {});
     await sqliteAdmin(openDatabase(path.join(dataDir, DATABASE_FILE))).createPairingCode('前台');
+    // A staff member but no manager: the roster moves, and holds nothing back meanwhile.
+    expect(await sqlite.staff.add('小王', 'staff', '2580')).toMatchObject({ id: 1 });
     const before = await everything(api);
     await sqlite.close();
 
@@ -99,6 +101,8 @@ postgresSuite('moving a SQLite salon into PostgreSQL', () => {
     cleanups.unshift(() => postgres.close());
     const moved = client(postgres);
     expect(await everything(moved)).toEqual(before);
+    expect(await postgres.staff.list()).toEqual([{ id: 1, name: '小王', role: 'staff', active: true }]);
+    expect(await postgres.staff.signIn(1, '2580')).toMatchObject({ kind: 'ok' });
     // New rows continue after the copied ones.
     expect(JSON.parse((await moved('POST', '/members', memberBody())).body)).toMatchObject({ id: 4 });
 

@@ -142,13 +142,23 @@ export interface ScriptRun {
 
 const SCRIPT_TIMEOUT_MS = 60_000;
 
-/** Runs `npm run <name> -- <args>` to its end, as the admin would, with only the given LANXU_* settings. */
-export function runScript(name: string, args: readonly string[], settings: ServiceSettings): Promise<ScriptRun> {
+/**
+ * Runs `npm run <name> -- <args>` to its end, as the admin would, with only the given LANXU_* settings; `input`, when
+ * given, is piped to its stdin, which is never a terminal.
+ */
+export function runScript(
+  name: string,
+  args: readonly string[],
+  settings: ServiceSettings,
+  input?: string,
+): Promise<ScriptRun> {
   const child = spawn('npm', ['run', '--silent', name, '--', ...args], {
     cwd: ROOT,
     env: serviceEnv(settings),
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // Ended at once without input: a command that reads stdin finds it empty rather than waiting.
+  child.stdin.end(input);
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
