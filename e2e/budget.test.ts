@@ -49,6 +49,8 @@ describe('the first download', () => {
     { piece: 'the sheets and dialogs', source: 'src/shell/overlays.tsx' },
     { piece: 'the message bar', source: 'src/shell/messageBar.tsx' },
     { piece: 'the connection settings page', source: 'src/pages/settings/ConnectionSettingsPage.tsx' },
+    { piece: 'the staff sign-in and approval dialogs', source: 'src/pages/staff/StaffDialogs.tsx' },
+    { piece: 'the staff roster page', source: 'src/pages/staff/StaffManagementPage.tsx' },
   ])('leaves out $piece', ({ source }) => {
     const chunk = manifest[source];
     expect(chunk?.isDynamicEntry, `${source} has no chunk of its own`).toBe(true);

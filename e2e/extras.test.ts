@@ -237,6 +237,9 @@ browserSuite('staff, reversals and the day figures', () => {
       await waitForMessage(page, '备注已保存');
 
       expect(sent.filter((request) => 'x-staff' in request.headers)).toEqual([]);
+      expect(sent.filter((request) => 'x-staff-token' in request.headers || request.path.startsWith('/staff'))).toEqual(
+        [],
+      );
       expect(sent.filter((request) => request.path.startsWith('/capabilities'))).toHaveLength(1);
       const extras = sent.filter(({ path }) => path.startsWith('/day-totals') || path.includes('/reverse'));
       expect(extras).toEqual([]);

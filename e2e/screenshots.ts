@@ -4,6 +4,9 @@
 import buildClient from './globalSetup.ts';
 import { DIFF_DIR, TOLERANCE, compareLightControls, type Comparison } from './lightControls/compare.ts';
 import { HomePage } from './pages/HomePage.ts';
+import { ReverseDialog } from './pages/ReverseDialog.ts';
+import { ApprovalDialog, SignInDialog, StaffManagementPage } from './pages/StaffDesk.ts';
+import { MANAGER, STAFF, memberWithVisits, seedRoster } from './staffRoster.ts';
 import { VIEWPORT, addMember, consume, launchBrowser, openApp, screenshot, startService } from './harness.ts';
 
 const SIZES = [
@@ -13,7 +16,8 @@ const SIZES = [
 ] as const;
 
 await buildClient();
-const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+// Writes there need a PIN: the staff screens have a service of their own.
+const [service, staffService, browser] = await Promise.all([startService(), startService(), launchBrowser()]);
 const written: string[] = [];
 let comparisons: Comparison[];
 try {
@@ -78,10 +82,50 @@ try {
     written.push(await screenshot(page, `add-member-phone-held-${name}`));
     await page.context().close();
   }
+  const roster = await seedRoster(staffService, [STAFF]);
+  for (const { name, width, height } of SIZES) {
+    const member = await memberWithVisits(staffService, roster.token, `郑${name}`);
+    const page = await openApp(browser, staffService);
+    await page.setViewportSize({ width, height });
+    const signIn = await SignInDialog.open(page);
+    written.push(await screenshot(page, `staff-choose-${name}`));
+    await signIn.enter(STAFF.name, '0000');
+    await signIn.refusal.filter({ hasText: '店员或 PIN 不正确' }).waitFor();
+    written.push(await screenshot(page, `staff-pin-refused-${name}`));
+    await signIn.signIn(STAFF.name, STAFF.pin);
+    const detail = await new HomePage(page).openMember(member);
+    await detail.consume('');
+    const records = await detail.openRecords('消费记录');
+    const reverse = await ReverseDialog.open(records.records.first());
+    await reverse.reasonField.fill('记错了');
+    await reverse.confirmButton.tap();
+    const approval = await new ApprovalDialog(page).ready();
+    written.push(await screenshot(page, `staff-approval-${name}`));
+    await approval.approve(MANAGER.name, MANAGER.pin);
+    await records.records.first().getByText(`店长确认：${MANAGER.name}`).waitFor();
+    written.push(await screenshot(page, `staff-approved-record-${name}`));
+    await records.back.tap();
+    await detail.back.tap();
+    await detail.heading.waitFor({ state: 'detached' });
+
+    await (await SignInDialog.open(page)).choose.getByRole('button', { name: '切换店员' }).tap();
+    await signIn.signIn(MANAGER.name, MANAGER.pin);
+    const signedIn = await SignInDialog.open(page);
+    await signedIn.choose.getByRole('button', { name: '店员管理' }).waitFor();
+    written.push(await screenshot(page, `staff-signed-in-manager-${name}`));
+    await signedIn.choose.getByRole('button', { name: '关闭' }).tap();
+    await signedIn.choose.waitFor({ state: 'detached' });
+    const management = await StaffManagementPage.open(page);
+    written.push(await screenshot(page, `staff-management-${name}`));
+    await management.add(STAFF.name, '12');
+    await management.addDialog.getByRole('alert').filter({ hasText: /./ }).waitFor();
+    written.push(await screenshot(page, `staff-add-refused-${name}`));
+    await page.context().close();
+  }
   comparisons = await compareLightControls(browser);
 } finally {
   await browser.close();
-  await service.stop();
+  await Promise.all([service.stop(), staffService.stop()]);
 }
 console.log(written.join('\n'));
 

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { LazyAddMemberPage, summaryPage } from '../pages/lazyPages';
+import { LazyAddMemberPage, staffDialogs, summaryPage } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { queryClientFor, summaryQuery } from '../service/queries';
@@ -34,6 +34,10 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   }, [api]);
   // After the tabs' first loads, never in front of them.
   useServiceExtras(api);
+  // A request refused for who is at the desk asks them here, over whatever page sent it, and is sent again.
+  useEffect(() => {
+    api.setStaffGate((refusal) => staffDialogs.load().then((dialogs) => dialogs.answerRefusal(refusal, api, page)));
+  }, [api, page]);
 
   async function addMember() {
     const result = await page.push(() => <LazyAddMemberPage api={api} />);

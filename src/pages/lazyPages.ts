@@ -25,6 +25,9 @@ export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
 
+/** Signing in, a manager's approval and the roster: fetched once the service refuses a write, or at a tap. */
+export const staffDialogs = lazyModule(() => import('./staff/StaffDialogs'));
+
 /** The summary tab's page: not the first screen, it comes when idle or when the tab is first shown. */
 export const summaryPage = lazyModule(() => import('./summary/SummaryPage'));
 export { datePicker, noteDialog } from './summary/summaryParts';

@@ -101,6 +101,8 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
             <span style={{ whiteSpace: 'nowrap' }}>{formatDateTime(log.reversedAt)}</span>
           </Typography>
         )}
+        {/* After the reversal's lines: on a consumption, the approval is of its reversal. */}
+        {log.approvedBy !== null && <Typography sx={sideLine}>{`店长确认：${log.approvedBy}`}</Typography>}
         <Typography component="time" sx={{ display: 'block', mt: '5px', color: colors.bronzeText, fontSize: rem(12) }}>
           {formatDateTime(log.created_at)}
         </Typography>

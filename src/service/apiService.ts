@@ -174,6 +174,16 @@ export function replyValue({ status, bytes }: Reply): unknown {
   throw refusal(status, value);
 }
 
+/** The refusal a reply carries; null when it carries none that can be read. */
+function refusalOf(reply: Reply): ApiException | null {
+  try {
+    replyValue(reply);
+  } catch (error) {
+    if (error instanceof ApiException) return error;
+  }
+  return null;
+}
+
 /** Whether the reply says the first request with its key still runs: not an answer, so the write is sent again. */
 function isBusy(reply: Reply): boolean {
   if (reply.status !== 409) return false;
@@ -210,7 +220,7 @@ function pageHeaders(headers: Headers | undefined): Omit<Page<never>, 'items'> {
 }
 
 /** A request body: keys in the order they are written, each with its JSON text. */
-type Body = ReadonlyArray<readonly [key: string, json: string]>;
+export type Body = ReadonlyArray<readonly [key: string, json: string]>;
 
 function writeBody(body: Body): string {
   return `{${body.map(([key, json]) => `${JSON.stringify(key)}:${json}`).join(',')}}`;
@@ -280,12 +290,28 @@ function announcedZone(reply: unknown): string | null {
   }
 }
 
+/**
+ * Asked when the service refuses a request for who is at the desk (staff accounts): gives the headers to send it
+ * again with, once someone has signed in or a manager approved, or null to leave it refused.
+ */
+export type StaffGate = (refusal: ApiException) => Promise<Record<string, string> | null>;
+
+/** How one request goes out; `bare` ones (a PIN or a token sent) carry no key, are never resent nor gated. */
+interface SendOptions {
+  body?: Body;
+  query?: Map<string, string>;
+  signal?: AbortSignal;
+  bare?: boolean;
+}
+
 /** The gateway to the membership service; one per run, shared by every page. */
 export class ApiService {
   private readonly config: ServiceConfig;
   /** What the service announced; until it has, and when it could not say, none. */
   private features: ReadonlySet<Feature> = NO_FEATURES;
   private staffName = '';
+  private staffToken = '';
+  private staffGate: StaffGate | null = null;
   /**
    * The key of each keyed write whose outcome is not known yet, by what it sends: a press by hand that sends the
    * same again reuses it, so the service does it at most once.
@@ -304,6 +330,16 @@ export class ApiService {
     this.staffName = staffNameOf(name);
   }
 
+  /** The signed-in staff member's token, sent with every request in place of a typed name; '' for none. */
+  setStaffToken(token: string): void {
+    this.staffToken = token;
+  }
+
+  /** Who hears of a request refused for want of a signed-in staff member or a manager's approval. */
+  setStaffGate(gate: StaffGate | null): void {
+    this.staffGate = gate;
+  }
+
   /** The configured base URL without its trailing slash. */
   get baseUrl(): string {
     return this.config.baseUrl.replace(/\/$/, '');
@@ -314,19 +350,23 @@ export class ApiService {
       'Content-Type': 'application/json; charset=utf-8',
       'X-API-Key': this.config.apiKey,
     };
+    // A manager's file export is a GET, so the token goes with reads too. Written here rather than imported:
+    // the shared module's refusal texts would come along into the first download.
+    if (this.staffToken !== '') headers['X-Staff-Token'] = this.staffToken;
     // Header values must be ASCII, so the name travels percent-encoded as UTF-8.
-    if (method !== 'GET' && this.staffName !== '' && this.features.has('staff')) {
+    else if (method !== 'GET' && this.staffName !== '' && this.features.has('staff')) {
       headers['X-Staff'] = encodeURIComponent(this.staffName);
     }
     return headers;
   }
 
-  private async _request(
-    method: 'GET' | 'POST' | 'PATCH',
-    path: string,
-    options: { body?: Body; query?: Map<string, string>; signal?: AbortSignal } = {},
-  ): Promise<unknown> {
+  private async _request(method: 'GET' | 'POST' | 'PATCH', path: string, options: SendOptions = {}): Promise<unknown> {
     return replyValue(await this._send(method, path, options));
+  }
+
+  /** One request through the same routine, for the service layer's modules fetched later (staff accounts). */
+  call(method: 'GET' | 'POST' | 'PATCH', path: string, options: SendOptions = {}): Promise<unknown> {
+    return this._request(method, path, options);
   }
 
   /** A read of one page of a list: its items, decoded, and what the paging headers say. */
@@ -343,30 +383,43 @@ export class ApiService {
     return { items: list(replyValue(reply), fromJson), ...pageHeaders(reply.headers) };
   }
 
-  private async _send(
-    method: 'GET' | 'POST' | 'PATCH',
-    path: string,
-    options: { body?: Body; query?: Map<string, string>; signal?: AbortSignal } = {},
-  ): Promise<Reply> {
+  private async _send(method: 'GET' | 'POST' | 'PATCH', path: string, options: SendOptions = {}): Promise<Reply> {
     let url = this.baseUrl + path;
-    const { body, query, signal } = options;
+    const { body, query, signal, bare = false } = options;
     if (query !== undefined) {
       for (const [key, value] of query) if (value === '') query.delete(key);
       const encoded = [...query].map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
       if (encoded.length > 0) url += `?${encoded.join('&')}`;
     }
-    const headers = this._headers(method);
     const init: RequestInit = {
       method,
-      headers,
       body: method === 'GET' || body === undefined ? undefined : writeBody(body),
       // A redirect would carry the key to another address and turn a POST into a GET.
       redirect: 'error',
       signal,
     };
     // Without keys a resend could book twice, so a write is sent once.
-    const keyed = method !== 'GET' && this.features.has('idempotency');
-    return keyed ? this._sendKeyed(url, headers, init) : attempt(url, init, ATTEMPT_TIMEOUT_MS);
+    const keyed = method !== 'GET' && !bare && this.features.has('idempotency');
+    const action = JSON.stringify([method, url, this._headers(method)['X-Staff'] ?? null, init.body]);
+    // One key for the action, the sends after a sign-in or an approval included: it is done once.
+    const key = keyed ? (this.unsettledKeys.get(action) ?? crypto.randomUUID()) : '';
+    const asked = new Set<string>();
+    let extra: Record<string, string> = {};
+    for (;;) {
+      const sent = { ...init, headers: { ...this._headers(method), ...extra } };
+      const reply = keyed
+        ? await this._sendKeyed(url, sent, action, key)
+        : await attempt(url, sent, ATTEMPT_TIMEOUT_MS);
+      const gate = this.staffGate;
+      if (reply.status !== 403 || bare || gate === null || !this.features.has('staff-accounts')) return reply;
+      const refused = refusalOf(reply);
+      // Each refusal is put to staff once: the same one again after they answered it is told, not asked again.
+      if (refused === null || asked.has(refused.message)) return reply;
+      asked.add(refused.message);
+      const headers = await gate(refused).catch(() => null);
+      if (headers === null) return reply;
+      extra = headers;
+    }
   }
 
   /**
@@ -375,11 +428,9 @@ export class ApiService {
    * dropped once an answer below 500 came: a 5xx is not kept by the service, and one from a gateway may hide a
    * change that was made.
    */
-  private async _sendKeyed(url: string, headers: Record<string, string>, init: RequestInit): Promise<Reply> {
-    const action = JSON.stringify([init.method, url, headers['X-Staff'] ?? null, init.body]);
-    const key = this.unsettledKeys.get(action) ?? crypto.randomUUID();
+  private async _sendKeyed(url: string, init: RequestInit, action: string, key: string): Promise<Reply> {
     this.unsettledKeys.set(action, key);
-    const keyedInit = { ...init, headers: { ...headers, 'Idempotency-Key': key } };
+    const keyedInit = { ...init, headers: { ...init.headers, 'Idempotency-Key': key } };
     const deadline = this.clock.now() + WRITE_DEADLINE_MS;
     let reply: Reply | null;
     for (let resends = 0; ; resends += 1) {

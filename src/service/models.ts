@@ -198,6 +198,8 @@ export class MemberLog {
   readonly reversedReason: string | null;
   /** Who reversed it; null when not reversed or not said. */
   readonly reversedBy: string | null;
+  /** The manager who approved what this record shows (its reversal, for a consumption); null when none did. */
+  readonly approvedBy: string | null;
 
   constructor(fields: {
     id: number;
@@ -212,6 +214,7 @@ export class MemberLog {
     reversedAt?: Date | null;
     reversedReason?: string | null;
     reversedBy?: string | null;
+    approvedBy?: string | null;
   }) {
     this.id = fields.id;
     this.card_num = fields.card_num;
@@ -225,6 +228,7 @@ export class MemberLog {
     this.reversedAt = fields.reversedAt ?? null;
     this.reversedReason = fields.reversedReason ?? null;
     this.reversedBy = fields.reversedBy ?? null;
+    this.approvedBy = fields.approvedBy ?? null;
     Object.freeze(this);
   }
 
@@ -262,6 +266,7 @@ export class MemberLog {
       reversedAt,
       reversedReason: optionalText(json, 'reversed_reason') ?? null,
       reversedBy: optionalText(json, 'reversed_by') ?? null,
+      approvedBy: optionalText(json, 'approved_by') ?? null,
     });
   }
 }

@@ -6,6 +6,8 @@ const STAFF_KEY = 'lanxu.staff';
 // Which service last said it reads in pages. Not member data: only whether the app's first list may be asked as
 // a first page before this run's service has answered what it offers.
 const PAGING_KEY = 'lanxu.paging';
+/** The signed-in staff member's token, kept with the connection it was given by until it expires. */
+export const STAFF_SESSION_KEY = 'lanxu.staffSession';
 
 /**
  * The connection baked into the build, or null when the build has none.
@@ -43,6 +45,7 @@ export function clearSavedConfig(): void {
   localStorage.removeItem(STORAGE_KEY);
   localStorage.removeItem(STAFF_KEY);
   localStorage.removeItem(PAGING_KEY);
+  localStorage.removeItem(STAFF_SESSION_KEY);
 }
 
 /** The staff name kept on this device; '' when none is kept or it cannot be read. */

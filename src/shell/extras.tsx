@@ -2,6 +2,11 @@ import { createContext, startTransition, useContext, useEffect, useState, type R
 import type { Feature } from '../../protocol/features';
 import { NO_CAPABILITIES, staffNameOf, type ApiService } from '../service/apiService';
 import { loadStaffName, saveStaffName } from '../service/settings';
+import type { ShownDesk } from '../service/staffDesk';
+import { lazyModule } from './lazyModule';
+
+// Fetched once the service says it keeps a staff roster.
+const staffDesk = lazyModule(() => import('../service/staffDesk'));
 
 /** What the service of this run offers beyond the base operations, and who is at the desk. */
 export interface Extras {
@@ -13,9 +18,20 @@ export interface Extras {
   readonly staffName: string;
   /** Keeps a new staff name on this device ('' clears it); the writes from now on carry it. */
   readonly setStaffName: (name: string) => void;
+  /**
+   * The staff roster, when the service keeps one with active staff: staff then sign in with a PIN, and the typed
+   * name is neither offered nor sent. Null otherwise.
+   */
+  readonly desk: ShownDesk | null;
 }
 
-const NO_EXTRAS: Extras = { features: new Set(), timeZone: null, staffName: '', setStaffName: () => undefined };
+const NO_EXTRAS: Extras = {
+  features: new Set(),
+  timeZone: null,
+  staffName: '',
+  setStaffName: () => undefined,
+  desk: null,
+};
 
 const ExtrasContext = createContext<Extras>(NO_EXTRAS);
 const PublishContext = createContext<(extras: Extras) => void>(() => undefined);
@@ -49,19 +65,34 @@ export function useServiceExtras(api: ApiService): void {
     let live = true;
     let { features, timeZone } = NO_CAPABILITIES;
     let staffName = loadStaffName();
-    const show = () => publish({ features, timeZone, staffName, setStaffName });
+    let desk: Extras['desk'] = null;
+    let stop: () => void = () => undefined;
+    const show = () => {
+      api.setStaffName(desk === null ? staffName : '');
+      publish({ features, timeZone, staffName, setStaffName, desk });
+    };
     const setStaffName = (name: string) => {
       staffName = staffNameOf(name);
       saveStaffName(staffName);
-      api.setStaffName(staffName);
       if (live) show();
     };
-    api.setStaffName(staffName);
     show();
     api.capabilities().then(
       (announced) => {
         if (!live) return;
         ({ features, timeZone } = announced);
+        if (features.has('staff-accounts')) {
+          staffDesk.load().then(
+            (module) => {
+              if (!live) return;
+              stop = module.watchDesk(api, (shown) => {
+                desk = shown;
+                startTransition(show);
+              });
+            },
+            () => undefined,
+          );
+        }
         // What it adds is drawn in slices, so the answer never holds up the first screen.
         startTransition(show);
       },
@@ -69,6 +100,7 @@ export function useServiceExtras(api: ApiService): void {
     );
     return () => {
       live = false;
+      stop();
       publish(NO_EXTRAS);
     };
   }, [api, publish]);

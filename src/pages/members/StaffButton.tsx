@@ -6,16 +6,25 @@ import { lazyModule } from '../../shell/lazyModule';
 import { loadOnDemand } from '../../shell/onDemand';
 import { colors, rem } from '../../shell/theme';
 import { Themed } from '../../shell/Themed';
+import { staffDialogs } from '../lazyPages';
 
 // Opened on a tap only, so the dialog and its text field stay out of the first download.
 const staffDialog = lazyModule(() => import('./StaffDialog'));
 
-/** Who is at the desk, named on every change they record; shown only when the service keeps that. */
+/**
+ * Who is at the desk, named on every change they record; shown only when the service keeps that. With a staff
+ * roster they sign in from it with a PIN, else they type their name.
+ */
 export function StaffButton() {
   const page = usePage();
-  const { features, staffName, setStaffName } = useExtras();
-  if (!features.has('staff')) return null;
+  const { features, staffName: typed, setStaffName, desk } = useExtras();
+  if (!features.has('staff') && desk === null) return null;
+  const staffName = desk === null ? typed : (desk.state.session?.staff.name ?? '');
   const open = async () => {
+    if (desk !== null) {
+      const dialogs = await loadOnDemand(page, staffDialogs);
+      return dialogs?.openDesk(page, desk.desk);
+    }
     const module = await loadOnDemand(page, staffDialog);
     if (module === null) return;
     const { StaffDialog } = module;
