@@ -117,6 +117,18 @@ export interface OutstandingRow {
   readonly moneyFen: number;
 }
 
+/** A report's rows: the figures of its days, and the visits owed now. */
+export interface ReportRows {
+  readonly figures: FigureRow[];
+  readonly outstanding: OutstandingRow[];
+}
+
+/** A member as an export lists it, with when the card was made. */
+export interface ExportMemberRow extends MemberRow {
+  /** Milliseconds since the epoch, UTC. */
+  readonly created_at: number;
+}
+
 /** A log as an export lists it, with its member's name and card type. */
 export interface ExportLogRow {
   readonly id: number;

@@ -16,7 +16,7 @@ import {
   type CardTotals,
   type ChangeResult,
   type FigureRow,
-  type OutstandingRow,
+  type ReportRows,
   type CloseResult,
   type ConsumeResult,
   type FreezeResult,
@@ -307,9 +307,10 @@ export class Rules {
     return yield* sql.figuresByDay.all({ days: JSON.stringify(days) });
   }
 
-  /** The visits owed now on usable cards, per kind; a kind with none is left out. */
-  *outstanding(): Rule<OutstandingRow[]> {
-    return yield* sql.outstanding.all({});
+  /** The figures of each range and, now, the visits owed on usable cards per kind (a kind with none left out). */
+  *report(ranges: readonly (readonly [number, number])[]): Rule<ReportRows> {
+    const figures = yield* this.figures(ranges);
+    return { figures, outstanding: yield* sql.outstanding.all({}) };
   }
 
   *membersOfType(type: CardType): Rule<MemberRow[]> {

@@ -1,6 +1,6 @@
 // Every statement the shared rules run, one text for both databases; where they differ, a word of the dialect.
 import { CardState, LogType } from '../../../protocol/kinds.ts';
-import type { ExportLogRow, FigureRow, LogRow, MemberRow, OutstandingRow } from '../rows.ts';
+import type { ExportLogRow, ExportMemberRow, FigureRow, LogRow, MemberRow, OutstandingRow } from '../rows.ts';
 import type { ClaimWindow, DeviceRow } from '../storage.ts';
 import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
 
@@ -164,7 +164,7 @@ export const logsForExport = new RowsStatement<{ from: number; to: number }, Exp
     WHERE l.type IN (${Object.values(LogType).join(', ')}) AND l.created_at >= :from AND l.created_at < :to
     ORDER BY l.created_at, l.id`,
 );
-export const membersForExport = new RowsStatement<Record<string, never>, MemberRow & { created_at: number }>(
+export const membersForExport = new RowsStatement<Record<string, never>, ExportMemberRow>(
   `SELECT ${MEMBER_COLUMNS}, created_at FROM members ORDER BY id`,
 );
 export const log = new RowStatement<{ id: number }, LogRow>(
