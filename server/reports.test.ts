@@ -1,3 +1,5 @@
+import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayTotalsJson, ReportJson } from '../protocol/records.ts';
@@ -315,5 +317,203 @@ describe('refusals', () => {
   it('refuses a missing format', async () => {
     const res = await h.api('GET', '/reports/export?from=2026-03-01&to=2026-03-02');
     expect([res.statusCode, res.json()]).toEqual([422, { detail: FORMAT }]);
+  });
+});
+
+describe('the files', () => {
+  let f: Harness;
+  let at = Date.parse('2026-05-01T01:00:00Z');
+
+  // Texts that a spreadsheet would take for formulas, as staff might type them.
+  const FORMULA_NAME = '=1+2';
+  const FORMULA_NOTE = '@SUM(A1)';
+  const PHONE = '+8613800138000';
+
+  beforeAll(async () => {
+    f = await startHarness({ now: () => at, timeZone: ZONE });
+    const write = async (url: string, body: unknown, name: string | null, when: string) => {
+      at = Date.parse(when);
+      const res = await f.api('POST', url, body, staff(name));
+      expect(res.statusCode, res.body).toBeLessThan(300);
+      return res.json() as { id: number };
+    };
+    // 1 May 09:00 Shanghai: an enrolment; 2 May 23:30 a consume; 3 May 08:00 its reversal; a member of 30 April.
+    await write('/members', memberBody({ name: '早到', money: 10, num: 1 }), null, '2026-04-30T01:00:00Z');
+    const card = await write(
+      '/members',
+      memberBody({ name: FORMULA_NAME, phone: PHONE, money: 199.99, num: 10 }),
+      '小王',
+      '2026-05-01T01:00:00Z',
+    );
+    await write(`/members/${card.id}/consume`, { note: FORMULA_NOTE }, '-小李', '2026-05-02T15:30:00Z');
+    const [log] = (await f.api('GET', `/members/${card.id}/logs?log_type=2`)).json() as { id: number }[];
+    await write(`/logs/${log?.id}/reverse`, { reason: '点错了' }, '店长', '2026-05-03T00:00:00Z');
+    at = Date.parse('2026-05-03T00:10:00Z');
+    expect((await f.api('PATCH', `/members/${card.id}/expiry`, { expires_on: '2027-06-30' })).statusCode).toBe(200);
+  });
+
+  afterAll(async () => {
+    await f?.close();
+  });
+
+  async function download(format: 'xlsx' | 'csv') {
+    const res = await f.api('GET', `/reports/export?from=2026-05-01&to=2026-05-03&format=${format}`);
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename*=UTF-8''${encodeURIComponent(`岚序会员-报表-2026-05-01-2026-05-03.${format}`)}`,
+    );
+    return res;
+  }
+
+  /** The salon's wall clock as a spreadsheet holds it: its fields read as UTC. */
+  const wall = (text: string): Date => new Date(`${text}Z`);
+
+  it('writes a workbook of five sheets, numbers as numbers and dates as dates in local time', async () => {
+    const res = await download('xlsx');
+    expect(res.headers['content-type']).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(res.rawPayload as unknown as ArrayBuffer);
+    expect(book.worksheets.map((sheet) => sheet.name)).toEqual(['汇总', '每日', '店员', '明细', '会员']);
+    const rows = (name: string) => {
+      const sheet = book.getWorksheet(name);
+      const list: ExcelJS.Row[] = [];
+      sheet?.eachRow((row) => void list.push(row));
+      return list;
+    };
+    const values = (row: ExcelJS.Row | undefined) => (row?.values as unknown[] | undefined)?.slice(1);
+
+    const summary = rows('汇总');
+    expect(values(summary[0])).toEqual(['开始日期', wall('2026-05-01T00:00:00')]);
+    expect(values(summary[1])).toEqual(['结束日期', wall('2026-05-03T00:00:00')]);
+    const totalRow = summary.find((row) => row.getCell(1).value === '合计');
+    expect(values(totalRow)).toEqual(['合计', 0, 1, 1, 199.99, 10, 1]);
+    expect(totalRow?.getCell(5).type).toBe(ExcelJS.ValueType.Number);
+
+    const daily = rows('每日');
+    expect(values(daily[0])).toEqual([
+      '日期',
+      '消费次数',
+      '撤销次数',
+      '充值笔数',
+      '充值金额（元）',
+      '充值次数',
+      '新会员',
+    ]);
+    expect(daily.slice(1).map(values)).toEqual([
+      [wall('2026-05-01T00:00:00'), 0, 0, 1, 199.99, 10, 1],
+      [wall('2026-05-02T00:00:00'), 0, 0, 0, 0, 0, 0],
+      [wall('2026-05-03T00:00:00'), 0, 1, 0, 0, 0, 0],
+    ]);
+    expect(daily[1]?.getCell(1).type).toBe(ExcelJS.ValueType.Date);
+    expect(rows('店员').slice(1).map(values)).toEqual([
+      ['店长', 0, 1, 0, 0, 0, 0],
+      ['小王', 0, 0, 1, 199.99, 10, 1],
+    ]);
+
+    const details = rows('明细');
+    expect(values(details[0])).toEqual([
+      '时间',
+      '卡号',
+      '姓名',
+      '卡类型',
+      '类型',
+      '说明',
+      '次数',
+      '金额（元）',
+      '剩余次数',
+      '店员',
+      '备注',
+      '撤销时间',
+      '撤销店员',
+      '撤销原因',
+    ]);
+    // The enrolment, the consume and the card change; the member of 30 April is not of the period.
+    expect(details).toHaveLength(4);
+    const consume = details[2];
+    expect(consume?.getCell(1).value).toEqual(wall('2026-05-02T23:30:00'));
+    expect(consume?.getCell(1).type).toBe(ExcelJS.ValueType.Date);
+    expect([2, 7, 9].map((at) => consume?.getCell(at).type)).toEqual([
+      ExcelJS.ValueType.Number,
+      ExcelJS.ValueType.Number,
+      ExcelJS.ValueType.Number,
+    ]);
+    expect(values(consume)?.slice(1, 11)).toEqual([
+      2,
+      FORMULA_NAME,
+      '洗头卡',
+      '消费',
+      '消费 1 次',
+      -1,
+      undefined,
+      9,
+      '-小李',
+      FORMULA_NOTE,
+    ]);
+    expect(consume?.getCell(12).value).toEqual(wall('2026-05-03T08:00:00'));
+    // Texts that look like formulas are texts: no cell of the file is a formula.
+    for (const at of [3, 10, 11]) {
+      expect(consume?.getCell(at).type).toBe(ExcelJS.ValueType.String);
+      expect(consume?.getCell(at).formula).toBeUndefined();
+    }
+    expect(values(details[3])?.slice(4, 6)).toEqual(['卡片变更', '有效期改为 2027-06-30']);
+
+    const members = rows('会员');
+    expect(members).toHaveLength(3);
+    expect(values(members[2])).toEqual(
+      [
+        2,
+        FORMULA_NAME,
+        PHONE,
+        '洗头卡',
+        10,
+        199.99,
+        wall('2027-06-30T00:00:00'),
+        '正常',
+        undefined,
+        wall('2026-05-01T09:00:00'),
+      ].slice(0, 10),
+    );
+    expect(members[2]?.getCell(3).type).toBe(ExcelJS.ValueType.String);
+  });
+
+  it('writes the details as CSV with a byte-order mark, a Chinese header, and formulas neutralised', async () => {
+    const res = await download('csv');
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const records = parse(res.rawPayload, { bom: true, columns: true }) as Record<string, string>[];
+    expect(records).toHaveLength(3);
+    expect(Object.keys(records[0] ?? {})).toEqual([
+      '时间',
+      '卡号',
+      '姓名',
+      '卡类型',
+      '类型',
+      '说明',
+      '次数',
+      '金额（元）',
+      '剩余次数',
+      '店员',
+      '备注',
+      '撤销时间',
+      '撤销店员',
+      '撤销原因',
+    ]);
+    expect(records[1]).toEqual({
+      时间: '2026-05-02 23:30:00',
+      卡号: '2',
+      姓名: `'${FORMULA_NAME}`,
+      卡类型: '洗头卡',
+      类型: '消费',
+      说明: '消费 1 次',
+      次数: '-1',
+      '金额（元）': '',
+      剩余次数: '9',
+      店员: "'-小李",
+      备注: `'${FORMULA_NOTE}`,
+      撤销时间: '2026-05-03 08:00:00',
+      撤销店员: '店长',
+      撤销原因: '点错了',
+    });
+    expect(records[0]?.['金额（元）']).toBe('199.99');
   });
 });
