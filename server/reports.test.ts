@@ -3,7 +3,18 @@ import ExcelJS from 'exceljs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayTotalsJson, ReportJson } from '../protocol/records.ts';
-import { memberBody, openTestSql, startHarness, type Harness } from './testing.ts';
+import { buildApp } from './app.ts';
+import { PostgresStore } from './store/postgres/store.ts';
+import {
+  memberBody,
+  ON_POSTGRES,
+  openTestSql,
+  startHarness,
+  TEST_KEY,
+  testDatabase,
+  testPostgresSettings,
+  type Harness,
+} from './testing.ts';
 import { addDays, localDate } from './time.ts';
 
 type Figures = Omit<ReportJson['totals'], never>;
@@ -515,5 +526,39 @@ describe('the files', () => {
       撤销原因: '点错了',
     });
     expect(records[0]?.['金额（元）']).toBe('199.99');
+  });
+});
+
+describe('a slow download', () => {
+  it.runIf(ON_POSTGRES)('is read to its end, however long past the bound of one statement it takes', async () => {
+    const { url, drop } = await testDatabase();
+    const timeoutMs = 200;
+    const store = await PostgresStore.open(testPostgresSettings(url, { timeoutMs }));
+    try {
+      const app = buildApp({ store, apiKey: TEST_KEY });
+      for (let i = 0; i < 3; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/v1/members',
+          headers: { 'x-api-key': TEST_KEY },
+          payload: memberBody(),
+        });
+        expect(res.statusCode).toBe(201);
+      }
+      await app.close();
+      const read = await store.exportReport(async (source) => {
+        const ids: number[] = [];
+        for await (const batch of source.members()) {
+          // A download that goes out slower than the database may take for one statement.
+          await new Promise((resolve) => setTimeout(resolve, timeoutMs * 8));
+          ids.push(...batch.map((member) => member.id));
+        }
+        return ids;
+      });
+      expect(read).toEqual([1, 2, 3]);
+    } finally {
+      await store.close();
+      await drop();
+    }
   });
 });
