@@ -2,6 +2,7 @@
 // come from the database, a batch at a time, so a year of a busy salon goes out without being held in memory.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
 import { CardState, CardType, LogType } from '../protocol/kinds.ts';
@@ -177,11 +178,9 @@ async function writeCsv(
     csv.destroy();
     throw error;
   }
-  await new Promise<void>((resolve, reject) => {
-    out.once('finish', resolve);
-    out.once('error', reject);
-    csv.end();
-  });
+  csv.end();
+  // Fails when `out` is closed first, as a download given up closes it: the reading ends either way.
+  await finished(out);
 }
 
 type Sheet = ExcelJS.Worksheet;
@@ -248,7 +247,8 @@ async function writeWorkbook(
     await roomIn(out);
   }
   members.sheet.commit();
-  await workbook.commit();
+  // The workbook waits for `out` to finish, which a download given up never does: its closing ends the wait.
+  await Promise.all([workbook.commit(), finished(out)]);
 }
 
 const dailyColumns: readonly Column<readonly [string, Figures]>[] = [

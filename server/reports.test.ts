@@ -3,7 +3,10 @@ import ExcelJS from 'exceljs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayTotalsJson, ReportJson } from '../protocol/records.ts';
+import { PassThrough } from 'node:stream';
 import { buildApp } from './app.ts';
+import { writeReportFile } from './reportFile.ts';
+import { reportPeriod } from './reports.ts';
 import { PostgresStore } from './store/postgres/store.ts';
 import {
   memberBody,
@@ -559,6 +562,62 @@ describe('a slow download', () => {
     } finally {
       await store.close();
       await drop();
+    }
+  });
+});
+
+describe('an export given up', () => {
+  it.each(['xlsx', 'csv'] as const)(
+    'lets the database go when the %s download is closed as it begins, and writes on alongside',
+    async (format) => {
+      const g = await startHarness({ timeZone: ZONE });
+      try {
+        for (let i = 0; i < 3; i++) expect((await g.api('POST', '/members', memberBody())).statusCode).toBe(201);
+        const period = reportPeriod('2026-01-01', '2026-12-31', ZONE);
+        const out = new PassThrough();
+        const given = g.store.exportReport((source) =>
+          writeReportFile(source, { period, format, timeZone: ZONE, now: Date.now() }, out, () => out.destroy()),
+        );
+        await expect(given).rejects.toThrow();
+        // Nothing of the export holds the database: a write goes through, and no reader is left behind it.
+        expect((await g.api('POST', '/members/1/consume', {})).statusCode).toBe(200);
+        const sql = await openTestSql(g);
+        try {
+          if (ON_POSTGRES) {
+            const open = await sql.all<{ n: number }>(
+              "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'",
+            );
+            expect(Number(open[0]?.n)).toBe(0);
+          } else {
+            const [checkpoint] = await sql.all<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+            expect(checkpoint?.busy).toBe(0);
+          }
+        } finally {
+          await sql.close();
+        }
+      } finally {
+        await g.close();
+      }
+    },
+  );
+
+  it('leaves the service answering writes while an export is being read, which sees the data as it began', async () => {
+    const g = await startHarness({ timeZone: ZONE });
+    try {
+      for (let i = 0; i < 2; i++) expect((await g.api('POST', '/members', memberBody())).statusCode).toBe(201);
+      const seen = await g.store.exportReport(async (source) => {
+        const ids: number[] = [];
+        for await (const batch of source.members()) {
+          // Halfway through its rows, on either store, a write of the service's own is not held up by the export.
+          expect((await g.api('POST', '/members', memberBody())).statusCode).toBe(201);
+          ids.push(...batch.map((member) => member.id));
+        }
+        return ids;
+      });
+      expect(seen).toEqual([1, 2]);
+      expect(((await g.api('GET', '/members?card_type=1')).json() as unknown[]).length).toBe(3);
+    } finally {
+      await g.close();
     }
   });
 });
