@@ -490,6 +490,22 @@ describe('the files', () => {
     expect(members[2]?.getCell(3).type).toBe(ExcelJS.ValueType.String);
   });
 
+  it('lets another origin read the file’s name', async () => {
+    const origin = 'https://front.example';
+    const cors = await startHarness({ corsOrigins: [origin], timeZone: ZONE });
+    try {
+      const res = await cors.api('GET', '/reports/export?from=2026-05-01&to=2026-05-03&format=csv', undefined, {
+        origin,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(String(res.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/)).toContain(
+        'content-disposition',
+      );
+    } finally {
+      await cors.close();
+    }
+  });
+
   it('writes the details as CSV with a byte-order mark, a Chinese header, and formulas neutralised', async () => {
     const res = await download('csv');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
