@@ -1,8 +1,8 @@
 // `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit;
 // then, on 10,000 members with 200,000 logs, the start-up check, a backup, and requests while backups run; then the
-// same requests on PostgreSQL (a throwaway cluster), with one instance and with three on one database; and last
-// both stores side by side; last, a year's report and its export on both (alone: `--reports`). `--store sqlite` or
-// `--store postgres` runs one of them only.
+// same requests on PostgreSQL (a throwaway cluster), with one instance and with three on one database; then both
+// stores side by side; last, a year's report and its export on both, at 100,000 and at 1,000,000 logs (alone:
+// `--reports`). `--store sqlite` or `--store postgres` runs one of them only.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -443,59 +443,62 @@ async function download(service: ServiceProcess, url: string): Promise<string> {
   );
 }
 
-const REPORT_MEMBERS = 10_000;
+// A year of a busy salon; and ten times that, to show the service's memory does not grow with the file.
+const REPORT_SIZES = [10_000, 100_000] as const;
 
-/** A year of a busy salon (10,000 members, 100,000 logs) reported and exported on each store chosen. */
+/** A year of a busy salon (10,000 members, 100,000 logs) reported and exported on each store chosen; then ten times it. */
 async function reportsBench(dir: string): Promise<void> {
   const now = Date.now();
   const zone = 'Asia/Shanghai';
   const to = new Date(now).toLocaleDateString('sv-SE', { timeZone: zone });
   const from = new Date(now - 365 * 86_400_000).toLocaleDateString('sv-SE', { timeZone: zone });
   const period = `from=${from}&to=${to}`;
-  const measure = async (service: ServiceProcess, store: string): Promise<void> => {
-    process.stdout.write(
-      `\n${store}，${REPORT_MEMBERS} 名会员、${REPORT_MEMBERS * 10} 条记录，报表区间 ${from} 到 ${to}：\n`,
-    );
+  const measure = async (service: ServiceProcess, store: string, members: number): Promise<void> => {
+    process.stdout.write(`\n${store}，${members} 名会员、${members * 10} 条记录，报表区间 ${from} 到 ${to}：\n`);
     // Once first, so that what is measured is not the first load of the code.
-    await download(service, `/reports/export?${period}&format=xlsx`);
+    await download(service, `/reports?${period}`);
+    const times = members === REPORT_SIZES[0] ? 3 : 1;
     for (const [what, url] of [
       ['报表 GET /reports', `/reports?${period}`],
       ['导出 xlsx', `/reports/export?${period}&format=xlsx`],
       ['导出 csv', `/reports/export?${period}&format=csv`],
     ] as const) {
-      const times = [await download(service, url), await download(service, url), await download(service, url)];
-      process.stdout.write(`  ${what}（3 次）：\n${times.map((t) => `    ${t}\n`).join('')}`);
+      const lines: string[] = [];
+      for (let i = 0; i < times; i++) lines.push(await download(service, url));
+      process.stdout.write(`  ${what}（${times} 次）：\n${lines.map((t) => `    ${t}\n`).join('')}`);
     }
   };
-  if (stores.includes('sqlite')) {
-    const dataDir = path.join(dir, 'reports-sqlite');
-    mkdirSync(dataDir, { mode: 0o700 });
-    seedScaleSqlite(path.join(dataDir, DATABASE_FILE), REPORT_MEMBERS, now);
-    const service = await startService({ LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY, LANXU_TIMEZONE: zone });
-    try {
-      await measure(service, 'SQLite');
-    } finally {
-      await service.stop();
-    }
-  }
-  if (stores.includes('postgres')) {
-    const cluster = await startPostgres();
-    try {
-      const url = await cluster.createDatabase('reports');
-      await seedScale(url, REPORT_MEMBERS, now);
-      const service = await startService({
-        LANXU_DATABASE_URL: url,
-        LANXU_API_KEY: KEY,
-        LANXU_TIMEZONE: zone,
-        LANXU_DATA_DIR: path.join(dir, 'reports-pg'),
-      });
+  for (const members of REPORT_SIZES) {
+    if (stores.includes('sqlite')) {
+      const dataDir = path.join(dir, `reports-sqlite-${members}`);
+      mkdirSync(dataDir, { mode: 0o700 });
+      seedScaleSqlite(path.join(dataDir, DATABASE_FILE), members, now);
+      const service = await startService({ LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY, LANXU_TIMEZONE: zone });
       try {
-        await measure(service, 'PostgreSQL');
+        await measure(service, 'SQLite', members);
       } finally {
         await service.stop();
       }
-    } finally {
-      await cluster.stop();
+    }
+    if (stores.includes('postgres')) {
+      const cluster = await startPostgres();
+      try {
+        const url = await cluster.createDatabase('reports');
+        await seedScale(url, members, now);
+        const service = await startService({
+          LANXU_DATABASE_URL: url,
+          LANXU_API_KEY: KEY,
+          LANXU_TIMEZONE: zone,
+          LANXU_DATA_DIR: path.join(dir, `reports-pg-${members}`),
+        });
+        try {
+          await measure(service, 'PostgreSQL', members);
+        } finally {
+          await service.stop();
+        }
+      } finally {
+        await cluster.stop();
+      }
     }
   }
 }

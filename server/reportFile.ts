@@ -119,24 +119,49 @@ export interface ReportFileOptions {
   readonly now: number;
 }
 
-/** Waits until `out` takes more; fails once it is closed, so a download given up ends the reading too. */
-async function roomIn(out: Writable): Promise<void> {
-  // A turn of the event loop, so that what was written is compressed and sent before the next batch is made.
+const CLOSED = 'the report file was closed before it was written';
+
+/**
+ * Waits until `target` takes more, a turn of the event loop at least, so that what was written is compressed and
+ * sent before the next batch is made; fails once `out` is closed, so a download given up ends the reading too.
+ */
+async function roomIn(target: Writable | OlderWritable, out: Writable): Promise<void> {
   await nextTurn();
-  if (out.destroyed) throw new Error('the report file was closed before it was written');
-  if (!out.writableNeedDrain) return;
+  if (out.destroyed) throw new Error(CLOSED);
+  if (!(target.writableNeedDrain ?? target._writableState?.needDrain === true)) return;
   await new Promise<void>((resolve, reject) => {
     const drained = (): void => {
       out.off('close', closed);
       resolve();
     };
     const closed = (): void => {
-      out.off('drain', drained);
-      reject(new Error('the report file was closed before it was written'));
+      target.off('drain', drained);
+      reject(new Error(CLOSED));
     };
-    out.once('drain', drained);
+    target.once('drain', drained);
     out.once('close', closed);
   });
+}
+
+/** A stream of the zip library's own streams package, which says whether it is full only in its state. */
+interface OlderWritable extends Pick<Writable, 'once' | 'off'> {
+  readonly writableNeedDrain?: boolean;
+  readonly _writableState?: { readonly needDrain: boolean };
+}
+
+/** What the workbook writer keeps of a sheet being written: where it hands the sheet's XML on to the zip. */
+interface SheetStream {
+  readonly pipes?: readonly OlderWritable[];
+}
+
+/**
+ * Waits until the compressors of a sheet take more. The writer hands them each piece of XML without waiting, so
+ * rows made faster than they compress would pile up in memory: 400 MiB for a million logs.
+ */
+async function roomInSheet(sheet: Sheet, out: Writable): Promise<void> {
+  const { pipes = [] } = (sheet as unknown as { readonly stream: SheetStream }).stream;
+  for (const pipe of pipes) await roomIn(pipe, out);
+  if (pipes.length === 0) await roomIn(out, out);
 }
 
 /**
@@ -172,7 +197,8 @@ async function writeCsv(
   try {
     for await (const batch of batches) {
       for (const row of batch) csv.write(columns.map((column) => text(column.value(row))));
-      await roomIn(out);
+      // The rows wait for the writer, which waits for `out`: at most a batch is ever held.
+      await roomIn(csv, out);
     }
   } catch (error) {
     csv.destroy();
@@ -237,14 +263,14 @@ async function writeWorkbook(
   const details = sheetOf(workbook, '明细', detailColumns(timeZone));
   for await (const batch of source.logs(from, to)) {
     for (const row of batch) addRow(details, row);
-    await roomIn(out);
+    await roomInSheet(details.sheet, out);
   }
   details.sheet.commit();
 
   const members = sheetOf(workbook, '会员', memberColumns(timeZone));
   for await (const batch of source.members()) {
     for (const row of batch) addRow(members, row);
-    await roomIn(out);
+    await roomInSheet(members.sheet, out);
   }
   members.sheet.commit();
   // The workbook waits for `out` to finish, which a download given up never does: its closing ends the wait.
