@@ -182,7 +182,7 @@ const logId = fc.integer({ min: 1, max: 400 });
 // Values whose pattern leaves texts at random almost no chance: a page size as a number, and cursors of the
 // cursor's form, which the service refuses unless it signed them.
 // A period's ends near each other, so that many periods are within the span a report allows.
-const nearDay = fc.integer({ min: 739_000, max: 739_800 }).map(isoDay);
+const nearDay = fc.integer({ min: 739_000, max: 739_300 }).map(isoDay);
 const QUERY_VALUES: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
   limit: fc.oneof(fc.integer({ min: 1, max: 500 }), fc.constantFrom(1, 500)).map(String),
   after: fc.stringMatching(/^[A-Za-z0-9_-]{0,200}$/),
