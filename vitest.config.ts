@@ -20,6 +20,8 @@ const BOTH_STORES = [
   'server/paging.test.ts',
   'server/pairing.test.ts',
   'server/refusals.test.ts',
+  'server/reports.test.ts',
+  'scripts/export.test.ts',
   'server/search.test.ts',
   'server/text.test.ts',
   'server/sockets.test.ts',

@@ -9,5 +9,6 @@ export const FEATURES = [
   'paging',
   'card-lifecycle',
   'staff-accounts',
+  'reports',
 ] as const;
 export type Feature = (typeof FEATURES)[number];

@@ -26,6 +26,7 @@ import { memberRoutes } from './routes/members.ts';
 import type { Api } from './routes/api.ts';
 import { pairingRoutes } from './routes/pairing.ts';
 import { signInRoutes, staffRoutes } from './routes/staff.ts';
+import { reportExportRoute, reportRoutes } from './routes/reports.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { secretHash } from './store/secrets.ts';
 import type { Store } from './store/storage.ts';
@@ -356,8 +357,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? false
         : (origin, grant) => grant(null, origin !== undefined && allowedOrigins.has(origin)),
     preflight: false,
-    // The client reads a page's count and the next page's cursor from these.
-    exposedHeaders: ['X-Total-Count', 'X-Next-Cursor'],
+    // The client reads a page's count and the next page's cursor from these, and an export's file name.
+    exposedHeaders: ['X-Total-Count', 'X-Next-Cursor', 'Content-Disposition'],
   });
 
   // By hand, not with the helmet plugin: it builds its middleware anew for each request, which took a third off the
@@ -454,6 +455,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       }
       logRoutes(api, store);
       summaryRoutes(api, store, timeZone);
+      reportRoutes(api, store, timeZone);
+      reportExportRoute(api, store, timeZone, options.now ?? Date.now, log);
       done();
     },
     { prefix: '/api/v1' },

@@ -43,6 +43,7 @@ describe('capabilities', () => {
         'paging',
         'card-lifecycle',
         'staff-accounts',
+        'reports',
       ],
       time_zone: 'Asia/Shanghai',
     });

@@ -158,7 +158,18 @@ it('names its records and its licence, and gives each operation an example that 
   const document = await description();
   expect(document.info.license).toEqual({ name: 'UNLICENSED' });
   expect(Object.keys(document.components.schemas).sort()).toEqual(
-    ['Approval', 'Capabilities', 'DayTotals', 'Member', 'MemberLog', 'Pairing', 'Refusal', 'SignIn', 'Staff'].sort(),
+    [
+      'Approval',
+      'Capabilities',
+      'DayTotals',
+      'Member',
+      'MemberLog',
+      'Pairing',
+      'Refusal',
+      'Report',
+      'SignIn',
+      'Staff',
+    ].sort(),
   );
   const ajv = describedSchemas(document);
   for (const [url, item] of Object.entries(document.paths)) {
@@ -169,7 +180,14 @@ it('names its records and its licence, and gives each operation an example that 
         expect(success?.content, `${method} ${url}`).toBeUndefined();
         continue;
       }
-      const media = success?.content?.['application/json'];
+      // A file is described by its media types alone.
+      if (success?.content?.['application/json'] === undefined) {
+        const files = Object.values(success?.content ?? {}) as { schema: Schema }[];
+        expect(files.length, `${method} ${url}`).toBeGreaterThan(0);
+        for (const file of files) expect(file.schema).toMatchObject({ type: 'string', format: 'binary' });
+        continue;
+      }
+      const media = success.content['application/json'];
       expect(media?.example, `${method} ${url}`).toBeDefined();
       const check = ajv.compile(media?.schema ?? {});
       expect(check(media?.example), `${method} ${url} ${status} ${ajv.errorsText(check.errors)}`).toBe(true);

@@ -10,6 +10,7 @@ import {
   Refusal,
   SignInJson,
   StaffJson,
+  ReportJson,
 } from '../protocol/records.ts';
 import { EXAMPLES } from './openapiExamples.ts';
 
@@ -59,6 +60,7 @@ const NAMED: Readonly<Record<string, Schema>> = {
   Member: asJson(MemberJson),
   MemberLog: asJson(LogJson),
   DayTotals: asJson(DayTotalsJson),
+  Report: asJson(ReportJson),
   Capabilities: asJson(CapabilitiesJson),
   Pairing: asJson(PairingJson),
   Staff: asJson(StaffJson),

@@ -287,6 +287,17 @@ describe('while the roster has an active manager', () => {
     ]);
   });
 
+  it('opens the reports to staff and keeps their export a manager’s action', async () => {
+    const { manager, clerk } = await roster();
+    const period = 'from=2026-12-01&to=2026-12-31';
+    expect((await h.api('GET', `/reports?${period}`, undefined, as(clerk))).statusCode).toBe(200);
+    const exported = (headers: Headers) => h.api('GET', `/reports/export?${period}&format=csv`, undefined, headers);
+    expect(await outcome(await exported({}))).toEqual(refusal(403, NEED_SIGN_IN));
+    expect(await outcome(await exported(as(clerk)))).toEqual(refusal(403, NEED_APPROVAL));
+    expect((await exported(as(manager))).statusCode).toBe(200);
+    expect((await exported({ ...as(clerk), 'x-manager-approval': await approval(1, '1234') })).statusCode).toBe(200);
+  });
+
   it('sends a refused write again under its key once signed in or approved, and replays it after', async () => {
     await memberWithVisit();
     await roster();
