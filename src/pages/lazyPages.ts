@@ -21,6 +21,8 @@ export const LazyExpiringPage = lazyPage(
   () => import('./members/ExpiringPage').then((m) => m.ExpiringPage),
   '即将到期',
 );
+// Opened from the summary tab's button, which shows once the service has said it gives reports.
+export const LazyReportsPage = lazyPage(() => import('./reports/ReportsPage').then((m) => m.ReportsPage), '报表');
 export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
