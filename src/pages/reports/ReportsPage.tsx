@@ -293,8 +293,8 @@ function FigureTable({ label, head, rows }: { label: string; head: string[]; row
           fontVariantNumeric: 'tabular-nums',
           color: colors.ivory,
           '& th, & td': cell,
-          '& th:first-of-type, & td:first-of-type': { textAlign: 'left', pl: '14px' },
-          '& th:last-of-type, & td:last-of-type': { pr: '14px' },
+          '& tr > th:first-of-type': { textAlign: 'left', pl: '14px' },
+          '& td:last-of-type, & thead th:last-of-type': { pr: '14px' },
           '& thead th': { color: colors.muted, fontWeight: 700, whiteSpace: 'nowrap' },
           '& tbody tr:last-of-type > *': { borderBottom: 'none' },
         }}

@@ -13,12 +13,6 @@ export const PERIOD_LABELS: ReadonlyArray<readonly [PeriodKind, string]> = [
 /** The longest period the service reports on, in days, both ends included. */
 export const MOST_DAYS = 366;
 
-/** Days from `from` to `to`, both included, as calendar days apart from clock changes. */
-export function daysIn(from: Date, to: Date): number {
-  const utc = (date: Date) => Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
-  return Math.round((utc(to) - utc(from)) / 86_400_000) + 1;
-}
-
 export function addDays(date: Date, days: number): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
 }
