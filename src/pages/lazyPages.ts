@@ -1,5 +1,4 @@
 import { lazyPage } from '../shell/lazy';
-import { lazyModule } from '../shell/lazyModule';
 // The member page's style sheets come with the first download: a sheet added later, as the page is fetched
 // ahead, makes the browser restyle and repaint the whole screen.
 import '../shell/actionButtons.css';
@@ -27,8 +26,6 @@ export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
 
-/** The summary tab's page: not the first screen, it comes when idle or when the tab is first shown. */
-export const summaryPage = lazyModule(() => import('./summary/SummaryPage'));
 export { datePicker, noteDialog } from './summary/summaryParts';
 
 // In the first download, so the member page's own chunk starts with its compile hint rather than with the

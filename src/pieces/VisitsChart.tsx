@@ -1,6 +1,7 @@
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { visuallyHidden } from '@mui/utils';
-import { LoadingState } from '../shell/feedback';
+import { ErrorState, LoadingState } from '../shell/feedback';
 import { useLazyModule } from '../shell/lazyModule';
 import { colors } from '../shell/theme';
 import { visitsBars } from './visitsBars';
@@ -24,12 +25,18 @@ interface Props {
  * a chunk of its own, fetched when the first chart is drawn; the table is there at once.
  */
 export function VisitsChart({ days, caption, height = 220 }: Props) {
-  const bars = useLazyModule(visitsBars, true);
+  const [failed, setFailed] = useState(false);
+  const bars = useLazyModule(visitsBars, !failed, () => setFailed(true));
   const Bars = bars?.default ?? null;
+  let chart;
+  if (Bars !== null) chart = <Bars days={days} height={height} />;
+  else if (failed) chart = <ErrorState message="图表加载失败，请检查网络后重试" onRetry={() => setFailed(false)} />;
+  else chart = <LoadingState style={{ height }} />;
   return (
     <Box sx={{ position: 'relative' }}>
-      <Box aria-hidden sx={{ height, color: colors.muted }}>
-        {Bars === null ? <LoadingState style={{ height }} /> : <Bars days={days} height={height} />}
+      {/* The bars are for the eye; a failure to fetch them, with its retry, is for everyone. */}
+      <Box aria-hidden={Bars !== null || !failed} sx={{ minHeight: height, color: colors.muted }}>
+        {chart}
       </Box>
       <Box component="table" sx={visuallyHidden}>
         <caption>{caption}</caption>

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,6 +10,7 @@ import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
 import { OutlinedField } from '../../pieces/OutlinedField';
 import { VisitsChart } from '../../pieces/VisitsChart';
+import { visitsBars } from '../../pieces/visitsBars';
 import type { ApiService, ExportFormat } from '../../service/apiService';
 import type { Figures, Report } from '../../service/reportRecords';
 import { reportQuery } from '../../service/queries';
@@ -55,6 +56,8 @@ export function ReportsPage({ api }: { api: ApiService }) {
   const range = kind === 'custom' && custom !== null ? custom : rangeOf(kind === 'custom' ? 'month' : kind, last);
   const { from, to } = rangeText(range);
   const report = useQuery(api, reportQuery(api, from, to));
+  // The chart library is fetched beside the first report, not after it.
+  useEffect(() => void visitsBars.load().catch(() => undefined), []);
   const [picking, setPicking] = useState<End | null>(null);
   const pickerWanted = kind === 'custom';
   const picker = useLazyModule(rangeDatePicker, pickerWanted, () => {
