@@ -20,6 +20,7 @@ const BOTH_STORES = [
   'server/paging.test.ts',
   'server/pairing.test.ts',
   'server/refusals.test.ts',
+  'server/reports.test.ts',
   'server/search.test.ts',
   'server/text.test.ts',
   'server/sockets.test.ts',

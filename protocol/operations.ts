@@ -15,7 +15,7 @@ import {
   Text,
   Visits,
 } from './fields.ts';
-import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from './records.ts';
+import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal, ReportJson } from './records.ts';
 import { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED } from './idempotency.ts';
 
 export { IDEMPOTENCY_KEY_PATTERN, KEY_BUSY, KEY_REFUSED, KEY_REUSED };
@@ -324,6 +324,67 @@ export const dayTotals = {
   summary: '一天的消费、撤销、充值与开卡，按卡类型',
   querystring: Type.Object({ date: QueryDate(DAY_REFUSED) }),
   response: { 200: DayTotalsJson, ...queryRefusal, ...anyRefusal },
+};
+
+export const MAX_REPORT_DAYS = 366;
+export const RANGE_REFUSED = `报表区间应在 1 到 ${MAX_REPORT_DAYS} 天之间`;
+export const FORMAT_REFUSED = '导出格式应为 xlsx 或 csv';
+export const EXPORT_FORMATS = ['xlsx', 'csv'] as const;
+export type ExportFormat = (typeof EXPORT_FORMATS)[number];
+export const EXPORT_TYPES: Readonly<Record<ExportFormat, string>> = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  csv: 'text/csv; charset=utf-8',
+};
+/** The name an export is offered under: 岚序会员-报表-FROM-TO.xlsx (or .csv), whatever the salon is called. */
+export const EXPORT_NAME_PREFIX = '岚序会员-报表-';
+
+const reportPeriod = {
+  from: QueryDate(DAY_REFUSED),
+  to: QueryDate(DAY_REFUSED),
+};
+const periodNote =
+  `from 到 to（含）为服务所在时区的日子，from 不晚于 to，至多 ${MAX_REPORT_DAYS} 天，否则 422 “${RANGE_REFUSED}”；` +
+  `日期不是有效的 YYYY-MM-DD 时 422 “${DAY_REFUSED}”`;
+const periodRefusal = { 422: Refusal(`查询参数未通过检查（含 “${DAY_REFUSED}” 与 “${RANGE_REFUSED}”）`) };
+
+export const reports = {
+  operationId: 'reports',
+  summary: '一段日子的报表：合计、每天、每位店员、每种卡，与此刻未用的次数',
+  description: periodNote,
+  querystring: Type.Object(reportPeriod),
+  response: { 200: ReportJson, ...periodRefusal, ...anyRefusal },
+};
+
+const binary = (description: string) => ({ schema: { type: 'string', format: 'binary', description } });
+
+export const exportReport = {
+  operationId: 'exportReport',
+  summary: '导出报表文件：xlsx 工作簿或 csv 明细',
+  description:
+    `${periodNote}。xlsx 有五张表：“汇总”（合计与未用次数）、“每日”、“店员”、“明细”（区间内的每条记录）、` +
+    '“会员”（此刻的全部会员），数字为数字、日期为日期（服务所在时区）；csv 为“明细”各行，UTF-8 带 BOM，首行为中文表头。' +
+    '来自店员输入、以 = + - @ 开头的文本在 csv 中前加单引号，在 xlsx 中为文本，打开时都不会当作公式',
+  querystring: Type.Object({
+    ...reportPeriod,
+    format: QueryChoice('导出', [...EXPORT_FORMATS], FORMAT_REFUSED, 'xlsx 为工作簿，csv 为明细'),
+  }),
+  response: {
+    200: {
+      description: '报表文件',
+      headers: {
+        'Content-Disposition': Type.String({
+          description: `attachment; filename*=UTF-8'' 加上 ${EXPORT_NAME_PREFIX}FROM-TO.xlsx（或 .csv）的 UTF-8 百分号编码`,
+          pattern: `^attachment; filename\\*=UTF-8''${encodeURIComponent(EXPORT_NAME_PREFIX)}[0-9]{4}-[0-9]{2}-[0-9]{2}-[0-9]{4}-[0-9]{2}-[0-9]{2}\\.(xlsx|csv)$`,
+        }),
+      },
+      content: {
+        'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': binary('format=xlsx'),
+        'text/csv': binary('format=csv：UTF-8（charset=utf-8），带 BOM'),
+      },
+    },
+    422: Refusal(`查询参数未通过检查（含 “${DAY_REFUSED}”、“${RANGE_REFUSED}” 与 “${FORMAT_REFUSED}”）`),
+    ...anyRefusal,
+  },
 };
 
 const lifecycleWrite = (conflicts: string[]) => ({

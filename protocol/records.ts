@@ -49,25 +49,68 @@ export type LogJson = Static<typeof LogJson>;
 
 const Count = (description: string) => Type.Integer({ minimum: 0, description });
 
+const CardTypeField = Type.Enum(CardType, { type: 'integer', description: '卡类型：1 洗头卡，2 理发卡' });
+
+/** The figures of day totals, said of a period: `when` is "当天" for one day, else the period's word. */
+function figureFields(when: string) {
+  return {
+    consume_count: Count(`${when}记录、未撤销的消费次数`),
+    reversed_count: Count(`${when}做出的撤销次数`),
+    recharge_count: Count(`${when}的充值笔数，含开卡充值`),
+    recharge_money: Type.Number({ minimum: 0, description: `${when}充值金额合计（元），含开卡充值` }),
+    recharge_num: Count(`${when}充值增加的次数合计，含开卡充值`),
+    new_members: Count(`${when}开卡的会员数`),
+  };
+}
+
 export const DayTotalsJson = Type.Object(
   {
     date: Type.String({ format: 'date', description: '所问的日期' }),
-    by_card_type: Type.Array(
-      Type.Object({
-        card_type: Type.Enum(CardType, { type: 'integer', description: '卡类型：1 洗头卡，2 理发卡' }),
-        consume_count: Count('当天记录、未撤销的消费次数'),
-        reversed_count: Count('当天做出的撤销次数'),
-        recharge_count: Count('当天的充值笔数，含开卡充值'),
-        recharge_money: Type.Number({ minimum: 0, description: '当天充值金额合计（元），含开卡充值' }),
-        recharge_num: Count('当天充值增加的次数合计，含开卡充值'),
-        new_members: Count('当天开卡的会员数'),
-      }),
-      { description: '两种卡各一项，按卡类型排列；没有发生的为 0' },
-    ),
+    by_card_type: Type.Array(Type.Object({ card_type: CardTypeField, ...figureFields('当天') }), {
+      description: '两种卡各一项，按卡类型排列；没有发生的为 0',
+    }),
   },
   { title: '一天的合计', description: '服务所在时区的一天' },
 );
 export type DayTotalsJson = Static<typeof DayTotalsJson>;
+
+const PERIOD = '区间内';
+
+export const ReportJson = Type.Object(
+  {
+    from: Type.String({ format: 'date', description: '区间的第一天' }),
+    to: Type.String({ format: 'date', description: '区间的最后一天（含）' }),
+    totals: Type.Object(figureFields(PERIOD), { description: '整个区间的合计，等于 by_day 各天之和' }),
+    by_day: Type.Array(Type.Object({ date: Type.String({ format: 'date' }), ...figureFields('当天') }), {
+      description: '区间内的每一天，按日期排列，没有发生的为 0；每天等于那天的 day-totals 两种卡之和',
+    }),
+    by_staff: Type.Array(
+      Type.Object({
+        staff: TextOrNull({ description: '店员；未注明时为 null' }),
+        ...figureFields(PERIOD),
+      }),
+      {
+        description:
+          '区间内有记录的每位店员：消费、充值与开卡记在记录它的店员名下，撤销记在做出撤销的店员名下；' +
+          '按姓名排列，未注明的在最后',
+      },
+    ),
+    by_card_type: Type.Array(Type.Object({ card_type: CardTypeField, ...figureFields(PERIOD) }), {
+      description: '两种卡各一项，按卡类型排列',
+    }),
+    outstanding: Type.Array(
+      Type.Object({
+        card_type: CardTypeField,
+        members: Count('还有剩余次数的正常卡（未冻结、未退卡）的张数'),
+        visits: Count('这些卡的剩余次数之和'),
+        money: Type.Number({ minimum: 0, description: '这些卡的累计金额之和（元）' }),
+      }),
+      { description: '此刻（不是区间内）未用的次数，两种卡各一项，按卡类型排列' },
+    ),
+  },
+  { title: '报表', description: '服务所在时区的一段日子' },
+);
+export type ReportJson = Static<typeof ReportJson>;
 
 export const CapabilitiesJson = Type.Object(
   {

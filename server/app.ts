@@ -23,6 +23,7 @@ import { capabilityRoutes } from './routes/capabilities.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
 import { pairingRoutes } from './routes/pairing.ts';
+import { reportExportRoute, reportRoutes } from './routes/reports.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { readStaff } from './staff.ts';
 import { secretHash } from './store/secrets.ts';
@@ -431,6 +432,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
       );
       logRoutes(api, store);
       summaryRoutes(api, store, timeZone);
+      reportRoutes(api, store, timeZone);
+      // The export, apart from the reports it is made of: with staff accounts it is a manager's action.
+      reportExportRoute(api, store, timeZone, options.now ?? Date.now, log);
       done();
     },
     { prefix: '/api/v1' },

@@ -5,7 +5,14 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KEY_REUSED } from '../protocol/idempotency.ts';
-import { CURSOR_REFUSED, EXPIRY_PAST, REFUND_OVER, REFUND_REFUSED, STAFF_REFUSED } from '../protocol/operations.ts';
+import {
+  CURSOR_REFUSED,
+  EXPIRY_PAST,
+  RANGE_REFUSED,
+  REFUND_OVER,
+  REFUND_REFUSED,
+  STAFF_REFUSED,
+} from '../protocol/operations.ts';
 import {
   describedSchemas,
   openTestSql,
@@ -29,7 +36,13 @@ interface Operation {
   readonly operationId: string;
   readonly parameters?: readonly Parameter[];
   readonly requestBody?: { readonly required: boolean; readonly content: { 'application/json': { schema: Schema } } };
-  readonly responses: Record<string, { content?: { 'application/json': { schema: Schema } } }>;
+  readonly responses: Record<
+    string,
+    {
+      content?: Record<string, { schema: Schema }>;
+      headers?: Record<string, { schema: Schema }>;
+    }
+  >;
   readonly security?: readonly unknown[];
 }
 
@@ -168,9 +181,13 @@ const memberId = fc.oneof(
 const logId = fc.integer({ min: 1, max: 400 });
 // Values whose pattern leaves texts at random almost no chance: a page size as a number, and cursors of the
 // cursor's form, which the service refuses unless it signed them.
+// A period's ends near each other, so that many periods are within the span a report allows.
+const nearDay = fc.integer({ min: 739_000, max: 739_800 }).map(isoDay);
 const QUERY_VALUES: Readonly<Record<string, fc.Arbitrary<unknown>>> = {
   limit: fc.oneof(fc.integer({ min: 1, max: 500 }), fc.constantFrom(1, 500)).map(String),
   after: fc.stringMatching(/^[A-Za-z0-9_-]{0,200}$/),
+  from: fc.oneof(nearDay, fc.integer({ min: 0, max: 3_652_058 }).map(isoDay)),
+  to: nearDay,
 };
 
 /** A JSON body for the schema: each required field, each optional one or not, every field as the schema takes it. */
@@ -381,6 +398,19 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
   tally.byStatus[status] = (tally.byStatus[status] ?? 0) + 1;
   const where = `${r.method} ${r.url} (${r.kind}) → ${status} ${res.body.slice(0, 300)}`;
   expect(status, where).toBeLessThan(500);
+  const response = r.method === r.operation.method ? r.operation.operation.responses[String(status)] : undefined;
+  const media = String(res.headers['content-type']).split(';', 1)[0] ?? '';
+  // A file is one of the media types described, under the headers described; it has no JSON to check.
+  if (status < 300 && response?.content?.['application/json'] === undefined && response?.content !== undefined) {
+    expect(Object.keys(response.content), where).toContain(media);
+    expect(res.rawPayload.length, where).toBeGreaterThan(0);
+    for (const [name, header] of Object.entries(response.headers ?? {})) {
+      expect(takes(header.schema, res.headers[name.toLowerCase()]), `${where}: header ${name}`).toBe(true);
+    }
+    expect(describedAsTaken(r), `${where}: accepted what the description refuses`).toBe(true);
+    expect(await snapshot(), `${where}: a file changed the records`).toBe(before.state);
+    return;
+  }
   expect(res.headers['content-type'], where).toMatch(/^application\/json/);
   const reply: unknown = res.json();
 
@@ -388,9 +418,8 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
     expect(status, where).toBe(405);
     expect(res.headers.allow, where).toBe(r.operation.allow);
   } else {
-    const response = r.operation.operation.responses[String(status)];
     expect(response, `${where}: a status the description does not give`).toBeDefined();
-    const schema = response?.content?.['application/json'].schema ?? {};
+    const schema = response?.content?.['application/json']?.schema ?? {};
     expect(takes(schema, reply), `${where}: ${ajv.errorsText(ajv.errors)}`).toBe(true);
   }
 
@@ -406,6 +435,7 @@ async function checkOne(r: Request, tally: Tally, before: { state: string }): Pr
     // What the description says only in words may still be refused for its form.
     const inWords = [
       STAFF_REFUSED,
+      RANGE_REFUSED,
       '金额最多保留两位小数',
       KEY_REUSED,
       CURSOR_REFUSED,

@@ -155,13 +155,20 @@ it('names its records and its licence, and gives each operation an example that 
   const document = await description();
   expect(document.info.license).toEqual({ name: 'UNLICENSED' });
   expect(Object.keys(document.components.schemas).sort()).toEqual(
-    ['Capabilities', 'DayTotals', 'Member', 'MemberLog', 'Pairing', 'Refusal'].sort(),
+    ['Capabilities', 'DayTotals', 'Member', 'MemberLog', 'Pairing', 'Refusal', 'Report'].sort(),
   );
   const ajv = describedSchemas(document);
   for (const [url, item] of Object.entries(document.paths)) {
     for (const [method, operation] of Object.entries(item).filter(([key]) => key !== 'description')) {
       const [status, success] = Object.entries(operation.responses).find(([code]) => code.startsWith('2')) ?? [];
-      const media = success?.content?.['application/json'];
+      // A file is described by its media types alone.
+      if (success?.content?.['application/json'] === undefined) {
+        const files = Object.values(success?.content ?? {}) as { schema: Schema }[];
+        expect(files.length, `${method} ${url}`).toBeGreaterThan(0);
+        for (const file of files) expect(file.schema).toMatchObject({ type: 'string', format: 'binary' });
+        continue;
+      }
+      const media = success.content['application/json'];
       expect(media?.example, `${method} ${url}`).toBeDefined();
       const check = ajv.compile(media?.schema ?? {});
       expect(check(media?.example), `${method} ${url} ${status} ${ajv.errorsText(check.errors)}`).toBe(true);

@@ -1,6 +1,14 @@
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import { HIDDEN, HIDDEN_CHARACTERS, SHOWING_NOTHING } from '../protocol/fields.ts';
-import { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson, Refusal } from '../protocol/records.ts';
+import {
+  CapabilitiesJson,
+  DayTotalsJson,
+  LogJson,
+  MemberJson,
+  PairingJson,
+  Refusal,
+  ReportJson,
+} from '../protocol/records.ts';
 import { EXAMPLES } from './openapiExamples.ts';
 
 type Schema = Record<string, unknown>;
@@ -49,6 +57,7 @@ const NAMED: Readonly<Record<string, Schema>> = {
   Member: asJson(MemberJson),
   MemberLog: asJson(LogJson),
   DayTotals: asJson(DayTotalsJson),
+  Report: asJson(ReportJson),
   Capabilities: asJson(CapabilitiesJson),
   Pairing: asJson(PairingJson),
 };

@@ -1,6 +1,13 @@
 // One request and its success reply for each operation of the description, as a client would send and get them.
 import { FEATURES } from '../protocol/features.ts';
-import type { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson } from '../protocol/records.ts';
+import type {
+  CapabilitiesJson,
+  DayTotalsJson,
+  LogJson,
+  MemberJson,
+  PairingJson,
+  ReportJson,
+} from '../protocol/records.ts';
 
 const member: MemberJson = {
   id: 12,
@@ -53,6 +60,43 @@ const dayTotals: DayTotalsJson = {
   ],
 };
 
+const washFigures = dayTotals.by_card_type[0] ?? {
+  card_type: 1,
+  consume_count: 0,
+  reversed_count: 0,
+  recharge_count: 0,
+  recharge_money: 0,
+  recharge_num: 0,
+  new_members: 0,
+};
+const { card_type: _wash, ...washDay } = washFigures;
+const quiet = {
+  ...washDay,
+  consume_count: 0,
+  reversed_count: 0,
+  recharge_count: 0,
+  recharge_money: 0,
+  recharge_num: 0,
+};
+const report: ReportJson = {
+  from: '2025-03-01',
+  to: '2025-03-02',
+  totals: { ...washDay, new_members: 1 },
+  by_day: [
+    { date: '2025-03-01', ...washDay },
+    { date: '2025-03-02', ...quiet, new_members: 0 },
+  ],
+  by_staff: [
+    { staff: '小王', ...washDay, reversed_count: 0 },
+    { staff: null, ...quiet, reversed_count: 1, new_members: 0 },
+  ],
+  by_card_type: [washFigures, { ...quiet, card_type: 2, new_members: 0 }],
+  outstanding: [
+    { card_type: 1, members: 42, visits: 310, money: 25_800 },
+    { card_type: 2, members: 17, visits: 96, money: 9_350.5 },
+  ],
+};
+
 const capabilities: CapabilitiesJson = { features: [...FEATURES], time_zone: 'Asia/Shanghai' };
 
 const pairing: PairingJson = { api_key: '3f'.repeat(32), device_id: 2 };
@@ -92,6 +136,8 @@ export const EXAMPLES: Readonly<Record<string, Example>> = {
   summary: { parameters: { date: '2025-03-01', name: '张' }, reply: [consumption] },
   reverse: { parameters: { id: '57' }, body: { reason: '误点了消费' }, reply: { ...member, num: 10 } },
   dayTotals: { parameters: { date: '2025-03-01' }, reply: dayTotals },
+  reports: { parameters: { from: '2025-03-01', to: '2025-03-02' }, reply: report },
+  exportReport: { parameters: { from: '2025-03-01', to: '2025-03-31', format: 'xlsx' }, reply: undefined },
   setExpiry: {
     parameters: { id: '12' },
     body: { expires_on: '2027-06-30' },

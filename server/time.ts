@@ -90,3 +90,21 @@ export function addDays(date: string, days: number): string {
   next.setUTCFullYear(year, month - 1, day + days);
   return next.toISOString().slice(0, 10);
 }
+
+/** The zone's wall clock at an instant, as a Date whose UTC fields read it: what a spreadsheet shows as local time. */
+export function wallClock(instant: number, timeZone: string): Date {
+  return new Date(instant + offsetInMinute(instant, timeZone));
+}
+
+/** A YYYY-MM-DD as a Date at midnight UTC: a spreadsheet's date of that day, whatever the zone. */
+export function dateOf(date: string): Date {
+  const { year, month, day } = calendarDate(date);
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, day);
+  return at;
+}
+
+/** How many days from one YYYY-MM-DD to another: 0 for the same day, negative when `to` is before `from`. */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((dateOf(to).getTime() - dateOf(from).getTime()) / 86_400_000);
+}

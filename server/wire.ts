@@ -2,6 +2,7 @@ import { CardType } from '../protocol/kinds.ts';
 import { CARD_CLOSED, CARD_FROZEN, CARD_MONEY_FULL, CARD_VISITS_FULL } from '../protocol/operations.ts';
 import type { DayTotalsJson, LogJson, MemberJson } from '../protocol/records.ts';
 import type { CardFull, CardRefused, CardTotals, LogRow, MemberRow } from './store/rows.ts';
+import { figuresJson } from './reports.ts';
 import type { Reply } from './store/storage.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -61,18 +62,10 @@ export function logJson(row: LogRow): LogJson {
 export function dayTotalsJson(date: string, totals: readonly CardTotals[]): DayTotalsJson {
   return {
     date,
-    by_card_type: Object.values(CardType).map((type) => {
-      const t = totals.find((row) => row.type === type);
-      return {
-        card_type: type,
-        consume_count: t?.consumed ?? 0,
-        reversed_count: t?.reversed ?? 0,
-        recharge_count: t?.recharges ?? 0,
-        recharge_money: (t?.paidFen ?? 0) / 100,
-        recharge_num: t?.addedNum ?? 0,
-        new_members: t?.enrolled ?? 0,
-      };
-    }),
+    by_card_type: Object.values(CardType).map((type) => ({
+      card_type: type,
+      ...figuresJson(totals.find((row) => row.type === type)),
+    })),
   };
 }
 

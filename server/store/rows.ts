@@ -87,6 +87,68 @@ export interface CardTotals {
   readonly enrolled: number;
 }
 
+/** Two sets of figures added together; `to` absent counts as zeros. */
+export function addFigures<T extends Omit<CardTotals, 'type'>>(from: T, to: Omit<CardTotals, 'type'> | undefined): T {
+  if (to === undefined) return { ...from };
+  return {
+    ...from,
+    consumed: from.consumed + to.consumed,
+    reversed: from.reversed + to.reversed,
+    recharges: from.recharges + to.recharges,
+    paidFen: from.paidFen + to.paidFen,
+    addedNum: from.addedNum + to.addedNum,
+    enrolled: from.enrolled + to.enrolled,
+  };
+}
+
+/** What happened on one day of a list of days, to one kind of card, recorded by one staff member (null: no name). */
+export interface FigureRow extends Omit<CardTotals, 'type'> {
+  /** The day's place in the list asked for, from 0. */
+  readonly day: number;
+  readonly type: CardType;
+  readonly staff: string | null;
+}
+
+/** The visits still owed on the usable cards of one kind, the cards holding them and the money paid on those. */
+export interface OutstandingRow {
+  readonly type: CardType;
+  readonly members: number;
+  readonly visits: number;
+  readonly moneyFen: number;
+}
+
+/** A report's rows: the figures of its days, and the visits owed now. */
+export interface ReportRows {
+  readonly figures: FigureRow[];
+  readonly outstanding: OutstandingRow[];
+}
+
+/** A member as an export lists it, with when the card was made. */
+export interface ExportMemberRow extends MemberRow {
+  /** Milliseconds since the epoch, UTC. */
+  readonly created_at: number;
+}
+
+/** A log as an export lists it, with its member's name and card type. */
+export interface ExportLogRow {
+  readonly id: number;
+  readonly created_at: number;
+  readonly card_num: number;
+  readonly name: string;
+  readonly card_type: CardType;
+  readonly type: LogType;
+  readonly msg: string;
+  /** The visits the card held after it. */
+  readonly num: number;
+  readonly added_num: number;
+  readonly paid_fen: number;
+  readonly staff: string | null;
+  readonly beizhu: string;
+  readonly reversed_at: number | null;
+  readonly reversed_by: string | null;
+  readonly reversed_reason: string | null;
+}
+
 export function formatYuan(fen: number): string {
   return `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }

@@ -12,9 +12,11 @@ import type {
   MemberRow,
   NewMember,
   RechargeResult,
+  ReportRows,
   ReverseResult,
   UnfreezeResult,
 } from './rows.ts';
+import type { ReportSource } from './core/snapshot.ts';
 
 export type SearchBy = 'name' | 'phone' | 'id';
 
@@ -153,6 +155,10 @@ export interface Store {
   consumptionBetween(fromMs: number, toMs: number, name: string): Promise<LogRow[]>;
   /** What happened to each kind of card with fromMs <= time < toMs; a kind with nothing is left out. */
   totalsBetween(fromMs: number, toMs: number): Promise<CardTotals[]>;
+  /** The figures of each [from, to) range by kind and staff, and the visits owed now. */
+  report(ranges: readonly (readonly [number, number])[]): Promise<ReportRows>;
+  /** `work` reads an export from one view of the database, in batches, beside the store's other work. */
+  exportReport<T>(work: (source: ReportSource) => Promise<T>): Promise<T>;
   updateLogNote(id: number, note: string, answer: Answer<LogRow | undefined>): Promise<Reply>;
   /** The lists above a page at a time, newest first: the rows with ids below the page's `before`. */
   membersPage(type: CardType, by: SearchBy, q: string, ask: PageAsk): Promise<Page<MemberRow>>;

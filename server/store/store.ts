@@ -4,6 +4,7 @@ import * as op from '../../protocol/operations.ts';
 import type { FaultNotice } from './core/health.ts';
 import { Membership } from './core/membership.ts';
 import { pageOf, type Page, type PageAsk } from './core/pages.ts';
+import type { Snapshot } from './core/snapshot.ts';
 import { RowsStatement, type Rule } from './core/sql.ts';
 import { MEMBER_COLUMNS } from './core/statements.ts';
 import { Directory, type DirectoryEntry } from './directory.ts';
@@ -11,6 +12,7 @@ import { storageFault, writeHealth, type StorageFault } from './faults.ts';
 import type { MemberRow } from './rows.ts';
 import { SqliteRunner } from './runner.ts';
 import { openDatabase } from './schema.ts';
+import { sqliteSnapshot } from './snapshot.ts';
 import type { StoreFault, StoreOptions } from './storage.ts';
 import { WriteQueue } from './writeQueue.ts';
 
@@ -34,10 +36,14 @@ export class SqliteStore extends Membership {
   private readonly _health: FaultNotice<StorageFault>;
   private readonly _savepoint: (work: () => unknown) => unknown;
 
+  /** Where exports open a connection of their own. */
+  private readonly _file: string;
+
   constructor(file: string, options: StoreOptions = {}) {
     // Opened first: a file refused leaves nothing behind, not even the sweep the base starts.
     const db = openDatabase(file);
     super(options.now ?? Date.now);
+    this._file = file;
     this._db = db;
     this._health = writeHealth(options.log);
     const runner = new SqliteRunner(this._db);
@@ -76,6 +82,10 @@ export class SqliteStore extends Membership {
 
   protected async _read<T>(rule: Rule<T>): Promise<T> {
     return this._runner.run(rule);
+  }
+
+  protected _snapshot<T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    return sqliteSnapshot(this._file, work);
   }
 
   // A contains-search cannot use an index: the members are searched in memory, then read by id.

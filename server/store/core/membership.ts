@@ -10,6 +10,7 @@ import type {
   MemberRow,
   NewMember,
   RechargeResult,
+  ReportRows,
   ReverseResult,
 } from '../rows.ts';
 import { randomBytes } from 'node:crypto';
@@ -19,6 +20,7 @@ import * as pages from './pages.ts';
 import type { Page, PageAsk } from './pages.ts';
 import { KeptReplies } from './replies.ts';
 import { Rules, type Answered } from './rules.ts';
+import { reportSource, type ReportSource, type Snapshot } from './snapshot.ts';
 import type { Rule } from './sql.ts';
 
 /**
@@ -57,6 +59,8 @@ export abstract class Membership implements Store {
   protected abstract _write<T>(rule: Rule<T>, stored?: (result: T) => void): Promise<T>;
   /** Runs a read. */
   protected abstract _read<T>(rule: Rule<T>): Promise<T>;
+  /** Runs a long read on one view of the database, apart from the store's other work. */
+  protected abstract _snapshot<T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T>;
   /** The members of a type whose name (folded) or phone contains the text, newest first. */
   protected abstract _containing(type: CardType, by: 'name' | 'phone', text: string): Promise<MemberRow[]>;
   /** A page of those members, newest first, and on a first page how many there are in all. */
@@ -196,6 +200,14 @@ export abstract class Membership implements Store {
 
   totalsBetween(fromMs: number, toMs: number): Promise<CardTotals[]> {
     return this._read(this._rules.totalsBetween(fromMs, toMs));
+  }
+
+  report(ranges: readonly (readonly [number, number])[]): Promise<ReportRows> {
+    return this._read(this._rules.report(ranges));
+  }
+
+  exportReport<T>(work: (source: ReportSource) => Promise<T>): Promise<T> {
+    return this._snapshot((snapshot) => work(reportSource(snapshot, this._rules)));
   }
 
   updateLogNote(id: number, note: string, answer: Answer<LogRow | undefined>): Promise<Reply> {

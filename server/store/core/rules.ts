@@ -12,8 +12,11 @@ import {
   rechargeMsg,
   UNFREEZE_MSG,
   type CardRefused,
+  addFigures,
   type CardTotals,
   type ChangeResult,
+  type FigureRow,
+  type ReportRows,
   type CloseResult,
   type ConsumeResult,
   type FreezeResult,
@@ -290,8 +293,24 @@ export class Rules {
     return yield* sql.consumptionBetweenForName.all({ from: fromMs, to: toMs, name: fold(name) });
   }
 
+  /** What happened with fromMs <= time < toMs, per kind of card: the figures of one day, whoever recorded them. */
   *totalsBetween(fromMs: number, toMs: number): Rule<CardTotals[]> {
-    return yield* sql.totalsBetween.all({ from: fromMs, to: toMs });
+    const byType = new Map<CardType, CardTotals>();
+    for (const { day: _day, staff: _staff, ...row } of yield* this.figures([[fromMs, toMs]])) {
+      byType.set(row.type, addFigures(row, byType.get(row.type)));
+    }
+    return [...byType.values()];
+  }
+
+  /** The figures of each [from, to) range, by kind of card and by who recorded them; a group with nothing is left out. */
+  *figures(days: readonly (readonly [number, number])[]): Rule<FigureRow[]> {
+    return yield* sql.figuresByDay.all({ days: JSON.stringify(days) });
+  }
+
+  /** The figures of each range and, now, the visits owed on usable cards per kind (a kind with none left out). */
+  *report(ranges: readonly (readonly [number, number])[]): Rule<ReportRows> {
+    const figures = yield* this.figures(ranges);
+    return { figures, outstanding: yield* sql.outstanding.all({}) };
   }
 
   *membersOfType(type: CardType): Rule<MemberRow[]> {

@@ -17,6 +17,11 @@ export interface DialectWords {
   readonly forUpdateSkipLocked: string;
   /** Whether a member's row keeps its search pieces (`search_grams`); SQLite keeps them in memory instead. */
   readonly rowGrams: boolean;
+  /**
+   * The rows (day, day_from, day_to) of a parameter holding a JSON list of [from, to) pairs, `day` being each
+   * pair's place in the list from 0.
+   */
+  readonly ranges: (parameter: string) => string;
 }
 
 const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
@@ -25,12 +30,18 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     forUpdate: '',
     forUpdateSkipLocked: '',
     rowGrams: false,
+    ranges: (parameter) =>
+      `SELECT CAST(key AS integer) AS day, json_extract(value, '$[0]') AS day_from,
+        json_extract(value, '$[1]') AS day_to FROM json_each(${parameter})`,
   },
   postgres: {
     contains: (haystack, needle) => `strpos(${haystack}, ${needle}) > 0`,
     forUpdate: ' FOR UPDATE',
     forUpdateSkipLocked: ' FOR UPDATE SKIP LOCKED',
     rowGrams: true,
+    ranges: (parameter) =>
+      `SELECT CAST(ordinality - 1 AS integer) AS day, CAST(value->>0 AS bigint) AS day_from,
+        CAST(value->>1 AS bigint) AS day_to FROM jsonb_array_elements(CAST(${parameter} AS jsonb)) WITH ORDINALITY`,
   },
 };
 

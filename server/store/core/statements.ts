@@ -1,6 +1,6 @@
 // Every statement the shared rules run, one text for both databases; where they differ, a word of the dialect.
-import { LogType } from '../../../protocol/kinds.ts';
-import type { CardTotals, LogRow, MemberRow } from '../rows.ts';
+import { CardState, LogType } from '../../../protocol/kinds.ts';
+import type { ExportLogRow, ExportMemberRow, FigureRow, LogRow, MemberRow, OutstandingRow } from '../rows.ts';
 import type { ClaimWindow, DeviceRow } from '../storage.ts';
 import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
 
@@ -116,33 +116,56 @@ export const consumptionBetweenForName = new RowsStatement<{ from: number; to: n
       AND ${d.contains('m.name_fold', ':name')}
     ORDER BY l.id DESC`,
 );
-// Each count is of one kind of event in the range; the reply puts them side by side per card type. The casts
-// keep PostgreSQL's sums integers.
-export const totalsBetween = new RowsStatement<{ from: number; to: number }, CardTotals>(
-  `SELECT type, CAST(sum(consumed) AS bigint) AS "consumed", CAST(sum(reversed) AS bigint) AS "reversed",
+// Every figure of the day totals and the reports comes from here: each event of one kind, counted on the day it
+// happened (days are [day_from, day_to) ranges, passed as one JSON list, so a day of any zone is one range) under
+// the card's type and the staff member who recorded it. Days are read first (CROSS JOIN keeps SQLite to that
+// order), so each day is a range of an index; an enrolment's staff is that of its opening log, made with it. The
+// casts keep PostgreSQL's sums integers.
+export const figuresByDay = new RowsStatement<{ days: string }, FigureRow>(
+  (d) => `WITH days AS (${d.ranges(':days')})
+    SELECT day, type, staff, CAST(sum(consumed) AS bigint) AS "consumed", CAST(sum(reversed) AS bigint) AS "reversed",
       CAST(sum(recharges) AS bigint) AS "recharges", CAST(sum(paid) AS bigint) AS "paidFen",
       CAST(sum(added) AS bigint) AS "addedNum", CAST(sum(enrolled) AS bigint) AS "enrolled"
     FROM (
-      SELECT m.type, count(*) AS consumed, 0 AS reversed, 0 AS recharges, 0 AS paid, 0 AS added, 0 AS enrolled
-      FROM logs l JOIN members m ON m.id = l.card_num
-      WHERE l.type = ${LogType.consumption} AND l.created_at >= :from AND l.created_at < :to
+      SELECT d.day, m.type, l.staff, 1 AS consumed, 0 AS reversed, 0 AS recharges, 0 AS paid, 0 AS added,
+        0 AS enrolled
+      FROM days d CROSS JOIN logs l JOIN members m ON m.id = l.card_num
+      WHERE l.type = ${LogType.consumption} AND l.created_at >= d.day_from AND l.created_at < d.day_to
         AND l.reversed_at IS NULL
-      GROUP BY m.type
       UNION ALL
-      SELECT m.type, 0, count(*), 0, 0, 0, 0
-      FROM logs l JOIN members m ON m.id = l.card_num
-      WHERE l.reversed_at >= :from AND l.reversed_at < :to
-      GROUP BY m.type
+      SELECT d.day, m.type, l.reversed_by, 0, 1, 0, 0, 0, 0
+      FROM days d CROSS JOIN logs l JOIN members m ON m.id = l.card_num
+      WHERE l.reversed_at >= d.day_from AND l.reversed_at < d.day_to
       UNION ALL
-      SELECT m.type, 0, 0, count(*), sum(l.paid_fen), sum(l.added_num), 0
-      FROM logs l JOIN members m ON m.id = l.card_num
-      WHERE l.type = ${LogType.recharge} AND l.created_at >= :from AND l.created_at < :to
-      GROUP BY m.type
+      SELECT d.day, m.type, l.staff, 0, 0, 1, l.paid_fen, l.added_num, 0
+      FROM days d CROSS JOIN logs l JOIN members m ON m.id = l.card_num
+      WHERE l.type = ${LogType.recharge} AND l.created_at >= d.day_from AND l.created_at < d.day_to
       UNION ALL
-      SELECT type, 0, 0, 0, 0, 0, count(*) FROM members WHERE created_at >= :from AND created_at < :to
-      GROUP BY type
+      SELECT d.day, m.type,
+        (SELECT o.staff FROM logs o WHERE o.card_num = m.id AND o.type = ${LogType.recharge}
+          AND o.created_at = m.created_at ORDER BY o.id LIMIT 1),
+        0, 0, 0, 0, 0, 1
+      FROM days d CROSS JOIN members m
+      WHERE m.created_at >= d.day_from AND m.created_at < d.day_to
     ) AS events
-    GROUP BY type`,
+    GROUP BY day, type, staff`,
+);
+// Now, not of a period: the visits still owed on cards that can be used.
+export const outstanding = new RowsStatement<Record<string, never>, OutstandingRow>(
+  `SELECT type, CAST(count(*) AS bigint) AS "members", CAST(sum(num) AS bigint) AS "visits",
+      CAST(sum(money_fen) AS bigint) AS "moneyFen"
+    FROM members WHERE state = '${CardState.active}' AND num > 0 GROUP BY type`,
+);
+// What an export lists, a row at a time: every log of the period in time order, and every member.
+export const logsForExport = new RowsStatement<{ from: number; to: number }, ExportLogRow>(
+  `SELECT l.id, l.created_at, l.card_num, m.name, m.type AS card_type, l.type, l.msg, l.num, l.added_num,
+      l.paid_fen, l.staff, l.beizhu, l.reversed_at, l.reversed_by, l.reversed_reason
+    FROM logs l JOIN members m ON m.id = l.card_num
+    WHERE l.type IN (${Object.values(LogType).join(', ')}) AND l.created_at >= :from AND l.created_at < :to
+    ORDER BY l.created_at, l.id`,
+);
+export const membersForExport = new RowsStatement<Record<string, never>, ExportMemberRow>(
+  `SELECT ${MEMBER_COLUMNS}, created_at FROM members ORDER BY id`,
 );
 export const log = new RowStatement<{ id: number }, LogRow>(
   `SELECT ${LOG_COLUMNS} FROM logs l JOIN members m ON m.id = l.card_num WHERE l.id = :id`,

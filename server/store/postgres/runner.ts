@@ -11,17 +11,20 @@ interface Numbered {
 
 const texts = new Map<Statement, Numbered>();
 
-/** One step of a rule on a connection: the statement's text numbered once, its parameters in that order. */
-async function runStep(client: Queryable, step: Step): Promise<unknown> {
+/** A step's text as PostgreSQL takes it, numbered once, and its parameters in that order. */
+export function numberedStep(step: Step): { readonly text: string; readonly values: unknown[] } {
   let text = texts.get(step.statement);
   if (text === undefined) {
     text = numbered(step.statement.text('postgres'));
     texts.set(step.statement, text);
   }
-  const result = await client.query(
-    text.text,
-    text.names.map((name) => step.params[name]),
-  );
+  return { text: text.text, values: text.names.map((name) => step.params[name]) };
+}
+
+/** One step of a rule on a connection. */
+export async function runStep(client: Queryable, step: Step): Promise<unknown> {
+  const { text, values } = numberedStep(step);
+  const result = await client.query(text, values);
   switch (step.statement.returns) {
     case 'row':
       return result.rows[0];

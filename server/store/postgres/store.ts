@@ -5,6 +5,7 @@ import type { PostgresSettings } from '../../settings.ts';
 import { Membership } from '../core/membership.ts';
 import { KeyTakenError } from '../core/rules.ts';
 import type { Page, PageAsk } from '../core/pages.ts';
+import type { Snapshot } from '../core/snapshot.ts';
 import type { Rule } from '../core/sql.ts';
 import type { MemberRow } from '../rows.ts';
 import type { StoreFault, StoreOptions } from '../storage.ts';
@@ -13,6 +14,7 @@ import { createPool } from './pool.ts';
 import { PostgresRunner } from './runner.ts';
 import { migrate } from './schema.ts';
 import { containing, containingPage } from './search.ts';
+import { postgresSnapshot } from './snapshot.ts';
 
 /**
  * The membership data in PostgreSQL, shared by every service process on the database. Each write is one
@@ -63,6 +65,11 @@ export class PostgresStore extends Membership {
   protected async _read<T>(rule: Rule<T>): Promise<T> {
     this._checkOpen();
     return this._runner.read(rule);
+  }
+
+  protected _snapshot<T>(work: (snapshot: Snapshot) => Promise<T>): Promise<T> {
+    this._checkOpen();
+    return postgresSnapshot(this._pool, work);
   }
 
   protected _containing(type: CardType, by: 'name' | 'phone', text: string): Promise<MemberRow[]> {
