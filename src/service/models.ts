@@ -11,7 +11,7 @@ import type { DayTotalsJson, LogJson, MemberJson } from '../../protocol/records'
  * A record as it arrives: the keys our service's schema gives it, each holding any JSON value, since another
  * service may send other values; the decoder checks every field it reads.
  */
-type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
+export type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
 
 /** Text of a JSON value: a string is itself, other scalars their usual text, arrays and objects their JSON. */
 function textOf(value: unknown): string {

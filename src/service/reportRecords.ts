@@ -4,7 +4,8 @@
  */
 
 import type { Download } from './apiService';
-import { failure, integerOf, numberOf, requiredInteger } from './models';
+import type { ReportJson } from '../../protocol/records';
+import { failure, integerOf, numberOf, requiredInteger, type Wire } from './models';
 
 const REPORT = '报表数据';
 
@@ -44,33 +45,43 @@ export interface Outstanding {
   readonly money: number;
 }
 
+type FiguresJson = ReportJson['totals'];
+type DayJson = ReportJson['by_day'][number];
+type StaffJson = ReportJson['by_staff'][number];
+type CardKindJson = ReportJson['by_card_type'][number];
+type OutstandingJson = ReportJson['outstanding'][number];
+
 /** A JSON object, or the decoding failure of the field that should have held one. */
-function objectOf(value: unknown, key: string): Record<string, unknown> {
+function objectOf<Shape>(value: unknown, key: string): Wire<Shape> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw failure(REPORT, key, '不是对象');
-  return value as Record<string, unknown>;
+  return value as Wire<Shape>;
 }
 
-function arrayOf(json: Record<string, unknown>, key: string): Record<string, unknown>[] {
-  const value = json[key];
+function listOf<Shape>(value: unknown, key: keyof ReportJson & string): Wire<Shape>[] {
   if (!Array.isArray(value)) throw failure(REPORT, key, '不是列表');
-  return value.map((item: unknown) => objectOf(item, `${key}[]`));
+  return value.map((item: unknown) => objectOf<Shape>(item, key));
 }
 
-function figuresOf(json: Record<string, unknown>): Figures {
-  const count = (key: string) => integerOf<Record<string, unknown>>(json, REPORT, key) ?? 0;
+function figuresOf(json: Wire<FiguresJson>): Figures {
+  const count = (key: keyof FiguresJson & string) => integerOf(json, REPORT, key) ?? 0;
   return {
     consumeCount: count('consume_count'),
     reversedCount: count('reversed_count'),
     rechargeCount: count('recharge_count'),
-    rechargeMoney: numberOf<Record<string, unknown>>(json, REPORT, 'recharge_money') ?? 0,
+    rechargeMoney: numberOf(json, REPORT, 'recharge_money') ?? 0,
     rechargeNum: count('recharge_num'),
     newMembers: count('new_members'),
   };
 }
 
-function dayOf(json: Record<string, unknown>, key: string): string {
-  const value = json[key];
+function dayOf(value: unknown, key: string): string {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) throw failure(REPORT, key, '不是日期');
+  return value;
+}
+
+function staffOf(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw failure(REPORT, 'staff', '不是文本');
   return value;
 }
 
@@ -104,28 +115,28 @@ export class Report {
     Object.freeze(this);
   }
 
-  static fromJson(json: Record<string, unknown>): Report {
-    const staffOf = (entry: Record<string, unknown>): string | null => {
-      const staff = entry.staff;
-      if (staff === undefined || staff === null) return null;
-      if (typeof staff !== 'string') throw failure(REPORT, 'staff', '不是文本');
-      return staff;
-    };
+  static fromJson(json: Wire<ReportJson>): Report {
     return new Report({
-      from: dayOf(json, 'from'),
-      to: dayOf(json, 'to'),
-      totals: figuresOf(objectOf(json.totals, 'totals')),
-      byDay: arrayOf(json, 'by_day').map((day) => ({ date: dayOf(day, 'date'), ...figuresOf(day) })),
-      byStaff: arrayOf(json, 'by_staff').map((entry) => ({ staff: staffOf(entry), ...figuresOf(entry) })),
-      byCardType: arrayOf(json, 'by_card_type').map((entry) => ({
-        cardType: requiredInteger<Record<string, unknown>>(entry, REPORT, 'card_type'),
+      from: dayOf(json.from, 'from'),
+      to: dayOf(json.to, 'to'),
+      totals: figuresOf(objectOf<FiguresJson>(json.totals, 'totals')),
+      byDay: listOf<DayJson>(json.by_day, 'by_day').map((day) => ({
+        date: dayOf(day.date, 'date'),
+        ...figuresOf(day),
+      })),
+      byStaff: listOf<StaffJson>(json.by_staff, 'by_staff').map((entry) => ({
+        staff: staffOf(entry.staff),
         ...figuresOf(entry),
       })),
-      outstanding: arrayOf(json, 'outstanding').map((entry) => ({
-        cardType: requiredInteger<Record<string, unknown>>(entry, REPORT, 'card_type'),
-        members: integerOf<Record<string, unknown>>(entry, REPORT, 'members') ?? 0,
-        visits: integerOf<Record<string, unknown>>(entry, REPORT, 'visits') ?? 0,
-        money: numberOf<Record<string, unknown>>(entry, REPORT, 'money') ?? 0,
+      byCardType: listOf<CardKindJson>(json.by_card_type, 'by_card_type').map((entry) => ({
+        cardType: requiredInteger(entry, REPORT, 'card_type'),
+        ...figuresOf(entry),
+      })),
+      outstanding: listOf<OutstandingJson>(json.outstanding, 'outstanding').map((entry) => ({
+        cardType: requiredInteger(entry, REPORT, 'card_type'),
+        members: integerOf(entry, REPORT, 'members') ?? 0,
+        visits: integerOf(entry, REPORT, 'visits') ?? 0,
+        money: numberOf(entry, REPORT, 'money') ?? 0,
       })),
     });
   }
