@@ -63,9 +63,9 @@ function watchReports(page: Page): string[][] {
   return asked;
 }
 
+/** The bytes of a finished download. */
 async function downloaded(download: Download): Promise<Buffer> {
-  const file = await download.path();
-  return fs.readFileSync(file);
+  return fs.readFileSync(await download.path());
 }
 
 browserSuite('reports', () => {
@@ -162,7 +162,10 @@ browserSuite('reports', () => {
     const [workbook] = await Promise.all([page.waitForEvent('download'), reports.excelButton.tap()]);
     expect(workbook.suggestedFilename()).toBe(`岚序会员-报表-${days.today}-${days.today}.xlsx`);
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(await downloaded(workbook));
+    const xlsx = await downloaded(workbook);
+    // An xlsx is a zip archive.
+    expect([...xlsx.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    await book.xlsx.load(xlsx.buffer.slice(xlsx.byteOffset, xlsx.byteOffset + xlsx.byteLength) as ArrayBuffer);
     expect(book.worksheets.map((sheet) => sheet.name)).toEqual(['汇总', '每日', '店员', '明细', '会员']);
     // Every log of today: two enrolments, a recharge and four visits.
     expect(book.getWorksheet('明细')?.actualRowCount).toBe(1 + 7);

@@ -23,7 +23,16 @@ export default function VisitsBars({ days, height }: { days: readonly DayVisits[
       plugins={BAR_CHART_PLUGINS}
       height={height}
       dataset={days.map((day) => ({ date: day.date, visits: day.visits }))}
-      xAxis={[{ scaleType: 'band', dataKey: 'date', valueFormatter: shortDay, height: 32 }]}
+      xAxis={[
+        {
+          scaleType: 'band',
+          dataKey: 'date',
+          valueFormatter: shortDay,
+          height: 32,
+          // A week's bars would each be a fifth of the width: wider gaps keep them reading as bars.
+          categoryGapRatio: days.length <= 7 ? 0.6 : 0.25,
+        },
+      ]}
       yAxis={[{ tickMinStep: 1, width: 36 }]}
       series={[{ type: 'bar', dataKey: 'visits', color: colors.gold }]}
       margin={{ top: 8, right: 16, bottom: 0, left: 0 }}

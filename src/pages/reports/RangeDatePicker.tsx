@@ -54,7 +54,7 @@ export default function RangeDatePicker({ title, value, first, last, open, onClo
             sx: { '& .MuiDialog-paper': { '@media (max-width: 359.95px)': { m: 0, maxWidth: '100%' } } },
           },
           toolbar: {
-            toolbarFormat: 'YYYY年M月D日',
+            toolbarFormat: 'M月D日',
             sx: { '& .MuiDatePickerToolbar-title': { whiteSpace: 'nowrap', fontSize: { md: 28 } } },
           },
           calendarHeader: { format: 'YYYY年M月' },

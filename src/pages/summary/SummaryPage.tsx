@@ -244,7 +244,9 @@ export function SummaryPage({ api }: { api: ApiService }) {
         <div className="lanxu-column">
           <header className="lanxu-tab-header">
             <p className="lanxu-eyebrow">LANXU · DAILY INSIGHTS</p>
-            <Box sx={{ mt: '7px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}>
+            <Box
+              sx={{ mt: '7px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}
+            >
               <h1 className="lanxu-headline">消费汇总</h1>
               {features.has('reports') && (
                 <Button
