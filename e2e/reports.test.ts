@@ -129,9 +129,19 @@ browserSuite('reports', () => {
       month.by_day.map((day) => [day.date, String(day.consume_count)]),
     );
     expect(await axeViolations(page), 'reports page').toEqual([]);
+    for (const button of [
+      ...['本周', '本月', '上月', '自定义'].map((name) => reports.periodButton(name)),
+      reports.excelButton,
+      reports.csvButton,
+    ]) {
+      const box = await button.boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(48);
+    }
 
-    // Last month: nothing happened then, and the page says so rather than keeping this month's figures.
-    await reports.periodButton('上月').tap();
+    // Last month, chosen by keyboard: nothing happened then, and the page says so rather than keeping this
+    // month's figures.
+    await reports.periodButton('上月').focus();
+    await page.keyboard.press('Enter');
     await reports.shows(days.lastMonth.from, days.lastMonth.to);
     const last = await reply(days.lastMonth.from, days.lastMonth.to);
     expect(await reports.figures()).toEqual(expectedFigures(last.totals));
