@@ -21,6 +21,7 @@ const BOTH_STORES = [
   'server/pairing.test.ts',
   'server/refusals.test.ts',
   'server/reports.test.ts',
+  'scripts/export.test.ts',
   'server/search.test.ts',
   'server/text.test.ts',
   'server/sockets.test.ts',

@@ -1,9 +1,10 @@
 // `npm run bench:service`: load the real service with 10,000 members and measure it against the disk's own limit;
 // then, on 10,000 members with 200,000 logs, the start-up check, a backup, and requests while backups run; then the
 // same requests on PostgreSQL (a throwaway cluster), with one instance and with three on one database; and last
-// both stores side by side. `--store sqlite` or `--store postgres` runs one of them only.
+// both stores side by side; last, a year's report and its export on both (alone: `--reports`). `--store sqlite` or
+// `--store postgres` runs one of them only.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,7 +19,7 @@ import { PostgresStore } from '../server/store/postgres/store.ts';
 import { DATABASE_FILE, openDatabase } from '../server/store/schema.ts';
 import { SqliteStore } from '../server/store/store.ts';
 import { startPostgres } from '../testing/postgresCluster.ts';
-import { scaleBench } from './benchScale.ts';
+import { scaleBench, seedPostgres as seedScale, seedSqlite as seedScaleSqlite } from './benchScale.ts';
 import { runScript, startService, type ServiceProcess } from '../testing/serviceProcess.ts';
 
 const MEMBERS = 10_000;
@@ -417,9 +418,100 @@ function scaleAsked(): { readonly soakSeconds: number } | undefined {
   return { soakSeconds: Number.isFinite(seconds) && seconds >= 0 ? seconds : 300 };
 }
 
+/** The resident memory of a process in MiB, now and at its peak since the peak was last reset. */
+function residentMiB(pid: number): { readonly now: number; readonly peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0);
+  return { now: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
+}
+
+/** One download of a report from the service: its time, its size, and how far the service's memory rose for it. */
+async function download(service: ServiceProcess, url: string): Promise<string> {
+  const pid = service.child.pid ?? 0;
+  // The peak is reset to the memory now, so that what it reads afterwards is this download's own.
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const before = residentMiB(pid);
+  const t0 = performance.now();
+  const res = await fetch(`${service.origin}/api/v1${url}`, { headers: { 'x-api-key': KEY } });
+  const body = await res.arrayBuffer();
+  const seconds = (performance.now() - t0) / 1000;
+  if (res.status !== 200) throw new Error(`${url}: ${res.status} ${Buffer.from(body).toString()}`);
+  const after = residentMiB(pid);
+  return (
+    `${seconds.toFixed(2)} s，${(body.byteLength / 1024 / 1024).toFixed(1)} MiB，` +
+    `服务内存峰值比开始时高 ${Math.max(after.peak - before.now, 0).toFixed(0)} MiB（开始时 ${before.now.toFixed(0)} MiB）`
+  );
+}
+
+const REPORT_MEMBERS = 10_000;
+
+/** A year of a busy salon (10,000 members, 100,000 logs) reported and exported on each store chosen. */
+async function reportsBench(dir: string): Promise<void> {
+  const now = Date.now();
+  const zone = 'Asia/Shanghai';
+  const to = new Date(now).toLocaleDateString('sv-SE', { timeZone: zone });
+  const from = new Date(now - 365 * 86_400_000).toLocaleDateString('sv-SE', { timeZone: zone });
+  const period = `from=${from}&to=${to}`;
+  const measure = async (service: ServiceProcess, store: string): Promise<void> => {
+    process.stdout.write(
+      `\n${store}，${REPORT_MEMBERS} 名会员、${REPORT_MEMBERS * 10} 条记录，报表区间 ${from} 到 ${to}：\n`,
+    );
+    // Once first, so that what is measured is not the first load of the code.
+    await download(service, `/reports/export?${period}&format=xlsx`);
+    for (const [what, url] of [
+      ['报表 GET /reports', `/reports?${period}`],
+      ['导出 xlsx', `/reports/export?${period}&format=xlsx`],
+      ['导出 csv', `/reports/export?${period}&format=csv`],
+    ] as const) {
+      const times = [await download(service, url), await download(service, url), await download(service, url)];
+      process.stdout.write(`  ${what}（3 次）：\n${times.map((t) => `    ${t}\n`).join('')}`);
+    }
+  };
+  if (stores.includes('sqlite')) {
+    const dataDir = path.join(dir, 'reports-sqlite');
+    mkdirSync(dataDir, { mode: 0o700 });
+    seedScaleSqlite(path.join(dataDir, DATABASE_FILE), REPORT_MEMBERS, now);
+    const service = await startService({ LANXU_DATA_DIR: dataDir, LANXU_API_KEY: KEY, LANXU_TIMEZONE: zone });
+    try {
+      await measure(service, 'SQLite');
+    } finally {
+      await service.stop();
+    }
+  }
+  if (stores.includes('postgres')) {
+    const cluster = await startPostgres();
+    try {
+      const url = await cluster.createDatabase('reports');
+      await seedScale(url, REPORT_MEMBERS, now);
+      const service = await startService({
+        LANXU_DATABASE_URL: url,
+        LANXU_API_KEY: KEY,
+        LANXU_TIMEZONE: zone,
+        LANXU_DATA_DIR: path.join(dir, 'reports-pg'),
+      });
+      try {
+        await measure(service, 'PostgreSQL');
+      } finally {
+        await service.stop();
+      }
+    } finally {
+      await cluster.stop();
+    }
+  }
+}
+
 const stores = chosenStores();
 const scale = scaleAsked();
-if (scale !== undefined) {
+const reportsOnly = process.argv.includes('--reports') || process.env.npm_config_reports !== undefined;
+if (reportsOnly) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lanxu-reports-'));
+  try {
+    process.stdout.write(`机器：${cpus().length} 核，负载 ${machineLoad()}\n`);
+    await reportsBench(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+} else if (scale !== undefined) {
   const scaleDir = mkdtempSync(path.join(tmpdir(), 'lanxu-scale-'));
   try {
     process.stdout.write(`机器：${cpus().length} 核，负载 ${machineLoad()}\n`);
@@ -538,6 +630,7 @@ async function baseBench(): Promise<void> {
     }
     if (stores.includes('postgres')) figures.postgres = await postgresBench(dir);
     printSideBySide(figures);
+    await reportsBench(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

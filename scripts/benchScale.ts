@@ -66,7 +66,7 @@ export function seedSqlite(file: string, members: number, now: number): void {
 }
 
 /** The same rows through arrays unnested in the database: a few statements for a million rows. */
-async function seedPostgres(url: string, members: number, now: number): Promise<void> {
+export async function seedPostgres(url: string, members: number, now: number): Promise<void> {
   await (await PostgresStore.open({ url, described: 'bench', poolSize: 1, timeoutMs: 600_000 })).close();
   const client = new pg.Client({ connectionString: url });
   await client.connect();

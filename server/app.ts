@@ -355,8 +355,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
         ? false
         : (origin, grant) => grant(null, origin !== undefined && allowedOrigins.has(origin)),
     preflight: false,
-    // The client reads a page's count and the next page's cursor from these.
-    exposedHeaders: ['X-Total-Count', 'X-Next-Cursor'],
+    // The client reads a page's count and the next page's cursor from these, and an export's file name.
+    exposedHeaders: ['X-Total-Count', 'X-Next-Cursor', 'Content-Disposition'],
   });
 
   // By hand, not with the helmet plugin: it builds its middleware anew for each request, which took a third off the

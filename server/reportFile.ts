@@ -2,6 +2,7 @@
 // come from the database, a batch at a time, so a year of a busy salon goes out without being held in memory.
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Writable } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import { stringify } from 'csv-stringify';
 import ExcelJS from 'exceljs';
 import { CardState, CardType, LogType } from '../protocol/kinds.ts';
@@ -177,28 +178,37 @@ async function writeCsv(
     csv.destroy();
     throw error;
   }
-  await new Promise<void>((resolve, reject) => {
-    out.once('finish', resolve);
-    out.once('error', reject);
-    csv.end();
-  });
+  csv.end();
+  // Fails when `out` is closed first, as a download given up closes it: the reading ends either way.
+  await finished(out);
 }
 
 type Sheet = ExcelJS.Worksheet;
 
-function sheetOf<Row>(workbook: ExcelJS.stream.xlsx.WorkbookWriter, name: string, columns: readonly Column<Row>[]) {
-  const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
-  sheet.columns = columns.map((column, at) => ({
-    key: String(at),
-    header: column.header,
-    width: column.width,
-    ...(column.numFmt === undefined ? {} : { style: { numFmt: column.numFmt } }),
-  }));
-  return sheet;
+/** A sheet and the style of each of its columns' cells. */
+interface Table<Row> {
+  readonly sheet: Sheet;
+  readonly columns: readonly Column<Row>[];
+  readonly styles: readonly Partial<ExcelJS.Style>[];
 }
 
-function addRow<Row>(sheet: Sheet, columns: readonly Column<Row>[], row: Row): void {
-  sheet.addRow(columns.map((column) => column.value(row))).commit();
+function sheetOf<Row>(
+  workbook: ExcelJS.stream.xlsx.WorkbookWriter,
+  name: string,
+  columns: readonly Column<Row>[],
+): Table<Row> {
+  const sheet = workbook.addWorksheet(name, { views: [{ state: 'frozen', ySplit: 1 }] });
+  sheet.columns = columns.map((column) => ({ header: column.header, width: column.width }));
+  // One style object per column, given to each of its cells: the writer knows a style it has seen by the object,
+  // and a copy per cell would be looked up anew each time, the better part of the time a workbook takes.
+  const styles = columns.map((column) => (column.numFmt === undefined ? {} : { numFmt: column.numFmt }));
+  return { sheet, columns, styles };
+}
+
+function addRow<Row>({ sheet, columns, styles }: Table<Row>, row: Row): void {
+  const added = sheet.addRow(columns.map((column) => column.value(row)));
+  styles.forEach((style, at) => (added.getCell(at + 1).style = style));
+  added.commit();
 }
 
 async function writeWorkbook(
@@ -217,29 +227,28 @@ async function writeWorkbook(
   writeSummary(workbook, options, figures);
 
   const daily = sheetOf(workbook, '每日', dailyColumns);
-  for (const entry of figures.byDay) addRow(daily, dailyColumns, entry);
-  daily.commit();
+  for (const entry of figures.byDay) addRow(daily, entry);
+  daily.sheet.commit();
 
   const staff = sheetOf(workbook, '店员', staffColumns);
-  for (const entry of figures.byStaff) addRow(staff, staffColumns, entry);
-  staff.commit();
+  for (const entry of figures.byStaff) addRow(staff, entry);
+  staff.sheet.commit();
 
-  const detailCols = detailColumns(timeZone);
-  const details = sheetOf(workbook, '明细', detailCols);
+  const details = sheetOf(workbook, '明细', detailColumns(timeZone));
   for await (const batch of source.logs(from, to)) {
-    for (const row of batch) addRow(details, detailCols, row);
+    for (const row of batch) addRow(details, row);
     await roomIn(out);
   }
-  details.commit();
+  details.sheet.commit();
 
-  const memberCols = memberColumns(timeZone);
-  const members = sheetOf(workbook, '会员', memberCols);
+  const members = sheetOf(workbook, '会员', memberColumns(timeZone));
   for await (const batch of source.members()) {
-    for (const row of batch) addRow(members, memberCols, row);
+    for (const row of batch) addRow(members, row);
     await roomIn(out);
   }
-  members.commit();
-  await workbook.commit();
+  members.sheet.commit();
+  // The workbook waits for `out` to finish, which a download given up never does: its closing ends the wait.
+  await Promise.all([workbook.commit(), finished(out)]);
 }
 
 const dailyColumns: readonly Column<readonly [string, Figures]>[] = [

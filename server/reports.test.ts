@@ -3,7 +3,21 @@ import ExcelJS from 'exceljs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DayTotalsJson, ReportJson } from '../protocol/records.ts';
-import { memberBody, openTestSql, startHarness, type Harness } from './testing.ts';
+import { PassThrough } from 'node:stream';
+import { buildApp } from './app.ts';
+import { writeReportFile } from './reportFile.ts';
+import { reportPeriod } from './reports.ts';
+import { PostgresStore } from './store/postgres/store.ts';
+import {
+  memberBody,
+  ON_POSTGRES,
+  openTestSql,
+  startHarness,
+  TEST_KEY,
+  testDatabase,
+  testPostgresSettings,
+  type Harness,
+} from './testing.ts';
 import { addDays, localDate } from './time.ts';
 
 type Figures = Omit<ReportJson['totals'], never>;
@@ -476,6 +490,22 @@ describe('the files', () => {
     expect(members[2]?.getCell(3).type).toBe(ExcelJS.ValueType.String);
   });
 
+  it('lets another origin read the file’s name', async () => {
+    const origin = 'https://front.example';
+    const cors = await startHarness({ corsOrigins: [origin], timeZone: ZONE });
+    try {
+      const res = await cors.api('GET', '/reports/export?from=2026-05-01&to=2026-05-03&format=csv', undefined, {
+        origin,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(String(res.headers['access-control-expose-headers']).toLowerCase().split(/,\s*/)).toContain(
+        'content-disposition',
+      );
+    } finally {
+      await cors.close();
+    }
+  });
+
   it('writes the details as CSV with a byte-order mark, a Chinese header, and formulas neutralised', async () => {
     const res = await download('csv');
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -515,5 +545,95 @@ describe('the files', () => {
       撤销原因: '点错了',
     });
     expect(records[0]?.['金额（元）']).toBe('199.99');
+  });
+});
+
+describe('a slow download', () => {
+  it.runIf(ON_POSTGRES)('is read to its end, however long past the bound of one statement it takes', async () => {
+    const { url, drop } = await testDatabase();
+    const timeoutMs = 200;
+    const store = await PostgresStore.open(testPostgresSettings(url, { timeoutMs }));
+    try {
+      const app = buildApp({ store, apiKey: TEST_KEY });
+      for (let i = 0; i < 3; i++) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/v1/members',
+          headers: { 'x-api-key': TEST_KEY },
+          payload: memberBody(),
+        });
+        expect(res.statusCode).toBe(201);
+      }
+      await app.close();
+      const read = await store.exportReport(async (source) => {
+        const ids: number[] = [];
+        for await (const batch of source.members()) {
+          // A download that goes out slower than the database may take for one statement.
+          await new Promise((resolve) => setTimeout(resolve, timeoutMs * 8));
+          ids.push(...batch.map((member) => member.id));
+        }
+        return ids;
+      });
+      expect(read).toEqual([1, 2, 3]);
+    } finally {
+      await store.close();
+      await drop();
+    }
+  });
+});
+
+describe('an export given up', () => {
+  it.each(['xlsx', 'csv'] as const)(
+    'lets the database go when the %s download is closed as it begins, and writes on alongside',
+    async (format) => {
+      const g = await startHarness({ timeZone: ZONE });
+      try {
+        for (let i = 0; i < 3; i++) expect((await g.api('POST', '/members', memberBody())).statusCode).toBe(201);
+        const period = reportPeriod('2026-01-01', '2026-12-31', ZONE);
+        const out = new PassThrough();
+        const given = g.store.exportReport((source) =>
+          writeReportFile(source, { period, format, timeZone: ZONE, now: Date.now() }, out, () => out.destroy()),
+        );
+        await expect(given).rejects.toThrow();
+        // Nothing of the export holds the database: a write goes through, and no reader is left behind it.
+        expect((await g.api('POST', '/members/1/consume', {})).statusCode).toBe(200);
+        const sql = await openTestSql(g);
+        try {
+          if (ON_POSTGRES) {
+            const open = await sql.all<{ n: number }>(
+              "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND state LIKE 'idle in transaction%'",
+            );
+            expect(Number(open[0]?.n)).toBe(0);
+          } else {
+            const [checkpoint] = await sql.all<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)');
+            expect(checkpoint?.busy).toBe(0);
+          }
+        } finally {
+          await sql.close();
+        }
+      } finally {
+        await g.close();
+      }
+    },
+  );
+
+  it('leaves the service answering writes while an export is being read, which sees the data as it began', async () => {
+    const g = await startHarness({ timeZone: ZONE });
+    try {
+      for (let i = 0; i < 2; i++) expect((await g.api('POST', '/members', memberBody())).statusCode).toBe(201);
+      const seen = await g.store.exportReport(async (source) => {
+        const ids: number[] = [];
+        for await (const batch of source.members()) {
+          // Halfway through its rows, on either store, a write of the service's own is not held up by the export.
+          expect((await g.api('POST', '/members', memberBody())).statusCode).toBe(201);
+          ids.push(...batch.map((member) => member.id));
+        }
+        return ids;
+      });
+      expect(seen).toEqual([1, 2]);
+      expect(((await g.api('GET', '/members?card_type=1')).json() as unknown[]).length).toBe(3);
+    } finally {
+      await g.close();
+    }
   });
 });

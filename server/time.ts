@@ -91,9 +91,23 @@ export function addDays(date: string, days: number): string {
   return next.toISOString().slice(0, 10);
 }
 
+// An hour whose first and last moments have one offset has it throughout: zones change it a few times a year at
+// most, never twice within an hour. Exports read their rows in time order, so one hour serves a run of them.
+const hourOffsets = new Map<string, { hour: number; offset: number }>();
+
+function offsetInHour(instant: number, timeZone: string): number {
+  const hour = Math.floor(instant / 3_600_000);
+  const cached = hourOffsets.get(timeZone);
+  if (cached?.hour === hour) return cached.offset;
+  const offset = offsetMs(hour * 3_600_000, timeZone);
+  if (offsetMs((hour + 1) * 3_600_000 - 1, timeZone) !== offset) return offsetMs(instant, timeZone);
+  hourOffsets.set(timeZone, { hour, offset });
+  return offset;
+}
+
 /** The zone's wall clock at an instant, as a Date whose UTC fields read it: what a spreadsheet shows as local time. */
 export function wallClock(instant: number, timeZone: string): Date {
-  return new Date(instant + offsetInMinute(instant, timeZone));
+  return new Date(instant + offsetInHour(instant, timeZone));
 }
 
 /** A YYYY-MM-DD as a Date at midnight UTC: a spreadsheet's date of that day, whatever the zone. */

@@ -5,7 +5,7 @@ const INT8 = 20;
 const NUMERIC = 1700;
 
 /** bigint columns and sums as numbers: ids, fen and milliseconds stay far below 2^53. */
-export const TYPES: pg.CustomTypesConfig = {
+const TYPES: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC
       ? Number
