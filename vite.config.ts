@@ -6,10 +6,14 @@ import { themeWithoutVariables } from './scripts/lib/themeWithoutVariables.ts';
 
 const FIRST_SCREEN_ENTRY = path.resolve(import.meta.dirname, 'src/app/main.tsx');
 const DATE_PICKER_ONLY = /node_modules[\\/](@mui[\\/]x-date-pickers|dayjs)[\\/]/;
+// The chart library: the size of the toolkit again, wanted by the reports alone.
+const CHARTS = /node_modules[\\/]@mui[\\/]x-charts[\\/]/;
 // What the first screen takes from node_modules; they load their insides with require, which no import list shows.
 const FIRST_SCREEN_PACKAGES = /node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
-type ModuleGraph = { getModuleInfo(id: string): { importedIds: readonly string[] } | null };
+type ModuleGraph = {
+  getModuleInfo(id: string): { importedIds: readonly string[]; importers: readonly string[] } | null;
+};
 
 /** Every module the first screen's chunk holds: all that the entry imports, statically, all the way down. */
 function firstScreenModules(graph: ModuleGraph): ReadonlySet<string> {
@@ -25,14 +29,35 @@ function firstScreenModules(graph: ModuleGraph): ReadonlySet<string> {
 
 let firstScreen: ReadonlySet<string> | null = null;
 
+const chartsOnly = new Map<string, boolean>();
+
+/**
+ * Whether a module of node_modules is there for the charts alone: the library itself, or what nothing but it
+ * imports. Such modules are left to follow the chart's own chunk rather than weigh down the shared toolkit.
+ */
+function forChartsOnly(id: string, graph: ModuleGraph): boolean {
+  if (CHARTS.test(id)) return true;
+  if (!id.includes('node_modules')) return false;
+  const known = chartsOnly.get(id);
+  if (known !== undefined) return known;
+  // Within an import cycle, the module in question is taken as the charts' until another importer says not.
+  chartsOnly.set(id, true);
+  const importers = graph.getModuleInfo(id)?.importers ?? [];
+  const only = importers.length > 0 && importers.every((importer) => forChartsOnly(importer, graph));
+  chartsOnly.set(id, only);
+  return only;
+}
+
 /**
  * What comes after the first screen, in two chunks shared by every later page: the toolkit, and the app's own
  * pieces two pages share. A page's chunk then asks for both at once: on a slow link the member page arrives in two
- * round trips, not in one per level of the toolkit's imports. The date picker and its date library stay apart.
+ * round trips, not in one per level of the toolkit's imports. The date picker and its date library stay apart, and so
+ * does the chart library.
  */
 function afterFirstScreen(id: string, graph: ModuleGraph, shared: 'toolkit' | 'shared'): string | null {
   firstScreen ??= firstScreenModules(graph);
   if (firstScreen.has(id) || FIRST_SCREEN_PACKAGES.test(id) || DATE_PICKER_ONLY.test(id)) return null;
+  if (forChartsOnly(id, graph)) return null;
   // The toolkit's theme, rewritten at build time, is the toolkit's too; other generated modules stay put.
   const fromToolkit = id.includes('node_modules') || id.startsWith('\0theme-without-variables');
   if (!fromToolkit && !path.isAbsolute(id)) return null;

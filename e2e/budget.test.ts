@@ -51,10 +51,24 @@ describe('the first download', () => {
     { piece: 'the connection settings page', source: 'src/pages/settings/ConnectionSettingsPage.tsx' },
     { piece: 'the staff sign-in and approval dialogs', source: 'src/pages/staff/StaffDialogs.tsx' },
     { piece: 'the staff roster page', source: 'src/pages/staff/StaffManagementPage.tsx' },
+    { piece: 'the reports page', source: 'src/pages/reports/ReportsPage.tsx' },
+    { piece: 'the chart', source: 'src/pieces/VisitsBars.tsx' },
+    { piece: "the reports' calendar", source: 'src/pages/reports/RangeDatePicker.tsx' },
   ])('leaves out $piece', ({ source }) => {
     const chunk = manifest[source];
     expect(chunk?.isDynamicEntry, `${source} has no chunk of its own`).toBe(true);
     expect(files.map((file) => file.file)).not.toContain(chunk?.file);
+  });
+
+  // The chart library is as large as the toolkit: in the toolkit's chunk, every page after the first screen would
+  // wait for it.
+  it('keeps the chart library in the chart’s own chunk', () => {
+    const chart = manifest['src/pieces/VisitsBars.tsx'];
+    const holders = Object.values(manifest).filter(
+      (chunk) =>
+        chunk.file.endsWith('.js') && readFileSync(path.join(DIST, chunk.file), 'utf8').includes('MuiChartsSurface'),
+    );
+    expect(holders.map((chunk) => chunk.file)).toEqual([chart?.file]);
   });
 
   // The page's own entry is a few bytes that import the first screen's chunk, which the page names beside it.

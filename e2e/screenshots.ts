@@ -7,6 +7,7 @@ import { HomePage } from './pages/HomePage.ts';
 import { ReverseDialog } from './pages/ReverseDialog.ts';
 import { ApprovalDialog, SignInDialog, StaffManagementPage } from './pages/StaffDesk.ts';
 import { MANAGER, STAFF, memberWithVisits, seedRoster } from './staffRoster.ts';
+import { ReportsPage } from './pages/ReportsPage.ts';
 import { VIEWPORT, addMember, consume, launchBrowser, openApp, screenshot, startService } from './harness.ts';
 
 const SIZES = [
@@ -71,6 +72,20 @@ try {
     const picker = await summary.openDatePicker();
     written.push(await screenshot(page, `summary-date-picker-${name}`));
     await picker.cancel();
+
+    await page.getByRole('button', { name: '报表', exact: true }).tap();
+    const reports = new ReportsPage(page);
+    await reports.totals.waitFor();
+    await reports.chart.waitFor();
+    written.push(await screenshot(page, `reports-${name}`));
+    await reports.outstandingTable.scrollIntoViewIfNeeded();
+    written.push(await screenshot(page, `reports-tables-${name}`));
+    await reports.periodButton('自定义').tap();
+    const start = await reports.openEnd('开始日期');
+    written.push(await screenshot(page, `reports-range-picker-${name}`));
+    await start.cancel();
+    await reports.back.tap();
+    await reports.heading.waitFor({ state: 'detached' });
 
     await home.openMembers();
     const add = await home.openAddMember();

@@ -13,6 +13,7 @@ import {
   type Service,
 } from './harness.ts';
 import { HomePage } from './pages/HomePage.ts';
+import { ReportsPage } from './pages/ReportsPage.ts';
 import { ReverseDialog } from './pages/ReverseDialog.ts';
 import { StaffDialog, staffButton } from './pages/StaffDialog.ts';
 import { ApprovalDialog, SignInDialog, StaffManagementPage } from './pages/StaffDesk.ts';
@@ -161,6 +162,20 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     expect(log).toMatchObject({ approved_by: MANAGER.name });
     expect(log.reversed_at).not.toBeNull();
     await screenshot(page, 'staff-approved-record');
+    await page.context().close();
+  });
+
+  it("a report's export by a staff member asks for a manager's PIN, then downloads", async () => {
+    const page = await openApp(suite.browser, suite.service);
+    await (await SignInDialog.open(page)).signIn(STAFF.name, STAFF.pin);
+    await new HomePage(page).openSummary();
+    await page.getByRole('button', { name: '报表', exact: true }).tap();
+    const reports = new ReportsPage(page);
+    await reports.totals.waitFor();
+    await reports.csvButton.tap();
+    const approval = await new ApprovalDialog(page).ready();
+    const [file] = await Promise.all([page.waitForEvent('download'), approval.approve(MANAGER.name, MANAGER.pin)]);
+    expect(file.suggestedFilename()).toMatch(/^岚序会员-报表-\d{4}-\d\d-\d\d-\d{4}-\d\d-\d\d\.csv$/);
     await page.context().close();
   });
 

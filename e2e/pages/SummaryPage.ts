@@ -73,7 +73,7 @@ export class SummaryPage {
   }
 }
 
-/** The calendar that opens from the summary's date field. */
+/** The calendar that opens from the summary's date field, or, named by what it asks, from another page's. */
 export class DatePickerDialog {
   readonly root: Locator;
   readonly cancelButton: Locator;
@@ -81,8 +81,11 @@ export class DatePickerDialog {
   readonly previousMonth: Locator;
   readonly nextMonth: Locator;
 
-  constructor(readonly page: Page) {
-    this.root = page.getByRole('dialog', { name: '选择日期' });
+  constructor(
+    readonly page: Page,
+    name = '选择日期',
+  ) {
+    this.root = page.getByRole('dialog', { name });
     this.cancelButton = this.root.getByRole('button', { name: '取消' });
     this.okButton = this.root.getByRole('button', { name: '确认' });
     this.previousMonth = this.root.getByRole('button', { name: '上个月' });

@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { LazyAddMemberPage, staffDialogs, summaryPage } from '../pages/lazyPages';
+import { LazyAddMemberPage, staffDialogs } from '../pages/lazyPages';
 import { MembersPage } from '../pages/members/MembersPage';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { queryClientFor, summaryQuery } from '../service/queries';
 import { useServiceExtras } from '../shell/extras';
+import { summaryPage } from './summaryTab';
 import { ErrorState, LoadingState } from '../shell/feedback';
 import {
   PersonAddAlt1Rounded,

@@ -4,12 +4,12 @@ import {
   LazyMemberDetailPage,
   memberPageTextWarmUps,
   noteDialog,
-  summaryPage,
 } from '../pages/lazyPages';
 import { searchByMenu } from '../pages/members/MembersPage';
 import { afterFirstScreen, whenIdle } from '../shell/idle';
 import { messageBar } from '../shell/messages';
 import { overlays } from '../shell/navigator';
+import { summaryPage } from './summaryTab';
 
 /*
  * What the app fetches when: the one list.

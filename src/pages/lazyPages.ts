@@ -21,15 +21,14 @@ export const LazyExpiringPage = lazyPage(
   () => import('./members/ExpiringPage').then((m) => m.ExpiringPage),
   '即将到期',
 );
+// Opened from the summary tab's button, which shows once the service has said it gives reports.
+export const LazyReportsPage = lazyPage(() => import('./reports/ReportsPage').then((m) => m.ReportsPage), '报表');
 export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );
 
 /** Signing in, a manager's approval and the roster: fetched once the service refuses a write, or at a tap. */
 export const staffDialogs = lazyModule(() => import('./staff/StaffDialogs'));
-
-/** The summary tab's page: not the first screen, it comes when idle or when the tab is first shown. */
-export const summaryPage = lazyModule(() => import('./summary/SummaryPage'));
 export { datePicker, noteDialog } from './summary/summaryParts';
 
 // In the first download, so the member page's own chunk starts with its compile hint rather than with the

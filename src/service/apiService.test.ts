@@ -10,6 +10,7 @@ import {
   checkServiceConfig,
   staffNameOf,
 } from './apiService';
+import { attachmentName, Report } from './reportRecords';
 import { DayTotals, Member, MemberLog } from './models';
 
 const KEY = '0123456789abcdef'.repeat(4);
@@ -575,6 +576,126 @@ describe('ApiService extras', () => {
     expect(totals).toBeInstanceOf(DayTotals);
     expect(totals.total('consumeCount')).toBe(10);
     expect(totals.total('rechargeMoney')).toBe(399.5);
+  });
+});
+
+describe('ApiService reports', () => {
+  const figures = {
+    consume_count: 3,
+    reversed_count: 1,
+    recharge_count: 2,
+    recharge_money: 300.5,
+    recharge_num: 20,
+    new_members: 1,
+  };
+  const REPORT = {
+    from: '2026-12-01',
+    to: '2026-12-02',
+    totals: figures,
+    by_day: [
+      { date: '2026-12-01', ...figures },
+      { date: '2026-12-02', ...figures, consume_count: 0 },
+    ],
+    by_staff: [
+      { staff: '小美', ...figures },
+      { staff: null, ...figures },
+    ],
+    by_card_type: [{ card_type: 1, ...figures }],
+    outstanding: [{ card_type: 2, members: 4, visits: 17, money: 1280.0 }],
+  };
+
+  it('report asks for the period and decodes every part of the reply', async () => {
+    replies.push({ status: 200, body: JSON.stringify(REPORT) });
+    const report = await api().report('2026-12-01', '2026-12-02');
+    expect(seen).toMatchObject([{ method: 'GET', url: '/api/v1/reports?from=2026-12-01&to=2026-12-02', body: '' }]);
+    expect(report).toBeInstanceOf(Report);
+    expect(report).toMatchObject({
+      from: '2026-12-01',
+      to: '2026-12-02',
+      totals: { consumeCount: 3, reversedCount: 1, rechargeCount: 2, rechargeMoney: 300.5, rechargeNum: 20 },
+      byDay: [
+        { date: '2026-12-01', consumeCount: 3 },
+        { date: '2026-12-02', consumeCount: 0 },
+      ],
+      byStaff: [{ staff: '小美', newMembers: 1 }, { staff: null }],
+      byCardType: [{ cardType: 1 }],
+      outstanding: [{ cardType: 2, members: 4, visits: 17, money: 1280 }],
+    });
+  });
+
+  it.each([
+    { name: 'a day that is no date', reply: { ...REPORT, by_day: [{ ...figures, date: 20261201 }] }, field: 'date' },
+    {
+      name: 'figures that are text',
+      reply: { ...REPORT, totals: { ...figures, consume_count: '3' } },
+      field: 'consume_count',
+    },
+    { name: 'no days at all', reply: { ...REPORT, by_day: null }, field: 'by_day' },
+    {
+      name: 'a staff name that is no text',
+      reply: { ...REPORT, by_staff: [{ ...figures, staff: 7 }] },
+      field: 'staff',
+    },
+  ])('report fails on $name, naming the field', async ({ reply, field }) => {
+    replies.push({ status: 200, body: JSON.stringify(reply) });
+    await expect(api().report('2026-12-01', '2026-12-02')).rejects.toThrow(new RegExp(`"${field}"`));
+  });
+
+  it('report fails with the refusal of a period too long', async () => {
+    replies.push({ status: 422, body: JSON.stringify({ detail: '报表区间应在 1 到 366 天之间' }) });
+    await expect(api().report('2025-01-01', '2026-12-31')).rejects.toMatchObject({
+      message: '报表区间应在 1 到 366 天之间',
+      status: 422,
+    });
+  });
+
+  it('exportReport sends the key, and answers the file whole under the name the service gave it', async () => {
+    const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00, 0x81]);
+    replies.push({
+      status: 200,
+      body: bytes,
+      headers: {
+        'Content-Type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent('岚序会员-报表-2026-12-01-2026-12-31.xlsx')}`,
+      },
+    });
+    const file = await api().exportReport('2026-12-01', '2026-12-31', 'xlsx');
+    expect(seen).toMatchObject([
+      { method: 'GET', url: '/api/v1/reports/export?from=2026-12-01&to=2026-12-31&format=xlsx' },
+    ]);
+    expect(seen[0].headers).toContainEqual(['X-API-Key', KEY]);
+    expect(file.fileName).toBe('岚序会员-报表-2026-12-01-2026-12-31.xlsx');
+    expect(file.blob.type).toBe('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet');
+    expect(Buffer.from(await file.blob.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('exportReport names a file the service left unnamed after its period', async () => {
+    replies.push({ status: 200, body: '\ufeff时间,卡号\r\n', headers: { 'Content-Type': 'text/csv; charset=utf-8' } });
+    const file = await api().exportReport('2026-12-01', '2026-12-31', 'csv');
+    expect(file.fileName).toBe('岚序会员-报表-2026-12-01-2026-12-31.csv');
+  });
+
+  it.each([
+    { status: 403, detail: '需要店长确认' },
+    { status: 422, detail: '导出格式应为 xlsx 或 csv' },
+  ])('exportReport fails with the $status detail "$detail"', async ({ status, detail }) => {
+    replies.push({ status, body: JSON.stringify({ detail }) });
+    await expect(api().exportReport('2026-12-01', '2026-12-31', 'csv')).rejects.toMatchObject({
+      message: detail,
+      status,
+    });
+  });
+
+  it.each([
+    { header: `attachment; filename*=UTF-8''%E6%8A%A5%E8%A1%A8.csv`, name: '报表.csv' },
+    { header: `attachment; filename="a.csv"; filename*=UTF-8''%E6%8A%A5.csv`, name: '报.csv' },
+    { header: 'attachment; filename="plain.xlsx"', name: 'plain.xlsx' },
+    { header: `attachment; filename*=UTF-8''%E6%8A`, name: null },
+    { header: `attachment; filename*=UTF-8''..%2F..%2Fetc%2Fpasswd`, name: '....etcpasswd' },
+    { header: 'attachment', name: null },
+    { header: null, name: null },
+  ])('reads the file name of "$header" as $name', ({ header, name }) => {
+    expect(attachmentName(header)).toBe(name);
   });
 });
 

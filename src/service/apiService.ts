@@ -1,6 +1,7 @@
 import { FEATURES, type Feature } from '../../protocol/features';
 import { KEY_BUSY } from '../../protocol/idempotency';
 import { DayTotals, Member, MemberLog } from './models';
+import type { Report } from './reportRecords';
 
 /** A failure of the service layer; its text is fit to show to staff as it stands. */
 export class ApiException extends Error {
@@ -29,6 +30,11 @@ export const CONNECTION_FAILED = new ApiException('无法连接服务器，请�
  * half a megabit per second.
  */
 export const ATTEMPT_TIMEOUT_MS = 10_000;
+/**
+ * How long an export may take: the service writes a year of a busy salon in a few seconds, and the workbook of
+ * such a year, some megabytes, needs more than a minute through a link of half a megabit per second.
+ */
+const EXPORT_TIMEOUT_MS = 120_000;
 /** The pauses before the resends of a keyed write, growing so that a service coming back is not flooded. */
 const RESEND_PAUSES_MS: readonly number[] = [500, 1500, 3000];
 /** From the press on, how long a keyed write may keep trying before its failure shows: staff wait no longer. */
@@ -195,6 +201,14 @@ function isBusy(reply: Reply): boolean {
   }
 }
 
+/** A file the service made, as it came, with the name it gave it. */
+export interface Download {
+  readonly fileName: string;
+  readonly blob: Blob;
+}
+
+export type ExportFormat = 'xlsx' | 'csv';
+
 /** Which page of a list to read: at most `limit` items, after the cursor the service gave for the page before. */
 export interface PageRequest {
   readonly limit: number;
@@ -302,6 +316,8 @@ interface SendOptions {
   query?: Map<string, string>;
   signal?: AbortSignal;
   bare?: boolean;
+  /** Per attempt; a file takes longer than a reply. */
+  timeout?: number;
 }
 
 /** The gateway to the membership service; one per run, shared by every page. */
@@ -385,7 +401,7 @@ export class ApiService {
 
   private async _send(method: 'GET' | 'POST' | 'PATCH', path: string, options: SendOptions = {}): Promise<Reply> {
     let url = this.baseUrl + path;
-    const { body, query, signal, bare = false } = options;
+    const { body, query, signal, bare = false, timeout = ATTEMPT_TIMEOUT_MS } = options;
     if (query !== undefined) {
       for (const [key, value] of query) if (value === '') query.delete(key);
       const encoded = [...query].map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`);
@@ -407,9 +423,7 @@ export class ApiService {
     let extra: Record<string, string> = {};
     for (;;) {
       const sent = { ...init, headers: { ...this._headers(method), ...extra } };
-      const reply = keyed
-        ? await this._sendKeyed(url, sent, action, key)
-        : await attempt(url, sent, ATTEMPT_TIMEOUT_MS);
+      const reply = keyed ? await this._sendKeyed(url, sent, action, key) : await attempt(url, sent, timeout);
       const gate = this.staffGate;
       if (reply.status !== 403 || bare || gate === null || !this.features.has('staff-accounts')) return reply;
       const refused = refusalOf(reply);
@@ -538,6 +552,35 @@ export class ApiService {
   async dayTotals(date: Date, signal?: AbortSignal): Promise<DayTotals> {
     const query = new Map([['date', dateText(date)]]);
     return DayTotals.fromJson(single(await this._request('GET', '/day-totals', { query, signal })));
+  }
+
+  /** The figures of the days `from` to `to` (yyyy-MM-dd, in the service's zone, both included). */
+  async report(from: string, to: string, signal?: AbortSignal): Promise<Report> {
+    const query = new Map([
+      ['from', from],
+      ['to', to],
+    ]);
+    const [reply, { Report }] = await Promise.all([
+      this._request('GET', '/reports', { query, signal }),
+      import('./reportRecords'),
+    ]);
+    return Report.fromJson(single(reply));
+  }
+
+  /** The export of the days `from` to `to` as a file, named as the service names it. */
+  async exportReport(from: string, to: string, format: ExportFormat): Promise<Download> {
+    const query = new Map([
+      ['from', from],
+      ['to', to],
+      ['format', format],
+    ]);
+    const [reply, { download }] = await Promise.all([
+      this._send('GET', '/reports/export', { query, timeout: EXPORT_TIMEOUT_MS }),
+      import('./reportRecords'),
+    ]);
+    // A refusal carries its detail as JSON like any other reply.
+    if (reply.status < 200 || reply.status > 299) replyValue(reply);
+    return download(reply.bytes, reply.headers, `岚序会员-报表-${from}-${to}.${format}`);
   }
 
   /** Takes back a mistaken consumption: the visit returns to the card; the reply is the member. */

@@ -11,7 +11,7 @@ import type { DayTotalsJson, LogJson, MemberJson } from '../../protocol/records'
  * A record as it arrives: the keys our service's schema gives it, each holding any JSON value, since another
  * service may send other values; the decoder checks every field it reads.
  */
-type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
+export type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
 
 /** Text of a JSON value: a string is itself, other scalars their usual text, arrays and objects their JSON. */
 function textOf(value: unknown): string {
@@ -20,11 +20,11 @@ function textOf(value: unknown): string {
   return JSON.stringify(value);
 }
 
-function failure(record: string, key: string, problem: string): TypeError {
+export function failure(record: string, key: string, problem: string): TypeError {
   return new TypeError(`${record}字段 "${key}" ${problem}`);
 }
 
-function numberOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number | undefined {
+export function numberOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number') throw failure(record, key, '不是数字');
@@ -33,13 +33,13 @@ function numberOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & s
   return value;
 }
 
-function integerOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number | undefined {
+export function integerOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number | undefined {
   const value = numberOf(json, record, key);
   // "+ 0" turns the -0 that truncating -0.5 gives into 0.
   return value === undefined ? undefined : Math.trunc(value) + 0;
 }
 
-function requiredInteger<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number {
+export function requiredInteger<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number {
   const value = integerOf(json, record, key);
   if (value === undefined) throw failure(record, key, '缺失');
   return value;

@@ -1,5 +1,6 @@
 import { ApiException, dateText, type ApiService, type Page, type PageRequest } from './apiService';
 import type { DayTotals, Member, MemberLog } from './models';
+import type { Report } from './reportRecords';
 
 /** What a read asks for: its first item names the operation, the rest its inputs. */
 export type QueryKey = readonly [string, ...(string | number | boolean)[]];
@@ -336,6 +337,11 @@ export function dayTotalsQuery(api: ApiService, date: Date): Query<DayTotals> {
   return { key: ['day-totals', dateText(date)], fetch: (signal) => api.dayTotals(date, signal) };
 }
 
+/** The figures of the days `from` to `to` (yyyy-MM-dd); under 'report', so a write marks every period stale. */
+export function reportQuery(api: ApiService, from: string, to: string): Query<Report> {
+  return { key: ['report', from, to], fetch: (signal) => api.report(from, to, signal) };
+}
+
 /**
  * A list read in pages: the first of `PAGE_SIZE` items, or as many as are held when it is asked again (so a list
  * scrolled down keeps its place), then a page at a time.
@@ -371,7 +377,7 @@ export function summaryPagesQuery(api: ApiService, date: Date, name: string) {
 }
 
 /** What a write may change, beyond the member its reply names. */
-const CHANGED_BY_WRITES = [['members'], ['logs'], ['summary'], ['day-totals']] as const;
+const CHANGED_BY_WRITES = [['members'], ['logs'], ['summary'], ['day-totals'], ['report']] as const;
 
 /** A refusal that says the record was not as the page showed it: gone, or already changed by someone else. */
 function notAsShown(error: unknown): boolean {

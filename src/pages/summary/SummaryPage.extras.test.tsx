@@ -295,6 +295,15 @@ describe('SummaryPage with the service extras', () => {
     expect(screen.queryByRole('button', { name: '撤销' })).toBeNull();
     expect(screen.queryByRole('list', { name: '当天合计' })).toBeNull();
     expect(api.dayTotals).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: '报表' })).toBeNull();
+  });
+
+  it('opens the reports page from its button once the service gives reports', async () => {
+    const user = userEvent.setup();
+    fakeApi({ features: [...ALL, 'reports'] });
+    await user.click(await screen.findByRole('button', { name: '报表' }));
+    expect(await screen.findByRole('heading', { name: '报表' })).toBeInTheDocument();
+    expect(await screen.findByRole('group', { name: '报表区间' })).toBeInTheDocument();
   });
 
   it('says so when the dialog cannot be fetched', async () => {

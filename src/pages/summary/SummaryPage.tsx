@@ -5,6 +5,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
+import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { LogCard } from '../../pieces/LogCard';
@@ -36,6 +37,7 @@ import { useTabShown } from '../../shell/tabShown';
 import { colors } from '../../shell/theme';
 import { useGuard } from '../../shell/useGuard';
 import { useQuery } from '../../shell/useQuery';
+import { LazyReportsPage } from '../lazyPages';
 import { datePicker, noteDialog } from './summaryParts';
 import { Themed } from '../../shell/Themed';
 
@@ -255,9 +257,21 @@ export function SummaryPage({ api }: { api: ApiService }) {
         <div className="lanxu-column">
           <header className="lanxu-tab-header">
             <p className="lanxu-eyebrow">LANXU · DAILY INSIGHTS</p>
-            <h1 className="lanxu-headline" style={{ marginTop: 7 }}>
-              消费汇总
-            </h1>
+            <Box
+              sx={{ mt: '7px', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: '12px' }}
+            >
+              <h1 className="lanxu-headline">消费汇总</h1>
+              {features.has('reports') && (
+                <Button
+                  variant="tonal"
+                  startIcon={<InsertChartOutlined />}
+                  onClick={() => void page.push(() => <LazyReportsPage api={api} />)}
+                  sx={{ minHeight: 48, px: '16px', flexShrink: 0 }}
+                >
+                  报表
+                </Button>
+              )}
+            </Box>
             <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
             {withTotals && <DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />}
             <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
