@@ -25,6 +25,7 @@ import { memberRoutes } from './routes/members.ts';
 import { pairingRoutes } from './routes/pairing.ts';
 import { summaryRoutes } from './routes/summary.ts';
 import { readStaff } from './staff.ts';
+import { DEFAULT_SALON_NAME } from './settings.ts';
 import { secretHash } from './store/secrets.ts';
 import type { Store } from './store/storage.ts';
 
@@ -33,6 +34,8 @@ export interface AppOptions {
   readonly apiKey: string;
   /** The zone in which a summary's day, and a card's last day, is counted. */
   readonly timeZone?: string;
+  /** The salon's name the capabilities announce; the default name when absent. */
+  readonly salonName?: string;
   /** The clock by which a card is expired; tests pin it. */
   readonly now?: () => number;
   readonly corsOrigins?: readonly string[];
@@ -420,7 +423,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       });
       api.decorateRequest('staff', null);
       api.addHook('preValidation', readStaff);
-      capabilityRoutes(api, timeZone);
+      capabilityRoutes(api, timeZone, options.salonName ?? DEFAULT_SALON_NAME);
       memberRoutes(api, store, timeZone, options.now ?? Date.now);
       // Else it would reach the route of /members/:id and be told there is no such member.
       api.patch('/members/expiring', { schema: { hide: true } }, (request, reply) =>

@@ -53,7 +53,11 @@ const dayTotals: DayTotalsJson = {
   ],
 };
 
-const capabilities: CapabilitiesJson = { features: [...FEATURES], time_zone: 'Asia/Shanghai' };
+const capabilities: CapabilitiesJson = {
+  features: [...FEATURES],
+  time_zone: 'Asia/Shanghai',
+  salon: { name: '岚序美发' },
+};
 
 const pairing: PairingJson = { api_key: '3f'.repeat(32), device_id: 2 };
 
