@@ -9,13 +9,21 @@ export interface Extras {
   readonly features: ReadonlySet<Feature>;
   /** The zone the service counts days in; null until it has said, and when it does not. */
   readonly timeZone: string | null;
+  /** The name receipts are headed with: the service's once it has said, else the app's own. */
+  readonly salonName: string;
   /** The staff name kept on this device; '' when none is set. */
   readonly staffName: string;
   /** Keeps a new staff name on this device ('' clears it); the writes from now on carry it. */
   readonly setStaffName: (name: string) => void;
 }
 
-const NO_EXTRAS: Extras = { features: new Set(), timeZone: null, staffName: '', setStaffName: () => undefined };
+const NO_EXTRAS: Extras = {
+  features: new Set(),
+  timeZone: null,
+  salonName: NO_CAPABILITIES.salonName,
+  staffName: '',
+  setStaffName: () => undefined,
+};
 
 const ExtrasContext = createContext<Extras>(NO_EXTRAS);
 const PublishContext = createContext<(extras: Extras) => void>(() => undefined);
@@ -47,9 +55,9 @@ export function useServiceExtras(api: ApiService): void {
   const publish = useContext(PublishContext);
   useEffect(() => {
     let live = true;
-    let { features, timeZone } = NO_CAPABILITIES;
+    let { features, timeZone, salonName } = NO_CAPABILITIES;
     let staffName = loadStaffName();
-    const show = () => publish({ features, timeZone, staffName, setStaffName });
+    const show = () => publish({ features, timeZone, salonName, staffName, setStaffName });
     const setStaffName = (name: string) => {
       staffName = staffNameOf(name);
       saveStaffName(staffName);
@@ -61,7 +69,7 @@ export function useServiceExtras(api: ApiService): void {
     api.capabilities().then(
       (announced) => {
         if (!live) return;
-        ({ features, timeZone } = announced);
+        ({ features, timeZone, salonName } = announced);
         // What it adds is drawn in slices, so the answer never holds up the first screen.
         startTransition(show);
       },
