@@ -1,9 +1,16 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { MESSAGE_DURATION_MS, MESSAGES_FLOAT_ABOVE, MESSAGES_KEEP_CLEAR, type Message } from './messageMarks';
+import {
+  MESSAGE_DURATION_MS,
+  MESSAGE_WITH_ACTION_DURATION_MS,
+  MESSAGES_FLOAT_ABOVE,
+  MESSAGES_KEEP_CLEAR,
+  type Message,
+  type WayOut,
+} from './messageMarks';
 import { colors, rem } from './theme';
 import { Themed } from './Themed';
 
@@ -64,14 +71,17 @@ export function FloatingMessage(props: BarProps) {
 function MessageBar({ message, open, onClose, onExited }: BarProps) {
   const root = useRef<HTMLDivElement>(null);
   const { key } = message;
+  // A keyboard user who has reached the bar's action is not hurried away from it.
+  const [isFocused, setIsFocused] = useState(false);
+  const duration = message.action === null ? MESSAGE_DURATION_MS : MESSAGE_WITH_ACTION_DURATION_MS;
 
-  // A timer of its own: the toolkit's pauses on hover and focus, and a touch screen reports a tap as a hover that
-  // never ends, which kept a bar up for good.
+  // A timer of its own: the toolkit's pauses on hover, and a touch screen reports a tap as a hover that never
+  // ends, which kept a bar up for good.
   useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(() => onClose(key), MESSAGE_DURATION_MS);
+    if (!open || isFocused) return;
+    const timer = setTimeout(() => onClose(key), duration);
     return () => clearTimeout(timer);
-  }, [open, key, onClose]);
+  }, [open, key, onClose, duration, isFocused]);
 
   // Sheets open and slide, the keyboard pushes them up, pages come and go: while up, the bar moves whenever the
   // page changes or a transition ends. Placed before the first paint, so it never shows in front of a control.
@@ -122,21 +132,27 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
         aria-live="polite"
         data-kind={message.error ? 'error' : 'success'}
         message={message.text}
+        // Only a keyboard's focus on its button holds the bar: a touch focuses what it taps too, and a bar held
+        // by that would stay for good.
+        onFocus={(event) => {
+          if (message.action !== null && event.target.matches(':focus-visible')) setIsFocused(true);
+        }}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget)) setIsFocused(false);
+        }}
         action={
-          message.wayOut && (
-            <Button
-              onClick={() => {
-                onClose(key);
-                message.wayOut?.run();
-              }}
-              sx={{ color: colors.ink, fontWeight: 800, textDecoration: 'underline', minHeight: 44 }}
-            >
-              {message.wayOut.label}
-            </Button>
+          (message.wayOut !== null || message.action !== null) && (
+            <>
+              {message.wayOut && <BarButton choice={message.wayOut} onChosen={() => onClose(key)} />}
+              {message.action && <BarButton choice={message.action} onChosen={() => onClose(key)} />}
+            </>
           )
         }
         // A tap on the bar puts it away.
         onClick={() => onClose(key)}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') onClose(key);
+        }}
         sx={{
           bgcolor: message.error ? colors.errorRed : colors.successGreen,
           // Dark text: ivory on the green or red bar would fall below readable contrast.
@@ -149,5 +165,21 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
         }}
       />
     </Snackbar>
+  );
+}
+
+function BarButton({ choice, onChosen }: { choice: WayOut; onChosen: () => void }) {
+  return (
+    <Button
+      onClick={(event) => {
+        // The bar's own tap would close it a second time.
+        event.stopPropagation();
+        onChosen();
+        choice.run();
+      }}
+      sx={{ color: colors.ink, fontWeight: 800, textDecoration: 'underline', minHeight: 48, minWidth: 64 }}
+    >
+      {choice.label}
+    </Button>
   );
 }
