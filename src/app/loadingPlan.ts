@@ -23,8 +23,10 @@ import { overlays } from '../shell/navigator';
  * When idle, one piece per idle period in this order, none within a second of a tap: below.
  *
  * On demand only, at the tap that needs it: the connection settings page, the reversal dialog, the staff dialog,
- * the pairing claim, and the staff button once the service says it keeps staff names. A piece fetched ahead is
- * fetched again at its tap if the fetch failed.
+ * the pairing claim, and the staff button once the service says it keeps staff names; the receipt (at "小票"),
+ * the member's code with its encoder (at "会员码"), and the camera dialog (at "扫码"), which fetches the QR
+ * decoder in turn only where the browser reads no QR code itself. The "扫码" button itself comes when idle, as
+ * the staff button does. A piece fetched ahead is fetched again at its tap if the fetch failed.
  */
 
 const AFTER_FIRST_SCREEN: ReadonlyArray<() => unknown> = [

@@ -21,6 +21,8 @@ interface Props {
   onEditNote?: () => void;
   /** Offers "撤销" on a consumption that stands, when given. */
   onReverse?: () => void;
+  /** Offers "小票", the record's receipt, when given. */
+  onReceipt?: () => void;
 }
 
 // An amount ("¥10000.50") or a count in a record's text.
@@ -47,7 +49,7 @@ function keepNumbersWhole(text: string): ReactNode[] {
 const sideLine = { mt: '5px', color: colors.muted, fontSize: rem(14), overflowWrap: 'anywhere' } as const;
 
 /** One recharge or consumption record. */
-export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote, onReverse }: Props) {
+export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote, onReverse, onReceipt }: Props) {
   // Any type other than a recharge is a consumption.
   const isRecharge = log.type === LogType.recharge;
   const canReverse = onReverse !== undefined && !isRecharge && !log.isReversed;
@@ -105,7 +107,7 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
           {formatDateTime(log.created_at)}
         </Typography>
       </Box>
-      {(log.num !== undefined || onEditNote || canReverse || log.isReversed) && (
+      {(log.num !== undefined || onEditNote || canReverse || log.isReversed || onReceipt) && (
         // Two columns, the figure and the note button; the reversal's mark or button takes a row of its own below.
         <Box
           sx={{
@@ -171,8 +173,29 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
               撤销
             </Button>
           )}
+          {onReceipt && <ReceiptButton describedBy={textId} onClick={onReceipt} />}
         </Box>
       )}
     </Card>
   );
 });
+
+function ReceiptButton({ describedBy, onClick }: { describedBy: string; onClick: () => void }) {
+  return (
+    <Button
+      aria-describedby={describedBy}
+      onClick={onClick}
+      sx={{
+        gridColumn: '1 / -1',
+        mt: '4px',
+        mb: '-8px',
+        mr: '-8px',
+        minWidth: 64,
+        minHeight: 48,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      小票
+    </Button>
+  );
+}
