@@ -44,13 +44,13 @@ export function MemberCodeDialog({ dialog, member, whoseCodeId }: Props) {
           打印会员卡
         </Button>
       </DialogActions>
-      <PrintSheet widthMm={CARD_MM.width} heightMm={CARD_MM.height} className="lanxu-member-card">
-        <QrImage text={code} label={`会员码 ${code}`} size="44mm" className="lanxu-member-card-code" />
-        <div className="lanxu-member-card-text">
-          <p className="lanxu-member-card-salon">{salonName}</p>
-          <p className="lanxu-member-card-name">{member.name}</p>
+      <PrintSheet widthMm={CARD_MM.width} heightMm={CARD_MM.height} className="lanxu-printed-card">
+        <QrImage text={code} label={`会员码 ${code}`} size="44mm" className="lanxu-printed-card-code" />
+        <div className="lanxu-printed-card-text">
+          <p className="lanxu-printed-card-salon">{salonName}</p>
+          <p className="lanxu-printed-card-name">{member.name}</p>
           <p>{cardKindName(member.type)}</p>
-          <p className="lanxu-member-card-number">{`NO. ${member.id}`}</p>
+          <p className="lanxu-printed-card-number">{`NO. ${member.id}`}</p>
         </div>
       </PrintSheet>
     </>

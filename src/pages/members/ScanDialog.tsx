@@ -40,18 +40,18 @@ async function makeReader(): Promise<Read> {
   const { default: jsQR } = await decoder.load();
   const canvas = document.createElement('canvas');
   const drawing = canvas.getContext('2d', { willReadFrequently: true });
-  return (video) => {
+  return async (video) => {
     const scale = Math.min(1, READ_WIDTH_PX / video.videoWidth);
     const width = Math.round(video.videoWidth * scale);
     const height = Math.round(video.videoHeight * scale);
-    if (drawing === null || width === 0 || height === 0) return Promise.resolve(null);
+    if (drawing === null || width === 0 || height === 0) return null;
     canvas.width = width;
     canvas.height = height;
     drawing.drawImage(video, 0, 0, width, height);
     const found = jsQR(drawing.getImageData(0, 0, width, height).data, width, height, {
       inversionAttempts: 'attemptBoth',
     });
-    return Promise.resolve(found?.data ?? null);
+    return found?.data ?? null;
   };
 }
 
