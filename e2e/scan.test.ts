@@ -1,51 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { encode } from 'uqr';
 import { afterAll, expect, it } from 'vitest';
 import { axeViolations } from './axe.ts';
+import { cameraSeeing } from './fakeCamera.ts';
 import { MemberDetailPage } from './pages/MemberDetailPage.ts';
 import { MembersPage } from './pages/MembersPage.ts';
 import { addMember, browserSuite, openApp, screenshot, useBrowserSuite, type Page } from './harness.ts';
 
-const WIDTH = 640;
-const HEIGHT = 480;
-
-/**
- * A Y4M video (a text header, then raw 4:2:0 frames) of a QR code holding `text`, black on white in the middle of
- * the picture, for Chromium's fake camera to play in a loop.
- */
-function qrVideo(text: string, file: string): string {
-  const { data } = encode(text, { ecc: 'M', border: 4 });
-  const module = Math.floor(360 / data.length);
-  const side = module * data.length;
-  const left = Math.floor((WIDTH - side) / 2);
-  const top = Math.floor((HEIGHT - side) / 2);
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 200);
-  for (let y = 0; y < side; y += 1) {
-    for (let x = 0; x < side; x += 1) {
-      const dark = data[Math.floor(y / module)]?.[Math.floor(x / module)] === true;
-      luma[(top + y) * WIDTH + left + x] = dark ? 16 : 235;
-    }
-  }
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-  fs.writeFileSync(file, Buffer.concat([header, frame, frame]));
-  return file;
-}
-
 const videos = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-camera-'));
 afterAll(() => fs.rmSync(videos, { recursive: true, force: true }));
-
-/** Chromium with a camera that sees `text`'s QR code, and lets the page use it without asking. */
-function cameraSeeing(text: string, name: string): string[] {
-  return [
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    `--use-file-for-fake-video-capture=${qrVideo(text, path.join(videos, `${name}.y4m`))}`,
-  ];
-}
 
 /** Keeps every camera stream the page opens, so a test can see that each was stopped. */
 const KEEP_STREAMS = () => {
@@ -77,7 +41,7 @@ async function openScanner(page: Page) {
 
 browserSuite('scanning a member code with the camera', () => {
   // The suite's service is new: its first member is number 1.
-  const suite = useBrowserSuite({ browserArgs: cameraSeeing('LXM:1', 'member-1') });
+  const suite = useBrowserSuite({ browserArgs: cameraSeeing('LXM:1', path.join(videos, 'member-1.y4m')) });
 
   it('opens the member the camera sees, and stops the camera', async () => {
     const member = await addMember(suite.service, { name: '孙摄像', num: 5 });
@@ -118,7 +82,9 @@ browserSuite('scanning a member code with the camera', () => {
 });
 
 browserSuite('scanning a code that is no member code', () => {
-  const suite = useBrowserSuite({ browserArgs: cameraSeeing('https://example.com/coupon/12', 'coupon') });
+  const suite = useBrowserSuite({
+    browserArgs: cameraSeeing('https://example.com/coupon/12', path.join(videos, 'coupon.y4m')),
+  });
 
   it('says it is no member code, keeps looking, and stops the camera when closed', async () => {
     const page = await openApp(suite.browser, suite.service);
