@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { axeViolations } from './axe.ts';
+import { HomePage } from './pages/HomePage.ts';
 import { MemberDetailPage } from './pages/MemberDetailPage.ts';
 import { MembersPage } from './pages/MembersPage.ts';
 import { ReceiptDialog } from './pages/ReceiptDialog.ts';
@@ -57,8 +58,12 @@ browserSuite('receipts', () => {
     const detail = await openMember(page, member);
 
     await detail.consume('洗剪吹');
-    const bar = page.getByRole('status').filter({ hasText: '消费成功，剩余 2 次' });
-    await bar.getByRole('button', { name: '小票' }).tap();
+    // The message is told as it always was; its button stands beside it.
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^消费成功，剩余 2 次$/ })
+      .waitFor();
+    await page.getByRole('button', { name: '小票', exact: true }).tap();
     const receipt = await new ReceiptDialog(page).ready();
 
     const lines = await receipt.lines();
@@ -120,7 +125,7 @@ browserSuite('receipts', () => {
     const detail = await openMember(page, member);
     const records = await detail.openRecords('充值记录');
 
-    await records.records.first().getByRole('button', { name: '小票' }).tap();
+    await records.records.first().getByRole('button', { name: '小票', exact: true }).tap();
     const receipt = await new ReceiptDialog(page).ready();
     // The card kind comes from the member, which the record does not carry.
     await receipt.root.getByText('洗头卡').waitFor();
@@ -142,10 +147,37 @@ browserSuite('receipts', () => {
     // The enrolment's own record is its card's first slip.
     await receipt.closeButton.tap();
     await receipt.root.waitFor({ state: 'detached' });
-    await records.records.last().getByRole('button', { name: '小票' }).tap();
+    await records.records.last().getByRole('button', { name: '小票', exact: true }).tap();
     await receipt.ready();
     await receipt.root.getByText('开卡小票').waitFor();
     expect(await receipt.root.getByText('¥100.00').count()).toBe(1);
+    await page.context().close();
+  });
+
+  it('gives the receipt of an enrolment from the message told on the members page it returns to', async () => {
+    const page = await openApp(suite.browser, suite.service);
+    const home = await new HomePage(page).ready();
+    const add = await home.openAddMember();
+    await add.enrol({ kind: '理发卡', name: '周开卡', visits: '6', amount: '360' });
+    await add.heading.waitFor({ state: 'detached' });
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^添加成功，卡号 #\d+$/ })
+      .waitFor();
+    await page.getByRole('button', { name: '小票', exact: true }).tap();
+    const receipt = await new ReceiptDialog(page).ready();
+    expect((await receipt.lines()).slice(1)).toEqual([
+      '开卡小票',
+      expect.stringMatching(/^会员：周开卡 #\d+$/),
+      '卡类型：理发卡',
+      expect.stringMatching(/^时间：/),
+      '增加次数：6 次',
+      '实付金额：¥360.00',
+      '剩余 6 次',
+    ]);
+    await receipt.closeButton.tap();
+    await receipt.root.waitFor({ state: 'detached' });
+    await home.ready();
     await page.context().close();
   });
 });

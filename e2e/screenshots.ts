@@ -57,10 +57,10 @@ try {
     const detail = await home.openMember(member);
     written.push(await screenshot(page, `detail-${name}`));
     await detail.consume('');
-    const told = page.getByRole('status').filter({ hasText: '消费成功' });
-    await told.getByRole('button', { name: '小票' }).waitFor();
+    const receiptButton = page.getByRole('button', { name: '小票', exact: true });
+    await receiptButton.waitFor();
     written.push(await screenshot(page, `consume-receipt-offered-${name}`));
-    await told.getByRole('button', { name: '小票' }).tap();
+    await receiptButton.tap();
     const receipt = await new ReceiptDialog(page).ready();
     written.push(await screenshot(page, `receipt-${name}`));
     await receipt.closeButton.tap();

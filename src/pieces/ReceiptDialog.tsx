@@ -11,7 +11,101 @@ import type { PageContext } from '../shell/navigator';
 import { PrintSheet } from '../shell/PrintSheet';
 import { useQuery } from '../shell/useQuery';
 import { RECEIPT_TITLES, receiptOfLog, receiptRows, receiptText, remainingText, type Receipt } from './receipt';
-import './ReceiptDialog.css';
+
+// With the print sheet's own rules rather than in a style sheet file, which every chunk that may open the dialog
+// would name ahead of its code.
+const SLIP_CSS = `
+/* The slip as on paper: black on white on screen too, so staff see what the customer gets. */
+.lanxu-slip {
+  color: #000;
+  background: #fff;
+  font-variant-numeric: tabular-nums;
+  overflow-wrap: anywhere;
+}
+
+.lanxu-slip p,
+.lanxu-slip dl,
+.lanxu-slip dd {
+  margin: 0;
+}
+
+.lanxu-slip-salon,
+.lanxu-slip-title,
+.lanxu-slip-reversed {
+  text-align: center;
+}
+
+.lanxu-slip-salon {
+  font-weight: 800;
+}
+
+.lanxu-slip-rows {
+  border-top: 1px dashed #000;
+  border-bottom: 1px dashed #000;
+}
+
+.lanxu-slip-row {
+  display: flex;
+  justify-content: space-between;
+  gap: 0.75em;
+}
+
+.lanxu-slip-row dt {
+  flex: none;
+}
+
+.lanxu-slip-row dd {
+  text-align: right;
+  min-width: 0;
+}
+
+.lanxu-slip-remaining {
+  font-weight: 800;
+  text-align: center;
+}
+
+.lanxu-slip-screen {
+  max-width: 320px;
+  margin: 0 auto;
+  padding: 16px 18px;
+  border-radius: 6px;
+  font-size: calc(15rem / 16);
+  line-height: 1.6;
+}
+
+.lanxu-slip-screen .lanxu-slip-salon {
+  font-size: calc(18rem / 16);
+}
+
+.lanxu-slip-screen .lanxu-slip-rows {
+  margin: 10px 0;
+  padding: 8px 0;
+}
+
+.lanxu-slip-screen .lanxu-slip-remaining {
+  font-size: calc(20rem / 16);
+}
+
+/* On the roll: 5 mm clear of each edge, sizes a 58 mm printer draws sharply (about 16 characters a line). */
+.lanxu-slip-print {
+  padding: 4mm 5mm 6mm;
+  font-size: 9pt;
+  line-height: 1.45;
+}
+
+.lanxu-slip-print .lanxu-slip-salon {
+  font-size: 12pt;
+}
+
+.lanxu-slip-print .lanxu-slip-rows {
+  margin: 2mm 0;
+  padding: 1.5mm 0;
+}
+
+.lanxu-slip-print .lanxu-slip-remaining {
+  font-size: 13pt;
+}
+`;
 
 // 58 mm thermal paper, of which the printer reaches the middle 48 mm: the slip keeps 5 mm clear on each side.
 const ROLL_WIDTH_MM = 58;
@@ -64,7 +158,7 @@ export function ReceiptDialog({ dialog, receipt, slipId }: Props) {
           打印
         </Button>
       </DialogActions>
-      <PrintSheet widthMm={ROLL_WIDTH_MM}>
+      <PrintSheet widthMm={ROLL_WIDTH_MM} css={SLIP_CSS}>
         <Slip receipt={receipt} salonName={salonName} className="lanxu-slip lanxu-slip-print" />
       </PrintSheet>
     </>

@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
@@ -116,6 +117,34 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
     };
   }, []);
 
+  const background = message.error ? colors.errorRed : colors.successGreen;
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') onClose(key);
+  };
+  const bar = (
+    <SnackbarContent
+      role="status"
+      aria-live="polite"
+      data-kind={message.error ? 'error' : 'success'}
+      message={message.text}
+      action={message.wayOut && <BarButton choice={message.wayOut} onChosen={() => onClose(key)} />}
+      // A tap on the bar puts it away.
+      onClick={() => onClose(key)}
+      onKeyDown={closeOnEscape}
+      sx={{
+        bgcolor: background,
+        // Dark text: ivory on the green or red bar would fall below readable contrast.
+        color: colors.ink,
+        fontWeight: 600,
+        fontSize: rem(15),
+        borderRadius: '14px',
+        minWidth: 0,
+        cursor: 'pointer',
+        ...(message.action !== null && { boxShadow: 'none', flexGrow: 1 }),
+      }}
+    />
+  );
+
   return (
     <Snackbar
       ref={root}
@@ -127,43 +156,36 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => onExited(key) } }}
     >
-      <SnackbarContent
-        role="status"
-        aria-live="polite"
-        data-kind={message.error ? 'error' : 'success'}
-        message={message.text}
-        // Only a keyboard's focus on its button holds the bar: a touch focuses what it taps too, and a bar held
-        // by that would stay for good.
-        onFocus={(event) => {
-          if (message.action !== null && event.target.matches(':focus-visible')) setIsFocused(true);
-        }}
-        onBlur={(event) => {
-          if (!event.currentTarget.contains(event.relatedTarget)) setIsFocused(false);
-        }}
-        action={
-          (message.wayOut !== null || message.action !== null) && (
-            <>
-              {message.wayOut && <BarButton choice={message.wayOut} onChosen={() => onClose(key)} />}
-              {message.action && <BarButton choice={message.action} onChosen={() => onClose(key)} />}
-            </>
-          )
-        }
-        // A tap on the bar puts it away.
-        onClick={() => onClose(key)}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') onClose(key);
-        }}
-        sx={{
-          bgcolor: message.error ? colors.errorRed : colors.successGreen,
-          // Dark text: ivory on the green or red bar would fall below readable contrast.
-          color: colors.ink,
-          fontWeight: 600,
-          fontSize: rem(15),
-          borderRadius: '14px',
-          minWidth: 0,
-          cursor: 'pointer',
-        }}
-      />
+      {message.action === null ? (
+        bar
+      ) : (
+        // The action stands beside the live region rather than in it: what is announced, and what a message's
+        // text reads, is the message alone.
+        <Box
+          // Only a keyboard's focus on its button holds the bar: a touch focuses what it taps too, and a bar held
+          // by that would stay for good.
+          onFocus={(event) => {
+            if (event.target.matches(':focus-visible')) setIsFocused(true);
+          }}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget)) setIsFocused(false);
+          }}
+          onKeyDown={closeOnEscape}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            bgcolor: background,
+            borderRadius: '14px',
+            boxShadow: 6,
+            flexGrow: { xs: 1, sm: 'initial' },
+            minWidth: 0,
+            pr: '8px',
+          }}
+        >
+          {bar}
+          <BarButton choice={message.action} onChosen={() => onClose(key)} />
+        </Box>
+      )}
     </Snackbar>
   );
 }

@@ -116,7 +116,9 @@ describe('a message with an action', () => {
   it('offers its button, which runs the action and puts the bar away', async () => {
     const run = vi.fn();
     const bar = await renderActionSender(run);
-    act(() => within(bar).getByRole('button', { name: '小票' }).click());
+    // Beside the live region, whose text is the message alone.
+    expect(bar).toHaveTextContent(/^消费成功，剩余 2 次$/);
+    act(() => screen.getByRole('button', { name: '小票' }).click());
     expect(run).toHaveBeenCalledTimes(1);
     await elapse(500);
     expect(screen.queryByRole('status')).toBeNull();
@@ -132,8 +134,8 @@ describe('a message with an action', () => {
 
   it('stays while the keyboard is on its button, and goes once the focus has left', async () => {
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    const bar = await renderActionSender(vi.fn());
-    const button = within(bar).getByRole('button', { name: '小票' });
+    await renderActionSender(vi.fn());
+    const button = screen.getByRole('button', { name: '小票' });
     // Tab from the sender to the bar's button, as a keyboard user would.
     screen.getByRole('button', { name: 'send' }).focus();
     while (document.activeElement !== button) await user.tab();

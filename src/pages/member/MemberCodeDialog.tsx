@@ -8,7 +8,73 @@ import { useExtras } from '../../shell/extras';
 import { cardKindName } from '../../shell/format';
 import type { PageContext } from '../../shell/navigator';
 import { PrintSheet } from '../../shell/PrintSheet';
-import './MemberCodeDialog.css';
+
+// With the print sheet's own rules rather than in a style sheet file, which the member page's chunk would name
+// ahead of its code.
+const CODE_CSS = `
+.lanxu-code {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+}
+
+/* The code's own white quiet zone frames it on the dark dialog. */
+.lanxu-code-image {
+  display: block;
+  border-radius: 4px;
+}
+
+.lanxu-code-whose {
+  margin: 14px 0 0;
+  color: var(--lanxu-ivory);
+  font-weight: 700;
+  text-align: center;
+  overflow-wrap: anywhere;
+}
+
+.lanxu-code-text {
+  margin: 4px 0 0;
+  color: var(--lanxu-muted);
+  font-variant-numeric: tabular-nums;
+}
+
+.lanxu-print-sheet.lanxu-printed-card {
+  display: flex;
+  align-items: center;
+  gap: 3mm;
+  padding: 4mm;
+  font-size: 9pt;
+  line-height: 1.4;
+}
+
+.lanxu-printed-card p {
+  margin: 0;
+}
+
+.lanxu-printed-card-code {
+  flex: none;
+}
+
+.lanxu-printed-card-text {
+  min-width: 0;
+  overflow-wrap: anywhere;
+}
+
+.lanxu-printed-card-salon {
+  font-weight: 800;
+  margin-bottom: 2mm !important;
+}
+
+.lanxu-printed-card-name {
+  font-size: 13pt;
+  font-weight: 800;
+}
+
+.lanxu-printed-card-number {
+  margin-top: 1mm !important;
+  font-variant-numeric: tabular-nums;
+}
+`;
 
 // A bank card's size (ISO/IEC 7810 ID-1), which card holders and wallets are made for.
 const CARD_MM = { width: 85.6, height: 54 } as const;
@@ -44,7 +110,7 @@ export function MemberCodeDialog({ dialog, member, whoseCodeId }: Props) {
           打印会员卡
         </Button>
       </DialogActions>
-      <PrintSheet widthMm={CARD_MM.width} heightMm={CARD_MM.height} className="lanxu-printed-card">
+      <PrintSheet widthMm={CARD_MM.width} heightMm={CARD_MM.height} className="lanxu-printed-card" css={CODE_CSS}>
         <QrImage text={code} label={`会员码 ${code}`} size="44mm" className="lanxu-printed-card-code" />
         <div className="lanxu-printed-card-text">
           <p className="lanxu-printed-card-salon">{salonName}</p>

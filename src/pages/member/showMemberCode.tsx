@@ -1,10 +1,8 @@
 import type { Member } from '../../service/models';
-import { lazyModule } from '../../shell/lazyModule';
 import type { PageContext } from '../../shell/navigator';
 import { loadOnDemand } from '../../shell/onDemand';
-
-// The code, its encoder and the card's print come at the first "会员码" pressed.
-export const memberCodeDialog = lazyModule(() => import('./MemberCodeDialog'));
+// Declared with the first download's pieces, so that the member page's chunk holds no dynamic import of its own.
+import { memberCodeDialog } from './cardParts';
 
 let dialogCount = 0;
 
