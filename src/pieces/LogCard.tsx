@@ -161,7 +161,8 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
               onClick={onReverse}
               // A 48 px target drawn partly into the card's padding, so the card grows by little.
               sx={{
-                gridColumn: '1 / -1',
+                // Side by side with "小票" when both are offered: the card grows by one row, not two.
+                gridColumn: onReceipt ? 1 : '1 / -1',
                 mt: '4px',
                 mb: '-8px',
                 mr: '-4px',
@@ -173,23 +174,30 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
               撤销
             </Button>
           )}
-          {onReceipt && <ReceiptButton describedBy={textId} onClick={onReceipt} />}
+          {onReceipt && <ReceiptButton describedBy={textId} onClick={onReceipt} besideReverse={canReverse} />}
         </Box>
       )}
     </Card>
   );
 });
 
-function ReceiptButton({ describedBy, onClick }: { describedBy: string; onClick: () => void }) {
+interface ReceiptButtonProps {
+  describedBy: string;
+  onClick: () => void;
+  besideReverse: boolean;
+}
+
+function ReceiptButton({ describedBy, onClick, besideReverse }: ReceiptButtonProps) {
   return (
     <Button
       aria-describedby={describedBy}
       onClick={onClick}
       sx={{
-        gridColumn: '1 / -1',
+        gridColumn: besideReverse ? 2 : '1 / -1',
         mt: '4px',
         mb: '-8px',
         mr: '-8px',
+        ml: besideReverse ? '4px' : 0,
         minWidth: 64,
         minHeight: 48,
         whiteSpace: 'nowrap',
