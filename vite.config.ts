@@ -8,6 +8,8 @@ const FIRST_SCREEN_ENTRY = path.resolve(import.meta.dirname, 'src/app/main.tsx')
 const DATE_PICKER_ONLY = /node_modules[\\/](@mui[\\/]x-date-pickers|dayjs)[\\/]/;
 // The chart library: the size of the toolkit again, wanted by the reports alone.
 const CHARTS = /node_modules[\\/]@mui[\\/]x-charts[\\/]/;
+// The QR encoder and decoder come with the one dialog that needs each, never with the toolkit every page takes.
+const QR_ONLY = /node_modules[\\/](uqr|jsqr)[\\/]/;
 // What the first screen takes from node_modules; they load their insides with require, which no import list shows.
 const FIRST_SCREEN_PACKAGES = /node_modules[\\/](react|react-dom|scheduler)[\\/]/;
 
@@ -56,7 +58,9 @@ function forChartsOnly(id: string, graph: ModuleGraph): boolean {
  */
 function afterFirstScreen(id: string, graph: ModuleGraph, shared: 'toolkit' | 'shared'): string | null {
   firstScreen ??= firstScreenModules(graph);
-  if (firstScreen.has(id) || FIRST_SCREEN_PACKAGES.test(id) || DATE_PICKER_ONLY.test(id)) return null;
+  if (firstScreen.has(id) || FIRST_SCREEN_PACKAGES.test(id) || DATE_PICKER_ONLY.test(id) || QR_ONLY.test(id)) {
+    return null;
+  }
   if (forChartsOnly(id, graph)) return null;
   // The toolkit's theme, rewritten at build time, is the toolkit's too; other generated modules stay put.
   const fromToolkit = id.includes('node_modules') || id.startsWith('\0theme-without-variables');

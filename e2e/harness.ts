@@ -13,8 +13,9 @@
  *     });
  *   });
  *
- * - `useBrowserSuite({ env, proxy, start })`: the service started with `env` (or by `start`), behind a proxy
- *   with `proxy`, and the browser, started before the suite's cases and stopped after them.
+ * - `useBrowserSuite({ env, proxy, start, browserArgs })`: the service started with `env` (or by `start`), behind
+ *   a proxy with `proxy`, and the browser (with `browserArgs`), started before the suite's cases and stopped after
+ *   them.
  * - `startService()`: one service process per call, its own empty data folder, key `API_KEY`, serving dist/
  *   (built once per run by e2e/globalSetup.ts, without baked-in connection settings).
  * - `addMember`, `recharge`, `consume`, `api`: seed or read through the API directly (fetch), no browser involved.
@@ -176,6 +177,8 @@ export interface SuiteOptions {
   env?: Record<string, string>;
   /** Puts a proxy in front of the service, made by `startProxy` with these options; cleared before each case. */
   proxy?: boolean | ProxyOptions;
+  /** Chromium switches of this suite's browser, besides the usual ones (a fake camera, say). */
+  browserArgs?: readonly string[];
 }
 
 /**
@@ -187,7 +190,7 @@ export function useBrowserSuite<S extends Service>(
   options: Omit<SuiteOptions, 'env'> & { start: () => Promise<S> },
 ): Suite<S>;
 export function useBrowserSuite(options: SuiteOptions & { start?: () => Promise<Service> } = {}): Suite {
-  const { env = {}, proxy: proxyOptions = false, start = () => startService(env) } = options;
+  const { env = {}, proxy: proxyOptions = false, start = () => startService(env), browserArgs = [] } = options;
   const running: { service?: Service; browser?: Browser; proxy?: Proxy } = {};
   const part = <K extends keyof typeof running>(name: K): NonNullable<(typeof running)[K]> => {
     const value = running[name];
@@ -199,7 +202,7 @@ export function useBrowserSuite(options: SuiteOptions & { start?: () => Promise<
 
   beforeAll(async () => {
     // Settled apart, so that what did start is still stopped when the other fails.
-    const [service, browser] = await Promise.allSettled([start(), launchBrowser()]);
+    const [service, browser] = await Promise.allSettled([start(), launchBrowser(browserArgs)]);
     if (service.status === 'fulfilled') running.service = service.value;
     if (browser.status === 'fulfilled') running.browser = browser.value;
     if (service.status === 'rejected') throw service.reason;

@@ -1,6 +1,10 @@
 // `npm run screenshots`: the main screens at a phone's and two tablet sizes, as PNGs in screenshots/ for a person
 // to look at, no part of `npm test`. Then the first screen's light controls are compared with the toolkit's
 // drawing of what they imitate; one that has drifted fails the run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { cameraSeeing } from './fakeCamera.ts';
 import buildClient from './globalSetup.ts';
 import { DIFF_DIR, TOLERANCE, compareLightControls, type Comparison } from './lightControls/compare.ts';
 import { HomePage } from './pages/HomePage.ts';
@@ -8,6 +12,7 @@ import { ReverseDialog } from './pages/ReverseDialog.ts';
 import { ApprovalDialog, SignInDialog, StaffManagementPage } from './pages/StaffDesk.ts';
 import { MANAGER, STAFF, memberWithVisits, seedRoster } from './staffRoster.ts';
 import { ReportsPage } from './pages/ReportsPage.ts';
+import { ReceiptDialog } from './pages/ReceiptDialog.ts';
 import { VIEWPORT, addMember, consume, launchBrowser, openApp, screenshot, startService } from './harness.ts';
 
 const SIZES = [
@@ -17,8 +22,11 @@ const SIZES = [
 ] as const;
 
 await buildClient();
+const videos = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-camera-'));
+// A camera that sees a code of some other kind: the scanner stays open, showing what it sees.
+const camera = cameraSeeing('https://example.com/coupon', path.join(videos, 'coupon.y4m'));
 // Writes there need a PIN: the staff screens have a service of their own.
-const [service, staffService, browser] = await Promise.all([startService(), startService(), launchBrowser()]);
+const [service, staffService, browser] = await Promise.all([startService(), startService(), launchBrowser(camera)]);
 const written: string[] = [];
 let comparisons: Comparison[];
 try {
@@ -44,8 +52,28 @@ try {
     await home.searchField.fill('');
     await home.memberCard(member).waitFor();
 
+    const scanner = page.getByRole('dialog', { name: '扫码' });
+    await page.getByRole('button', { name: '扫码' }).tap();
+    await scanner.getByText('这不是会员码', { exact: false }).waitFor();
+    written.push(await screenshot(page, `scan-${name}`));
+    await scanner.getByRole('button', { name: '关闭' }).tap();
+    await scanner.waitFor({ state: 'detached' });
+
     const detail = await home.openMember(member);
     written.push(await screenshot(page, `detail-${name}`));
+    await detail.consume('');
+    const receiptButton = page.getByRole('button', { name: '小票', exact: true });
+    await receiptButton.waitFor();
+    written.push(await screenshot(page, `consume-receipt-offered-${name}`));
+    await receiptButton.tap();
+    const receipt = await new ReceiptDialog(page).ready();
+    written.push(await screenshot(page, `receipt-${name}`));
+    await receipt.closeButton.tap();
+    await receipt.root.waitFor({ state: 'detached' });
+    const code = await detail.openMemberCode();
+    written.push(await screenshot(page, `member-code-${name}`));
+    await code.root.getByRole('button', { name: '关闭' }).tap();
+    await code.root.waitFor({ state: 'detached' });
     const records = await detail.openRecords('消费记录');
     written.push(await screenshot(page, `logs-${name}`));
     await records.back.tap();
@@ -141,6 +169,7 @@ try {
 } finally {
   await browser.close();
   await Promise.all([service.stop(), staffService.stop()]);
+  fs.rmSync(videos, { recursive: true, force: true });
 }
 console.log(written.join('\n'));
 

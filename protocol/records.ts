@@ -123,6 +123,12 @@ export const CapabilitiesJson = Type.Object(
     time_zone: Type.Optional(
       Type.String({ description: '服务计算“一天”所用的 IANA 时区（LANXU_TIMEZONE）；客户端按它取“今天”' }),
     ),
+    salon: Type.Optional(
+      Type.Object(
+        { name: Type.String({ description: '店名（LANXU_SALON_NAME），印在小票上' }) },
+        { description: '这家店；没有时客户端用“岚序会员”' },
+      ),
+    ),
   },
   { title: '扩展功能' },
 );

@@ -28,6 +28,7 @@ import { pairingRoutes } from './routes/pairing.ts';
 import { signInRoutes, staffRoutes } from './routes/staff.ts';
 import { reportExportRoute, reportRoutes } from './routes/reports.ts';
 import { summaryRoutes } from './routes/summary.ts';
+import { DEFAULT_SALON_NAME } from './settings.ts';
 import { secretHash } from './store/secrets.ts';
 import type { Store } from './store/storage.ts';
 
@@ -36,6 +37,8 @@ export interface AppOptions {
   readonly apiKey: string;
   /** The zone in which a summary's day, and a card's last day, is counted. */
   readonly timeZone?: string;
+  /** The salon's name the capabilities announce; the default name when absent. */
+  readonly salonName?: string;
   /** The clock by which a card is expired; tests pin it. */
   readonly now?: () => number;
   readonly corsOrigins?: readonly string[];
@@ -441,7 +444,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
         next();
       });
       staffAccess(api, store);
-      capabilityRoutes(api, timeZone);
+      capabilityRoutes(api, timeZone, options.salonName ?? DEFAULT_SALON_NAME);
       staffRoutes(api, store);
       memberRoutes(api, store, timeZone, options.now ?? Date.now);
       // Else they would reach the route of /members/:id or /staff/:id and be told there is no such record.

@@ -46,7 +46,18 @@ describe('capabilities', () => {
         'reports',
       ],
       time_zone: 'Asia/Shanghai',
+      salon: { name: '岚序会员' },
     });
+  });
+
+  it('names the salon its receipts are printed for', async () => {
+    const named = await startHarness({ now: () => clock, salonName: '岚序美发 · 万达店' });
+    try {
+      const res = await named.api('GET', '/capabilities');
+      expect(res.json()).toMatchObject({ salon: { name: '岚序美发 · 万达店' } });
+    } finally {
+      await named.close();
+    }
   });
 
   it('names the zone it counts days in, so a device elsewhere asks for the salon’s today', async () => {

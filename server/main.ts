@@ -184,6 +184,7 @@ async function start(): Promise<void> {
       store,
       apiKey: key,
       timeZone: settings.timeZone,
+      salonName: settings.salonName,
       corsOrigins: settings.corsOrigins,
       trustedProxies: settings.trustedProxies,
       clientDir: fileURLToPath(new URL('../dist/', import.meta.url)),

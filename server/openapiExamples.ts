@@ -101,7 +101,11 @@ const report: ReportJson = {
   ],
 };
 
-const capabilities: CapabilitiesJson = { features: [...FEATURES], time_zone: 'Asia/Shanghai' };
+const capabilities: CapabilitiesJson = {
+  features: [...FEATURES],
+  time_zone: 'Asia/Shanghai',
+  salon: { name: '岚序美发' },
+};
 
 const pairing: PairingJson = { api_key: '3f'.repeat(32), device_id: 2 };
 

@@ -302,6 +302,7 @@ describe('settings refused at start', () => {
     { setting: 'a key in upper case', env: { LANXU_API_KEY: TEST_KEY.toUpperCase() }, says: /LANXU_API_KEY/ },
     { setting: 'a short key', env: { LANXU_API_KEY: 'abc123' }, says: /LANXU_API_KEY/ },
     { setting: 'an unknown time zone', env: { LANXU_TIMEZONE: 'Mars/Olympus' }, says: /LANXU_TIMEZONE/ },
+    { setting: 'a salon name of 41 characters', env: { LANXU_SALON_NAME: '店'.repeat(41) }, says: /LANXU_SALON_NAME/ },
     { setting: 'a certificate without a key', env: { LANXU_TLS_CERT: '/nonexistent/cert.pem' }, says: /LANXU_TLS_KEY/ },
     {
       setting: 'unreadable TLS files',

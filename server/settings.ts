@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { isShownText } from '../protocol/fields.ts';
 import { canonicalAddress } from './clientAddress.ts';
 
 export interface TlsFiles {
@@ -46,6 +47,8 @@ export interface Settings {
   readonly postgres: PostgresSettings | undefined;
   /** Proxies whose X-Forwarded-For names the client a pairing claim comes from; each in one spelling. */
   readonly trustedProxies: readonly string[];
+  /** The salon's name, printed on the receipts the app gives members. */
+  readonly salonName: string;
 }
 
 /** A setting the operator got wrong; its message is one line fit to print as it stands. */
@@ -205,6 +208,20 @@ function parseProxies(raw: string | undefined): string[] {
   return proxies;
 }
 
+export const DEFAULT_SALON_NAME = '岚序会员';
+const SALON_NAME_MAX = 40;
+
+function parseSalonName(raw: string | undefined): string {
+  if (raw === undefined) return DEFAULT_SALON_NAME;
+  // Printed at the top of every receipt: a hidden mark there could make one salon's slip pass for another's.
+  if ([...raw].length > SALON_NAME_MAX || !isShownText(raw)) {
+    throw new SettingsError(
+      `LANXU_SALON_NAME 应为 1 到 ${SALON_NAME_MAX} 个字，不含控制或不可见字符：${JSON.stringify(raw)}`,
+    );
+  }
+  return raw;
+}
+
 /** Where a database URL points, for a start line: host, port and database, nothing of the user or password. */
 export function describePostgresUrl(url: URL): string {
   // libpq's own query parameters may name the host (a socket folder) and the database instead.
@@ -284,5 +301,6 @@ export function loadSettings(env: Env, cwd: string = process.cwd()): Settings {
     backupKeep: parseKeep(read(env, 'LANXU_BACKUP_KEEP')),
     postgres: parsePostgres(env),
     trustedProxies: parseProxies(read(env, 'LANXU_TRUSTED_PROXIES')),
+    salonName: parseSalonName(read(env, 'LANXU_SALON_NAME')),
   };
 }

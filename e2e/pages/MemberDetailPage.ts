@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { EditSheet } from './EditSheet.ts';
 import { LogsPage } from './LogsPage.ts';
+import { MemberCodeDialog } from './MemberCodeDialog.ts';
 import { RechargeSheet } from './RechargeSheet.ts';
 
 /** One member's detail page, with its consume dialog. */
@@ -70,5 +71,11 @@ export class MemberDetailPage {
   async openRecords(title: '充值记录' | '消费记录' | '变更记录'): Promise<LogsPage> {
     await this.page.getByRole('button', { name: title }).tap();
     return new LogsPage(this.page, title).ready();
+  }
+
+  /** Opens the member's code. */
+  async openMemberCode(): Promise<MemberCodeDialog> {
+    await this.page.getByRole('button', { name: '会员码' }).tap();
+    return new MemberCodeDialog(this.page).ready();
   }
 }

@@ -23,10 +23,12 @@ import { summaryPage } from './summaryTab';
  * When idle, one piece per idle period in this order, none within a second of a tap: below.
  *
  * On demand only, at the tap that needs it: the connection settings page, the reversal dialog, the staff dialog,
- * the pairing claim, and the staff button once the service says it keeps staff names. The staff roster's code once
- * the service says it keeps a roster; its dialogs (sign-in, a manager's approval) at the header button's tap or at
- * the first write refused for them, and the roster page at a manager's tap. A piece fetched ahead is fetched again
- * at its tap if the fetch failed.
+ * the pairing claim, and the staff button once the service says it keeps staff names; the receipt (at "小票"),
+ * the member's code with its encoder (at "会员码"), and the camera dialog (at "扫码"), which fetches the QR
+ * decoder in turn only where the browser reads no QR code itself. The "扫码" button itself comes when idle, as
+ * the staff button does. The staff roster's code once the service says it keeps a roster; its dialogs (sign-in,
+ * a manager's approval) at the header button's tap or at the first write refused for them, and the roster page
+ * at a manager's tap. A piece fetched ahead is fetched again at its tap if the fetch failed.
  */
 
 const AFTER_FIRST_SCREEN: ReadonlyArray<() => unknown> = [

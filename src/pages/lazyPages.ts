@@ -33,4 +33,4 @@ export { datePicker, noteDialog } from './summary/summaryParts';
 
 // In the first download, so the member page's own chunk starts with its compile hint rather than with the
 // preload list a dynamic import of its own would bring.
-export { cardDialogs } from './member/cardParts';
+export { cardDialogs, memberCodeDialog } from './member/cardParts';

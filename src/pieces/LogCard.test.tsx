@@ -43,4 +43,17 @@ describe('LogCard', () => {
     expect(within(card).getByText('经手：小美')).toBeInTheDocument();
     expect(card).toHaveTextContent(line);
   });
+
+  it.each([
+    { name: 'a consumption that stands', log: {} },
+    { name: 'a recharge', log: { type: 1, msg: '充值 ¥10.00，增加 1 次' } },
+    { name: 'a reversed consumption', log: REVERSED },
+  ])('offers "小票" on $name, telling which record it is of', ({ log }) => {
+    const onReceipt = vi.fn();
+    render(<LogCard log={aMemberLog(log)} onReverse={vi.fn()} onReceipt={onReceipt} />);
+    const button = screen.getByRole('button', { name: '小票' });
+    expect(button).toHaveAccessibleDescription(expect.stringMatching(/^(消费 1 次|充值 ¥10\.00，增加 1 次)/));
+    button.click();
+    expect(onReceipt).toHaveBeenCalledOnce();
+  });
 });

@@ -21,6 +21,8 @@ interface Props {
   onEditNote?: () => void;
   /** Offers "撤销" on a consumption that stands, when given. */
   onReverse?: () => void;
+  /** Offers "小票", the record's receipt, when given. */
+  onReceipt?: () => void;
 }
 
 // An amount ("¥10000.50") or a count in a record's text.
@@ -47,7 +49,7 @@ function keepNumbersWhole(text: string): ReactNode[] {
 const sideLine = { mt: '5px', color: colors.muted, fontSize: rem(14), overflowWrap: 'anywhere' } as const;
 
 /** One recharge or consumption record. */
-export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote, onReverse }: Props) {
+export const LogCard = memo(function LogCard({ log, showMember = false, onEditNote, onReverse, onReceipt }: Props) {
   // Any type other than a recharge is a consumption.
   const isRecharge = log.type === LogType.recharge;
   const canReverse = onReverse !== undefined && !isRecharge && !log.isReversed;
@@ -107,7 +109,7 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
           {formatDateTime(log.created_at)}
         </Typography>
       </Box>
-      {(log.num !== undefined || onEditNote || canReverse || log.isReversed) && (
+      {(log.num !== undefined || onEditNote || canReverse || log.isReversed || onReceipt) && (
         // Two columns, the figure and the note button; the reversal's mark or button takes a row of its own below.
         <Box
           sx={{
@@ -161,7 +163,8 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
               onClick={onReverse}
               // A 48 px target drawn partly into the card's padding, so the card grows by little.
               sx={{
-                gridColumn: '1 / -1',
+                // Side by side with "小票" when both are offered: the card grows by one row, not two.
+                gridColumn: onReceipt ? 1 : '1 / -1',
                 mt: '4px',
                 mb: '-8px',
                 mr: '-4px',
@@ -173,8 +176,36 @@ export const LogCard = memo(function LogCard({ log, showMember = false, onEditNo
               撤销
             </Button>
           )}
+          {onReceipt && <ReceiptButton describedBy={textId} onClick={onReceipt} besideReverse={canReverse} />}
         </Box>
       )}
     </Card>
   );
 });
+
+interface ReceiptButtonProps {
+  describedBy: string;
+  onClick: () => void;
+  besideReverse: boolean;
+}
+
+function ReceiptButton({ describedBy, onClick, besideReverse }: ReceiptButtonProps) {
+  return (
+    <Button
+      aria-describedby={describedBy}
+      onClick={onClick}
+      sx={{
+        gridColumn: besideReverse ? 2 : '1 / -1',
+        mt: '4px',
+        mb: '-8px',
+        mr: '-8px',
+        ml: besideReverse ? '4px' : 0,
+        minWidth: 64,
+        minHeight: 48,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      小票
+    </Button>
+  );
+}

@@ -467,6 +467,23 @@ describe('ApiService extras', () => {
     expect(announced.features.size).toBe(ANNOUNCED.features.length);
   });
 
+  it.each([
+    { name: 'the name it gives, trimmed', body: { ...ANNOUNCED, salon: { name: ' 岚序美发 ' } }, salon: '岚序美发' },
+    { name: 'no salon', body: ANNOUNCED, salon: '岚序会员' },
+    { name: 'a salon without a name', body: { ...ANNOUNCED, salon: {} }, salon: '岚序会员' },
+    { name: 'a blank name', body: { ...ANNOUNCED, salon: { name: '  ' } }, salon: '岚序会员' },
+    { name: 'a name that is no text', body: { ...ANNOUNCED, salon: { name: 7 } }, salon: '岚序会员' },
+    { name: 'a salon that is a text', body: { ...ANNOUNCED, salon: '岚序美发' }, salon: '岚序会员' },
+  ])('capabilities: the salon name, $name', async ({ body, salon }) => {
+    replies.push({ status: 200, body: JSON.stringify(body) });
+    expect((await api().capabilities()).salonName).toBe(salon);
+  });
+
+  it('capabilities: the salon name is the app’s own when the service cannot say', async () => {
+    replies.push({ status: 404, body: '{"detail":"Not Found"}' });
+    expect((await api().capabilities()).salonName).toBe('岚序会员');
+  });
+
   it('capabilities: a refused key fails as on every request', async () => {
     replies.push({ status: 401, body: '{"detail":"API 密钥缺失或不正确"}' });
     await expect(api().capabilities()).rejects.toMatchObject({ message: 'API 密钥缺失或不正确', status: 401 });

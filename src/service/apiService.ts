@@ -283,9 +283,13 @@ export interface Capabilities {
   readonly features: ReadonlySet<Feature>;
   /** The IANA zone the service counts days in; null when it does not say (or names no zone this device knows). */
   readonly timeZone: string | null;
+  /** The name receipts are headed with: the service's, or the app's own when it does not say. */
+  readonly salonName: string;
 }
 
-export const NO_CAPABILITIES: Capabilities = { features: NO_FEATURES, timeZone: null };
+export const DEFAULT_SALON_NAME = '岚序会员';
+
+export const NO_CAPABILITIES: Capabilities = { features: NO_FEATURES, timeZone: null, salonName: DEFAULT_SALON_NAME };
 
 /** The known feature names of a capabilities reply; none unless it is an object with a list of names. */
 function announced(reply: unknown): ReadonlySet<Feature> {
@@ -318,6 +322,12 @@ interface SendOptions {
   bare?: boolean;
   /** Per attempt; a file takes longer than a reply. */
   timeout?: number;
+}
+
+function announcedSalon(reply: unknown): string {
+  const salon = isObject(reply) ? reply.salon : undefined;
+  const name = isObject(salon) && typeof salon.name === 'string' ? salon.name.trim() : '';
+  return name === '' ? DEFAULT_SALON_NAME : name;
 }
 
 /** The gateway to the membership service; one per run, shared by every page. */
@@ -484,7 +494,7 @@ export class ApiService {
       reply = null;
     }
     this.features = announced(reply);
-    return { features: this.features, timeZone: announcedZone(reply) };
+    return { features: this.features, timeZone: announcedZone(reply), salonName: announcedSalon(reply) };
   }
 
   /** Members of one card kind whose `searchBy` field matches `q`; an empty `q` lists them all. */

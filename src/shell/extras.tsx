@@ -14,6 +14,8 @@ export interface Extras {
   readonly features: ReadonlySet<Feature>;
   /** The zone the service counts days in; null until it has said, and when it does not. */
   readonly timeZone: string | null;
+  /** The name receipts are headed with: the service's once it has said, else the app's own. */
+  readonly salonName: string;
   /** The staff name kept on this device; '' when none is set. */
   readonly staffName: string;
   /** Keeps a new staff name on this device ('' clears it); the writes from now on carry it. */
@@ -28,6 +30,7 @@ export interface Extras {
 const NO_EXTRAS: Extras = {
   features: new Set(),
   timeZone: null,
+  salonName: NO_CAPABILITIES.salonName,
   staffName: '',
   setStaffName: () => undefined,
   desk: null,
@@ -63,13 +66,13 @@ export function useServiceExtras(api: ApiService): void {
   const publish = useContext(PublishContext);
   useEffect(() => {
     let live = true;
-    let { features, timeZone } = NO_CAPABILITIES;
+    let { features, timeZone, salonName } = NO_CAPABILITIES;
     let staffName = loadStaffName();
     let desk: Extras['desk'] = null;
     let stop: () => void = () => undefined;
     const show = () => {
       api.setStaffName(desk === null ? staffName : '');
-      publish({ features, timeZone, staffName, setStaffName, desk });
+      publish({ features, timeZone, salonName, staffName, setStaffName, desk });
     };
     const setStaffName = (name: string) => {
       staffName = staffNameOf(name);
@@ -80,7 +83,7 @@ export function useServiceExtras(api: ApiService): void {
     api.capabilities().then(
       (announced) => {
         if (!live) return;
-        ({ features, timeZone } = announced);
+        ({ features, timeZone, salonName } = announced);
         if (features.has('staff-accounts')) {
           staffDesk.load().then(
             (module) => {

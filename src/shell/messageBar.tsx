@@ -1,9 +1,17 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
-import { MESSAGE_DURATION_MS, MESSAGES_FLOAT_ABOVE, MESSAGES_KEEP_CLEAR, type Message } from './messageMarks';
+import {
+  MESSAGE_DURATION_MS,
+  MESSAGE_WITH_ACTION_DURATION_MS,
+  MESSAGES_FLOAT_ABOVE,
+  MESSAGES_KEEP_CLEAR,
+  type Message,
+  type WayOut,
+} from './messageMarks';
 import { colors, rem } from './theme';
 import { Themed } from './Themed';
 
@@ -64,14 +72,17 @@ export function FloatingMessage(props: BarProps) {
 function MessageBar({ message, open, onClose, onExited }: BarProps) {
   const root = useRef<HTMLDivElement>(null);
   const { key } = message;
+  // A keyboard user who has reached the bar's action is not hurried away from it.
+  const [isFocused, setIsFocused] = useState(false);
+  const duration = message.action === null ? MESSAGE_DURATION_MS : MESSAGE_WITH_ACTION_DURATION_MS;
 
-  // A timer of its own: the toolkit's pauses on hover and focus, and a touch screen reports a tap as a hover that
-  // never ends, which kept a bar up for good.
+  // A timer of its own: the toolkit's pauses on hover, and a touch screen reports a tap as a hover that never
+  // ends, which kept a bar up for good.
   useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(() => onClose(key), MESSAGE_DURATION_MS);
+    if (!open || isFocused) return;
+    const timer = setTimeout(() => onClose(key), duration);
     return () => clearTimeout(timer);
-  }, [open, key, onClose]);
+  }, [open, key, onClose, duration, isFocused]);
 
   // Sheets open and slide, the keyboard pushes them up, pages come and go: while up, the bar moves whenever the
   // page changes or a transition ends. Placed before the first paint, so it never shows in front of a control.
@@ -106,6 +117,34 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
     };
   }, []);
 
+  const background = message.error ? colors.errorRed : colors.successGreen;
+  const closeOnEscape = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') onClose(key);
+  };
+  const bar = (
+    <SnackbarContent
+      role="status"
+      aria-live="polite"
+      data-kind={message.error ? 'error' : 'success'}
+      message={message.text}
+      action={message.wayOut && <BarButton choice={message.wayOut} onChosen={() => onClose(key)} />}
+      // A tap on the bar puts it away.
+      onClick={() => onClose(key)}
+      onKeyDown={closeOnEscape}
+      sx={{
+        bgcolor: background,
+        // Dark text: ivory on the green or red bar would fall below readable contrast.
+        color: colors.ink,
+        fontWeight: 600,
+        fontSize: rem(15),
+        borderRadius: '14px',
+        minWidth: 0,
+        cursor: 'pointer',
+        ...(message.action !== null && { boxShadow: 'none', flexGrow: 1 }),
+      }}
+    />
+  );
+
   return (
     <Snackbar
       ref={root}
@@ -117,37 +156,52 @@ function MessageBar({ message, open, onClose, onExited }: BarProps) {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => onExited(key) } }}
     >
-      <SnackbarContent
-        role="status"
-        aria-live="polite"
-        data-kind={message.error ? 'error' : 'success'}
-        message={message.text}
-        action={
-          message.wayOut && (
-            <Button
-              onClick={() => {
-                onClose(key);
-                message.wayOut?.run();
-              }}
-              sx={{ color: colors.ink, fontWeight: 800, textDecoration: 'underline', minHeight: 44 }}
-            >
-              {message.wayOut.label}
-            </Button>
-          )
-        }
-        // A tap on the bar puts it away.
-        onClick={() => onClose(key)}
-        sx={{
-          bgcolor: message.error ? colors.errorRed : colors.successGreen,
-          // Dark text: ivory on the green or red bar would fall below readable contrast.
-          color: colors.ink,
-          fontWeight: 600,
-          fontSize: rem(15),
-          borderRadius: '14px',
-          minWidth: 0,
-          cursor: 'pointer',
-        }}
-      />
+      {message.action === null ? (
+        bar
+      ) : (
+        // The action stands beside the live region rather than in it: what is announced, and what a message's
+        // text reads, is the message alone.
+        <Box
+          // Only a keyboard's focus on its button holds the bar: a touch focuses what it taps too, and a bar held
+          // by that would stay for good.
+          onFocus={(event) => {
+            if (event.target.matches(':focus-visible')) setIsFocused(true);
+          }}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget)) setIsFocused(false);
+          }}
+          onKeyDown={closeOnEscape}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            bgcolor: background,
+            borderRadius: '14px',
+            boxShadow: 6,
+            flexGrow: { xs: 1, sm: 'initial' },
+            minWidth: 0,
+            pr: '8px',
+          }}
+        >
+          {bar}
+          <BarButton choice={message.action} onChosen={() => onClose(key)} />
+        </Box>
+      )}
     </Snackbar>
+  );
+}
+
+function BarButton({ choice, onChosen }: { choice: WayOut; onChosen: () => void }) {
+  return (
+    <Button
+      onClick={(event) => {
+        // The bar's own tap would close it a second time.
+        event.stopPropagation();
+        onChosen();
+        choice.run();
+      }}
+      sx={{ color: colors.ink, fontWeight: 800, textDecoration: 'underline', minHeight: 48, minWidth: 64 }}
+    >
+      {choice.label}
+    </Button>
   );
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../service/apiService';
 import { ErrorState, errorText, showFailure, showMessage } from './feedback';
 import { LanxuApp } from './LanxuApp';
-import { MESSAGE_DURATION_MS, useMessages } from './messages';
+import { MESSAGE_DURATION_MS, MESSAGE_WITH_ACTION_DURATION_MS, useMessages } from './messages';
 import { usePage } from './navigator';
 
 function Sender({ messages }: { messages: ReadonlyArray<{ text: string; error?: boolean }> }) {
@@ -88,6 +88,61 @@ describe('showMessage', () => {
     act(() => bar.click());
     // The exit transition only: far short of the bar's own time.
     await elapse(500);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+});
+
+describe('a message with an action', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function ActionSender({ run }: { run: () => void }) {
+    const page = usePage();
+    return (
+      <button onClick={() => showMessage(page, '消费成功，剩余 2 次', { action: { label: '小票', run } })}>send</button>
+    );
+  }
+
+  async function renderActionSender(run: () => void) {
+    render(<LanxuApp home={() => <ActionSender run={run} />} />);
+    act(() => screen.getByRole('button', { name: 'send' }).click());
+    return screen.findByRole('status');
+  }
+
+  it('offers its button, which runs the action and puts the bar away', async () => {
+    const run = vi.fn();
+    const bar = await renderActionSender(run);
+    // Beside the live region, whose text is the message alone.
+    expect(bar).toHaveTextContent(/^消费成功，剩余 2 次$/);
+    act(() => screen.getByRole('button', { name: '小票' }).click());
+    expect(run).toHaveBeenCalledTimes(1);
+    await elapse(500);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('stays up long enough to reach for the button, then goes', async () => {
+    await renderActionSender(vi.fn());
+    await elapse(MESSAGE_WITH_ACTION_DURATION_MS - 500);
+    expect(screen.getByRole('status')).toHaveTextContent('消费成功，剩余 2 次');
+    await elapse(1000);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('stays while the keyboard is on its button, and goes once the focus has left', async () => {
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await renderActionSender(vi.fn());
+    const button = screen.getByRole('button', { name: '小票' });
+    // Tab from the sender to the bar's button, as a keyboard user would.
+    screen.getByRole('button', { name: 'send' }).focus();
+    while (document.activeElement !== button) await user.tab();
+    await elapse(MESSAGE_WITH_ACTION_DURATION_MS + 2000);
+    expect(screen.getByRole('status')).toBeInTheDocument();
+    act(() => button.blur());
+    await elapse(MESSAGE_WITH_ACTION_DURATION_MS + 1000);
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

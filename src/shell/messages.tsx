@@ -4,6 +4,7 @@ import type { Message, MessageOptions, WayOut } from './messageMarks';
 
 export {
   MESSAGE_DURATION_MS,
+  MESSAGE_WITH_ACTION_DURATION_MS,
   MESSAGES_FLOAT_ABOVE,
   MESSAGES_KEEP_CLEAR,
   type MessageOptions,
@@ -64,7 +65,13 @@ export function MessageProvider({ children }: { children: ReactNode }) {
   const show = useCallback((text: string, options?: MessageOptions, owner?: number) => {
     const failure = options?.failure;
     const found = failure === undefined ? null : (finderRef.current?.(failure) ?? null);
-    const message = { key: nextKey.current++, text, error: options?.error ?? false, wayOut: found };
+    const message = {
+      key: nextKey.current++,
+      text,
+      error: options?.error ?? false,
+      wayOut: found,
+      action: options?.action ?? null,
+    };
     setShown({ message, open: true, owner });
   }, []);
   // Gone at once rather than sliding out: it must not be seen over the page that comes next.

@@ -5,18 +5,19 @@ import type { ApiService, Capabilities } from '../service/apiService';
 import { useServiceExtras } from '../shell/extras';
 
 /**
- * What a fake service needs for its extras: the question, answered with `features` (and `timeZone`), and the
+ * What a fake service needs for its extras: the question, answered with `features` (and `timeZone`, `salonName`), and the
  * staff name.
  */
 export function fakeExtras(
   features: readonly Feature[] | Promise<ReadonlySet<Feature>>,
   timeZone: string | null = null,
+  salonName = '岚序会员',
 ) {
   return {
     capabilities: vi.fn((): Promise<Capabilities> =>
       features instanceof Promise
-        ? features.then((announced) => ({ features: announced, timeZone }))
-        : Promise.resolve({ features: new Set(features), timeZone }),
+        ? features.then((announced) => ({ features: announced, timeZone, salonName }))
+        : Promise.resolve({ features: new Set(features), timeZone, salonName }),
     ),
     setStaffName: vi.fn(),
   };

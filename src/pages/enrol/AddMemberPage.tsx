@@ -12,6 +12,8 @@ import { CardType } from '../../../protocol/kinds';
 import { CardKindSelector } from '../../pieces/CardKindSelector';
 import { ExpiryField, readExpiry } from '../../pieces/ExpiryField';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
+import { receiptOfWrite, recordedBy } from '../../pieces/receipt';
+import { receiptAction } from '../../pieces/showReceipt';
 import type { ApiService } from '../../service/apiService';
 import { membersQuery, write } from '../../service/queries';
 import { useQuery } from '../../shell/useQuery';
@@ -114,7 +116,15 @@ export function AddMemberPage({ api }: { api: ApiService }) {
           { member: (reply) => reply },
         );
         if (!page.isAlive()) return;
-        showMessage(page, `添加成功，卡号 #${member.id}`);
+        const receipt = receiptOfWrite({
+          kind: 'enrol',
+          member,
+          visits: readCount(form.visits) ?? 0,
+          money: readAmount(form.amount) ?? 0,
+          staff: recordedBy(extras),
+        });
+        // Told on the page it returns to, which the receipt then opens over.
+        showMessage(page, `添加成功，卡号 #${member.id}`, { action: receiptAction(page, receipt) });
         page.pop(true);
       } catch (error) {
         if (!page.isAlive()) return;

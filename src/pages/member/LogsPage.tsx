@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import InboxOutlined from '@mui/icons-material/InboxOutlined';
 import { LogType } from '../../../protocol/kinds';
 import { LogCard } from '../../pieces/LogCard';
+import { hasReceipt } from '../../pieces/receipt';
+import { showLogReceipt } from '../../pieces/showReceipt';
 import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { MemberLog } from '../../service/models';
@@ -64,6 +66,7 @@ export function LogsPage({ api, memberId, logType, memberName }: Props) {
             <LogCard
               log={log}
               onReverse={canReverse && logType === LogType.consumption ? () => void reverse(log) : undefined}
+              onReceipt={hasReceipt(log) ? () => void showLogReceipt(page, api, log) : undefined}
             />
           </li>
         ))}

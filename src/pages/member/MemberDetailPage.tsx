@@ -9,6 +9,8 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { LogType } from '../../../protocol/kinds';
+import { receiptOfWrite, recordedBy } from '../../pieces/receipt';
+import { receiptAction } from '../../pieces/showReceipt';
 import { ApiException, type ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { memberQuery, write } from '../../service/queries';
@@ -36,6 +38,7 @@ import { LogsPage } from './LogsPage';
 import { showRechargeSheet } from './RechargeSheet';
 import type { CardAction } from './CardDialogs';
 import { showCardDialog } from './showCardDialog';
+import { QrCodeIcon, showMemberCode } from './showMemberCode';
 
 interface Props {
   api: ApiService;
@@ -87,7 +90,15 @@ export function MemberDetailPage({ api, memberId }: Props) {
           member: (reply) => reply,
         });
         if (!page.isAlive()) return;
-        showMessage(page, `消费成功，剩余 ${updated.num} 次`);
+        const receipt = receiptOfWrite({
+          kind: 'consume',
+          member: updated,
+          visits: 1,
+          money: 0,
+          staff: recordedBy(extras),
+          note: note.trim(),
+        });
+        showMessage(page, `消费成功，剩余 ${updated.num} 次`, { action: receiptAction(page, receipt) });
       } catch (error) {
         if (page.isAlive()) showFailure(page, error);
       } finally {
@@ -213,6 +224,7 @@ export function MemberDetailPage({ api, memberId }: Props) {
                 }
               />
             )}
+            <RecordRow divided icon={QrCodeIcon} text="会员码" onClick={() => void showMemberCode(page, member)} />
           </ul>
         </div>
       </div>

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,6 +7,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { ExpiryField, readExpiry } from '../../pieces/ExpiryField';
 import { filterAmount, filterDigits, readAmount, readCount } from '../../pieces/moneyInput';
+import { receiptOfWrite, recordedBy } from '../../pieces/receipt';
+import { receiptAction } from '../../pieces/showReceipt';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { write } from '../../service/queries';
@@ -37,6 +39,8 @@ function RechargeSheet({ sheet, context, api, member }: MemberSheetProps) {
   const day = today(extras.timeZone);
   const { isSaving, save } = useOverlaySave(sheet, context);
 
+  // What the last confirm sent, for its receipt.
+  const sent = useRef({ money: 0, num: 0 });
   const confirm = () =>
     save(
       () => {
@@ -46,6 +50,7 @@ function RechargeSheet({ sheet, context, api, member }: MemberSheetProps) {
           showMessage(context, '请输入正确的金额和次数', { error: true });
           return null;
         }
+        sent.current = { money, num };
         const { expiresOn, problem } = lifecycle ? readExpiry(expiry, day) : {};
         if (problem !== undefined) {
           showMessage(context, problem, { error: true });
@@ -57,6 +62,18 @@ function RechargeSheet({ sheet, context, api, member }: MemberSheetProps) {
         });
       },
       () => '充值成功',
+      (reply) => ({
+        action: receiptAction(
+          context,
+          receiptOfWrite({
+            kind: 'recharge',
+            member: reply,
+            visits: sent.current.num,
+            money: sent.current.money,
+            staff: recordedBy(extras),
+          }),
+        ),
+      }),
     );
 
   return (

@@ -40,6 +40,7 @@ import { useGuard } from '../../shell/useGuard';
 import { useQuery } from '../../shell/useQuery';
 import { LazyExpiringPage, LazyMemberDetailPage } from '../lazyPages';
 import { ConnectionSettingsButton } from './ConnectionSettingsButton';
+import { memberIdOfCode } from './memberCode';
 import { MemberList } from './MemberList';
 import { SearchField } from './SearchField';
 import './MembersPage.css';
@@ -62,6 +63,9 @@ export const searchByMenu = lazyModule(() => import('./SearchByMenu'));
 
 // Shown only when the service keeps staff names, which it says after the first screen is up.
 const staffButton = lazyModule(() => import('./StaffButton'));
+
+// The camera's button comes when idle: a scanner at the desk types its code into the field meanwhile.
+const scanButton = lazyModule(() => import('./ScanButton'));
 
 const TYPING_PAUSE_MS = 350;
 
@@ -173,6 +177,8 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       setSearchText(text);
       typed.current = text;
       if (debounce.current !== null) clearTimeout(debounce.current);
+      // A member's code is no name to search for: it opens its member at Enter, or when pasted.
+      if (memberIdOfCode(text) !== null) return;
       debounce.current = setTimeout(() => {
         debounce.current = null;
         ask({ text: text.trim() });
@@ -199,12 +205,12 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
   );
   // A tap while the page of the last one is about to open opens no second page.
   const opening = useGuard();
-  const openMember = useCallback(
-    async (member: Member) => {
+  const openMemberById = useCallback(
+    async (id: number) => {
       const waited = await opening.run(async () => {
         // A reply within a frame or two of the tap is drawn with the page itself: one draw of the card instead
         // of a spinner's page and then the card; a slower one leaves the page to draw its spinner.
-        const reply = queryClientFor(api).prefetch(memberQuery(api, member.id), PRESS_FRESH_MS);
+        const reply = queryClientFor(api).prefetch(memberQuery(api, id), PRESS_FRESH_MS);
         await Promise.race([reply, pause(DRAW_WITH_REPLY_MS)]);
         return true;
       });
@@ -212,9 +218,19 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       // The list is read again when it is back on screen; it stays while it reloads, so the card that opened the
       // page has the focus back and keeps it.
       queryClientFor(api).invalidate(listQuery(api, current.current).key);
-      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
+      await page.push(() => <LazyMemberDetailPage api={api} memberId={id} />);
     },
     [api, page, isAlive, opening],
+  );
+  const openMember = useCallback((member: Member) => openMemberById(member.id), [openMemberById]);
+  // A code scanned or typed opens its member by number, as the member page reads any: an unknown one says so.
+  const openCode = useCallback(
+    (id: number) => {
+      setSearchText('');
+      typed.current = '';
+      void openMemberById(id);
+    },
+    [openMemberById],
   );
 
   // Room under a placeholder for the floating add button, as under the list: with large text on a small
@@ -269,6 +285,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
             onCardType={chooseCardType}
             onText={changeText}
             onSearchBy={chooseSearchBy}
+            onCode={openCode}
           />
           <div className="lanxu-members-count">
             <p className="lanxu-text lanxu-members-kind">
@@ -296,12 +313,14 @@ interface SearchControlsProps {
   onCardType: (cardType: CardType) => void;
   onText: (text: string) => void;
   onSearchBy: (searchBy: SearchBy) => void;
+  /** A member's code typed, pasted or scanned: the member it names. */
+  onCode: (id: number) => void;
 }
 
 // Memoised apart from the list: a list reply changes none of its props, and these MUI controls are the costly
 // part of redrawing the page.
 const SearchControls = memo(function SearchControls(props: SearchControlsProps) {
-  const { cardType, searchText, searchBy, onCardType, onText, onSearchBy } = props;
+  const { cardType, searchText, searchBy, onCardType, onText, onSearchBy, onCode } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menu = useLazyModule(searchByMenu, menuAnchor !== null, () => setMenuAnchor(null));
   const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
@@ -325,20 +344,36 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
           value={searchText}
           onChange={onText}
           placeholder={hint}
-          inputProps={{ 'aria-label': hint, enterKeyHint: 'search' }}
+          inputProps={{
+            'aria-label': hint,
+            enterKeyHint: 'search',
+            onKeyDown: (event) => {
+              const id = event.key === 'Enter' ? memberIdOfCode(event.currentTarget.value) : null;
+              if (id !== null) onCode(id);
+            },
+            onPaste: (event) => {
+              const id = memberIdOfCode(event.clipboardData.getData('text'));
+              if (id === null) return;
+              event.preventDefault();
+              onCode(id);
+            },
+          }}
           start={<SearchRounded aria-hidden />}
           end={
-            <IconTap
-              type="button"
-              aria-label="搜索方式"
-              aria-haspopup="menu"
-              aria-expanded={menuAnchor !== null}
-              edge="end"
-              onClick={(event) => setMenuAnchor(event.currentTarget)}
-              style={{ color: colors.gold }}
-            >
-              <TuneRounded />
-            </IconTap>
+            <>
+              <ScanSlot onCode={onCode} />
+              <IconTap
+                type="button"
+                aria-label="搜索方式"
+                aria-haspopup="menu"
+                aria-expanded={menuAnchor !== null}
+                edge="end"
+                onClick={(event) => setMenuAnchor(event.currentTarget)}
+                style={{ color: colors.gold }}
+              >
+                <TuneRounded />
+              </IconTap>
+            </>
           }
         />
       </div>
@@ -374,6 +409,13 @@ function ExpiringButton(props: { api: ApiService; listCame: boolean; onOpen: (me
       {`即将到期 ${count}`}
     </Tappable>
   );
+}
+
+function ScanSlot({ onCode }: { onCode: (id: number) => void }) {
+  const [listShown, setListShown] = useState(false);
+  useEffect(() => whenIdle(() => setListShown(true)), []);
+  const loaded = useLazyModule(scanButton, listShown);
+  return loaded === null ? null : <loaded.ScanButton onCode={onCode} />;
 }
 
 function StaffSlot() {

@@ -10,6 +10,8 @@ import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
 import { LogCard } from '../../pieces/LogCard';
 import { OutlinedField } from '../../pieces/OutlinedField';
+import { hasReceipt } from '../../pieces/receipt';
+import { showLogReceipt } from '../../pieces/showReceipt';
 import { showReverseDialog } from '../../pieces/showReverseDialog';
 import type { ApiService } from '../../service/apiService';
 import type { DayTotals, MemberLog } from '../../service/models';
@@ -333,6 +335,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
                     showMember
                     onEditNote={() => void editNote(log)}
                     onReverse={canReverse ? () => void reverse(log) : undefined}
+                    onReceipt={hasReceipt(log) ? () => void showLogReceipt(page, api, log) : undefined}
                   />
                 </li>
               ))}
