@@ -8,5 +8,6 @@ export const FEATURES = [
   'idempotency',
   'paging',
   'card-lifecycle',
+  'import',
 ] as const;
 export type Feature = (typeof FEATURES)[number];

@@ -20,6 +20,7 @@ import { idempotency } from './idempotency.ts';
 import { OPENAPI } from './openapi.ts';
 import { HttpError, validatorCompiler } from './refusals.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
+import { importRoutes } from './routes/imports.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
 import { pairingRoutes } from './routes/pairing.ts';
@@ -431,6 +432,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       );
       logRoutes(api, store);
       summaryRoutes(api, store, timeZone);
+      importRoutes(api, store);
       done();
     },
     { prefix: '/api/v1' },

@@ -17,6 +17,11 @@ export interface DialectWords {
   readonly forUpdateSkipLocked: string;
   /** Whether a member's row keeps its search pieces (`search_grams`); SQLite keeps them in memory instead. */
   readonly rowGrams: boolean;
+  /**
+   * A statement that holds imports one after another until the transaction ends, so that two of them through two
+   * instances cannot both find a phone free; SQLite's writes already run one at a time.
+   */
+  readonly lockImports: string;
 }
 
 const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
@@ -25,12 +30,15 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     forUpdate: '',
     forUpdateSkipLocked: '',
     rowGrams: false,
+    lockImports: 'SELECT 1',
   },
   postgres: {
     contains: (haystack, needle) => `strpos(${haystack}, ${needle}) > 0`,
     forUpdate: ' FOR UPDATE',
     forUpdateSkipLocked: ' FOR UPDATE SKIP LOCKED',
     rowGrams: true,
+    // The key is the service's mark, as for the migration's lock, plus one.
+    lockImports: 'SELECT pg_advisory_xact_lock(1280854106)',
   },
 };
 

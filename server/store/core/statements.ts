@@ -93,6 +93,33 @@ export const insertLog = new ChangeStatement<{
   `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num)
     VALUES (:card, :type, :msg, :note, :num, :at, :staff, :paidFen, :addedNum)`,
 );
+// Imports: the members already holding a phone, and rows marked as brought in, which a day's figures leave out.
+export const membersWithPhone = new RowsStatement<Record<string, never>, Pick<MemberRow, 'id' | 'type' | 'phone'>>(
+  "SELECT id, type, phone FROM members WHERE phone <> '' ORDER BY id",
+);
+export const lockImports = new RowStatement<Record<string, never>, unknown>((d) => d.lockImports);
+export const insertImportedMember = new RowStatement<
+  MemberText & { moneyFen: number; num: number; type: number; at: number; expiresOn: string | null },
+  MemberRow
+>(
+  (d) => `INSERT INTO members
+      (name, name_fold, phone, money_fen, num, type, created_at, expires_on, imported${d.rowGrams ? ', search_grams' : ''})
+    VALUES (:name, :nameFold, :phone, :moneyFen, :num, :type, :at, :expiresOn, 1${d.rowGrams ? ', :grams' : ''})
+    RETURNING ${MEMBER_COLUMNS}`,
+);
+export const insertImportedLog = new ChangeStatement<{
+  card: number;
+  msg: string;
+  note: string;
+  num: number;
+  at: number;
+  staff: string | null;
+  paidFen: number;
+  addedNum: number;
+}>(
+  `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num, imported)
+    VALUES (:card, ${LogType.recharge}, :msg, :note, :num, :at, :staff, :paidFen, :addedNum, 1)`,
+);
 // Locked, so that two reversals of one log through two instances cannot both find it standing.
 export const logKind = new RowStatement<{ id: number }, Pick<LogRow, 'card_num' | 'type' | 'reversed_at'>>(
   (d) => `SELECT card_num, type, reversed_at FROM logs WHERE id = :id${d.forUpdate}`,
@@ -117,7 +144,7 @@ export const consumptionBetweenForName = new RowsStatement<{ from: number; to: n
     ORDER BY l.id DESC`,
 );
 // Each count is of one kind of event in the range; the reply puts them side by side per card type. The casts
-// keep PostgreSQL's sums integers.
+// keep PostgreSQL's sums integers. What an import brought in was sold before, elsewhere: no recharge, no new member.
 export const totalsBetween = new RowsStatement<{ from: number; to: number }, CardTotals>(
   `SELECT type, CAST(sum(consumed) AS bigint) AS "consumed", CAST(sum(reversed) AS bigint) AS "reversed",
       CAST(sum(recharges) AS bigint) AS "recharges", CAST(sum(paid) AS bigint) AS "paidFen",
@@ -136,10 +163,11 @@ export const totalsBetween = new RowsStatement<{ from: number; to: number }, Car
       UNION ALL
       SELECT m.type, 0, 0, count(*), sum(l.paid_fen), sum(l.added_num), 0
       FROM logs l JOIN members m ON m.id = l.card_num
-      WHERE l.type = ${LogType.recharge} AND l.created_at >= :from AND l.created_at < :to
+      WHERE l.type = ${LogType.recharge} AND l.created_at >= :from AND l.created_at < :to AND l.imported = 0
       GROUP BY m.type
       UNION ALL
-      SELECT type, 0, 0, 0, 0, 0, count(*) FROM members WHERE created_at >= :from AND created_at < :to
+      SELECT type, 0, 0, 0, 0, 0, count(*) FROM members
+      WHERE created_at >= :from AND created_at < :to AND imported = 0
       GROUP BY type
     ) AS events
     GROUP BY type`,

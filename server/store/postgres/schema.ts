@@ -103,6 +103,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX members_by_expiry ON members (expires_on, id) WHERE expires_on IS NOT NULL;
   ALTER TABLE logs DROP CONSTRAINT logs_type_check, ADD CONSTRAINT logs_type_check CHECK (type IN (1, 2, 3));
   `,
+  // Members and their logs brought in by an import; as on SQLite.
+  `
+  ALTER TABLE members ADD COLUMN imported smallint NOT NULL DEFAULT 0 CHECK (imported IN (0, 1));
+  ALTER TABLE logs ADD COLUMN imported smallint NOT NULL DEFAULT 0 CHECK (imported IN (0, 1));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,0 +1,167 @@
+// A spreadsheet file as rows of cells, read by the libraries of each format and held to the import's limits while
+// it is read: a file past them is given up as soon as that shows, never read whole first.
+import { Readable } from 'node:stream';
+import { parse } from 'csv-parse';
+import ExcelJS from 'exceljs';
+import { Unzip, UnzipInflate } from 'fflate';
+import iconv from 'iconv-lite';
+import { IMPORT_TOO_LARGE, IMPORT_UNREADABLE, MAX_IMPORT_ROWS } from '../../protocol/imports.ts';
+import { HttpError } from '../refusals.ts';
+
+/** A cell that cannot be taken as a value: the text says why. */
+export interface CellProblem {
+  readonly problem: string;
+}
+
+/** A cell as read: a text (CSV, or a text cell), a number, a date cell, a problem, or nothing. */
+export type Cell = string | number | Date | CellProblem | null;
+
+/** A row as the spreadsheet numbers it, the first being 1. */
+export interface TableRow {
+  readonly row: number;
+  readonly cells: readonly Cell[];
+}
+
+export type FileKind = 'csv' | 'xlsx';
+
+/**
+ * What the parts of an xlsx file may hold once unpacked, all together. A list of 20,000 members unpacks to a few
+ * megabytes; a zip bomb's few kilobytes to gigabytes, and exceljs would hold each text it meets whole.
+ */
+export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
+// How much of a CSV the parser is handed at a time, so that it stops within one such piece of the row limit.
+const CSV_PIECE = 64 * 1024;
+
+export const tooLarge = (): HttpError => new HttpError(413, IMPORT_TOO_LARGE);
+export const unreadable = (): HttpError => new HttpError(422, IMPORT_UNREADABLE);
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+const isBlank = (cells: readonly Cell[]): boolean =>
+  cells.every((cell) => cell === null || (typeof cell === 'string' && cell.trim() === ''));
+
+/**
+ * The header (the first row with anything in it) and the data rows after it, blank ones left out. More data rows
+ * than the limit is too large: reading stops at the first row past it.
+ */
+export async function readTable(body: Buffer, kind: FileKind): Promise<{ header: TableRow; rows: TableRow[] }> {
+  let header: TableRow | undefined;
+  const rows: TableRow[] = [];
+  const rowsOf = kind === 'csv' ? csvRows(body) : xlsxRows(body);
+  for await (const row of rowsOf) {
+    if (isBlank(row.cells)) continue;
+    if (header === undefined) header = row;
+    else if (rows.push(row) > MAX_IMPORT_ROWS) throw tooLarge();
+  }
+  if (header === undefined) throw unreadable();
+  return { header, rows };
+}
+
+/** The text of a CSV: UTF-8 when its bytes are (a byte-order mark dropped), else GB18030, as saved in China. */
+function csvText(body: Buffer): Buffer {
+  try {
+    utf8.decode(body);
+    return body;
+  } catch {
+    return Buffer.from(iconv.decode(body, 'gb18030'), 'utf8');
+  }
+}
+
+async function* csvRows(body: Buffer): AsyncGenerator<TableRow> {
+  const text = csvText(body);
+  const pieces = function* (): Generator<Buffer> {
+    for (let at = 0; at < text.length; at += CSV_PIECE) yield text.subarray(at, at + CSV_PIECE);
+  };
+  // Every record is a row, an empty line too, so that the numbers are those a spreadsheet shows.
+  const parser = Readable.from(pieces()).pipe(parse({ bom: true, relax_column_count: true }));
+  let row = 0;
+  try {
+    for await (const record of parser as AsyncIterable<string[]>) {
+      row += 1;
+      yield { row, cells: record };
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw unreadable();
+  } finally {
+    parser.destroy();
+  }
+}
+
+/**
+ * Refuses an xlsx whose parts unpack to more than the bound, unpacking them once with a counter and keeping
+ * nothing; the zip is read entry by entry from its local headers, as exceljs reads it after.
+ */
+function checkUnpackedSize(body: Buffer): void {
+  let total = 0;
+  let failed: unknown;
+  const unzip = new Unzip((entry) => {
+    entry.ondata = (error, data) => {
+      if (error !== null) {
+        failed ??= unreadable();
+        return;
+      }
+      total += data.length;
+      if (total > MAX_UNPACKED_BYTES) {
+        failed ??= tooLarge();
+        entry.terminate();
+      }
+    };
+    entry.start();
+  });
+  unzip.register(UnzipInflate);
+  // In pieces, so that the inflater's output is counted, and given up, a piece at a time.
+  const piece = 64 * 1024;
+  try {
+    for (let at = 0; at < body.length && failed === undefined; at += piece) {
+      unzip.push(body.subarray(at, at + piece), at + piece >= body.length);
+    }
+  } catch {
+    failed ??= unreadable();
+  }
+  if (failed !== undefined) throw failed;
+}
+
+/** A cell's value as the import reads it; a formula by the result the spreadsheet saved with it. */
+function cellOf(value: ExcelJS.CellValue): Cell {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number' || value instanceof Date) return value;
+  if (typeof value === 'boolean') return value ? 'TRUE' : 'FALSE';
+  if ('error' in value) return { problem: `单元格是错误值 ${value.error}` };
+  if ('richText' in value) return value.richText.map((run) => run.text).join('');
+  if ('formula' in value || 'sharedFormula' in value) {
+    const result = value.result;
+    if (result === undefined || result === null)
+      return { problem: '公式没有保存计算结果，请在表格软件中重新计算后保存' };
+    return cellOf(result);
+  }
+  if ('text' in value) return typeof value.text === 'string' ? value.text : cellOf(value.text);
+  return { problem: '无法读取这个单元格' };
+}
+
+async function* xlsxRows(body: Buffer): AsyncGenerator<TableRow> {
+  checkUnpackedSize(body);
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([body]), {
+    worksheets: 'emit',
+    sharedStrings: 'cache',
+    // Kept for the number formats, by which a date cell is told from a number.
+    styles: 'cache',
+    hyperlinks: 'ignore',
+    entries: 'ignore',
+  });
+  try {
+    for await (const sheet of reader) {
+      // The first sheet only: the rest of the file is not read.
+      for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
+        const values = row.values;
+        // Sparse: a cell with nothing in it is a hole.
+        const cells = Array.isArray(values) ? Array.from(values.slice(1), (value) => cellOf(value)) : [];
+        yield { row: row.number, cells };
+      }
+      return;
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw unreadable();
+  }
+}
