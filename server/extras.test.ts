@@ -34,7 +34,16 @@ describe('capabilities', () => {
     const res = await h.api('GET', '/capabilities');
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
-      features: ['reverse-consumption', 'staff', 'day-totals', 'pairing', 'idempotency', 'paging', 'card-lifecycle'],
+      features: [
+        'reverse-consumption',
+        'staff',
+        'day-totals',
+        'pairing',
+        'idempotency',
+        'paging',
+        'card-lifecycle',
+        'import',
+      ],
       time_zone: 'Asia/Shanghai',
     });
   });

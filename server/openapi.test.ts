@@ -122,11 +122,11 @@ it('describes X-Staff on every write to the records and on nothing else', async 
     const staff = (operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'x-staff');
     expect(staff, `${method} ${operation.summary}`).toBe(method === 'post' || method === 'patch');
   }
-  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(10);
+  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(11);
   expect(paths['/pairing/claim']?.post?.parameters ?? []).toEqual([]);
 });
 
-it('describes Idempotency-Key on every write but the pairing claim, with its refusals', async () => {
+it('describes Idempotency-Key on every write but the pairing claim and the import, with its refusals', async () => {
   const { paths } = await description();
   const writes = Object.entries(paths).flatMap(([url, item]) =>
     Object.entries(item)
@@ -138,7 +138,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     const describes = (status: string, text: string): boolean =>
       JSON.stringify(operation.responses[status] ?? {}).includes(text);
     const where = `${method} ${url}`;
-    if (url === '/pairing/claim') {
+    if (url === '/pairing/claim' || url === '/import') {
       expect(header, where).toBeUndefined();
       continue;
     }
@@ -146,7 +146,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     expect(describes('409', '相同请求正在处理，请稍后重试'), where).toBe(true);
     expect(describes('422', '幂等键格式无效') && describes('422', '幂等键已用于另一请求'), where).toBe(true);
   }
-  expect(writes).toHaveLength(11);
+  expect(writes).toHaveLength(12);
   // The conflicts an operation has of its own are still described beside the busy one.
   expect(JSON.stringify(paths['/members/{id}/consume']?.post?.responses['409'])).toContain('剩余次数不足');
 });
@@ -155,7 +155,7 @@ it('names its records and its licence, and gives each operation an example that 
   const document = await description();
   expect(document.info.license).toEqual({ name: 'UNLICENSED' });
   expect(Object.keys(document.components.schemas).sort()).toEqual(
-    ['Capabilities', 'DayTotals', 'Member', 'MemberLog', 'Pairing', 'Refusal'].sort(),
+    ['Capabilities', 'DayTotals', 'ImportReport', 'Member', 'MemberLog', 'Pairing', 'Refusal'].sort(),
   );
   const ajv = describedSchemas(document);
   for (const [url, item] of Object.entries(document.paths)) {

@@ -1,5 +1,6 @@
 // One request and its success reply for each operation of the description, as a client would send and get them.
 import { FEATURES } from '../protocol/features.ts';
+import type { ImportReportJson } from '../protocol/imports.ts';
 import type { CapabilitiesJson, DayTotalsJson, LogJson, MemberJson, PairingJson } from '../protocol/records.ts';
 
 const member: MemberJson = {
@@ -109,4 +110,15 @@ export const EXAMPLES: Readonly<Record<string, Example>> = {
     reply: { ...member, num: 0, state: 'closed', state_reason: '搬家' },
   },
   expiring: { parameters: { days: '30' }, reply: [member] },
+  importMembers: {
+    parameters: { dry_run: '1', 'x-staff': encodeURIComponent('店长') },
+    reply: {
+      rows: 120,
+      imported: 0,
+      skipped: 1,
+      errors: [],
+      skipped_rows: [{ row: 5, detail: '手机号 13800138000 已有洗头卡会员 #12' }],
+      ignored_columns: ['会员等级'],
+    } satisfies ImportReportJson,
+  },
 };
