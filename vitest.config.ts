@@ -13,6 +13,7 @@ const BOTH_STORES = [
   'server/concurrency.test.ts',
   'server/contract.test.ts',
   'server/extras.test.ts',
+  'server/import.test.ts',
   'server/lifecycle.test.ts',
   'server/idempotency.process.test.ts',
   'server/idempotency.test.ts',

@@ -75,8 +75,14 @@ export function fieldCheck(schema: TSchema): (value: unknown) => string | undefi
     const at = PRECEDENCE.indexOf(error.keyword as DetailKeyword);
     return at === -1 ? PRECEDENCE.length : at;
   };
+  const max = (schema as SchemaObject).maxLength;
   return (value) => {
     const prepared = typeof value === 'string' ? value.trim() : value;
+    // A text far past its bound (a cell of megabytes) is told so before the patterns run: on such a text they
+    // overflow the stack. Twice the bound, as it counts characters and a character may take two code units.
+    if (typeof prepared === 'string' && typeof max === 'number' && prepared.length > 2 * max) {
+      return detailOf(schema as SchemaObject, 'maxLength');
+    }
     if (validator.Check(prepared)) return undefined;
     const [first] = [...validator.Errors(prepared)].sort((a, b) => rank(a) - rank(b));
     return detailOf(schema as SchemaObject, first?.keyword);

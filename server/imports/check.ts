@@ -122,6 +122,8 @@ export function checkTable(header: TableRow, rows: readonly TableRow[]): Checked
       const column = IMPORT_COLUMNS.find((c) => c.key === key);
       const at = columns[key];
       const label = column?.label ?? key;
+      // Told once, of the header; nothing of the file is written.
+      if (at === undefined && column?.required === true) return undefined;
       try {
         return read(at === undefined ? null : (cells[at] ?? null), label);
       } catch (error) {
