@@ -144,6 +144,18 @@ describe('an import', () => {
     expect((await members(1)).filter((m) => m.phone === '13900139000')).toHaveLength(1);
   });
 
+  it('stores each member once when the same file comes twice at once', async () => {
+    const rows: Cells[] = [
+      ['姓名', '手机号', '卡类型'],
+      ...Array.from({ length: 50 }, (_, i) => [`会员${i}`, `1380000${String(i).padStart(4, '0')}`, 1]),
+    ];
+    const xlsx = await xlsxOf(rows);
+    const replies = await Promise.all([send(xlsx, XLSX_TYPE), send(xlsx, XLSX_TYPE)]);
+    expect(replies.map((res) => res.statusCode)).toEqual([200, 200]);
+    expect(replies.map((res) => res.json().imported).sort()).toEqual([0, 50]);
+    expect(await members(1)).toHaveLength(50);
+  });
+
   const encodings: CsvEncoding[] = ['utf-8', 'utf-8 with BOM', 'gb18030'];
   it.each(encodings)('reads a CSV in %s, numbering its rows as a spreadsheet does', async (encoding) => {
     const csv = await csvOf(

@@ -110,8 +110,9 @@ function checkUnpackedSize(body: Buffer): void {
     entry.start();
   });
   unzip.register(UnzipInflate);
-  // In pieces, so that the inflater's output is counted, and given up, a piece at a time.
-  const piece = 64 * 1024;
+  // In small pieces, so that the inflater's output is counted, and given up, a piece at a time: deflate packs up
+  // to about a thousand to one, so a piece of 4 KiB unpacks to 4 MiB at most.
+  const piece = 4 * 1024;
   try {
     for (let at = 0; at < body.length && failed === undefined; at += piece) {
       unzip.push(body.subarray(at, at + piece), at + piece >= body.length);
