@@ -14,6 +14,7 @@ const BOTH_STORES = [
   'server/contract.test.ts',
   'server/extras.test.ts',
   'server/import.test.ts',
+  'server/import.process.test.ts',
   'server/lifecycle.test.ts',
   'server/idempotency.process.test.ts',
   'server/idempotency.test.ts',
