@@ -1,4 +1,7 @@
+import { createElement } from 'react';
+import type { ApiService } from '../service/apiService';
 import { lazyPage } from '../shell/lazy';
+import type { PageContext } from '../shell/navigator';
 import { lazyModule } from '../shell/lazyModule';
 // The member page's style sheets come with the first download: a sheet added later, as the page is fetched
 // ahead, makes the browser restyle and repaint the whole screen.
@@ -21,6 +24,14 @@ export const LazyExpiringPage = lazyPage(
   () => import('./members/ExpiringPage').then((m) => m.ExpiringPage),
   '即将到期',
 );
+// Opened from a menu only, once the service has said it takes imports.
+const LazyImportPage = lazyPage(() => import('./import/ImportPage').then((m) => m.ImportPage), '导入会员');
+
+/** Opens the import page above `context`; once members came in, says how many there, where the list reloads. */
+export async function openImportPage(context: PageContext, api: ApiService): Promise<void> {
+  const imported = await context.push<number>(() => createElement(LazyImportPage, { api }));
+  if (imported !== undefined && context.isAlive()) context.showMessage(`已导入 ${imported} 位会员`);
+}
 export const LazyConnectionSettingsPage = lazyPage(() =>
   import('./settings/ConnectionSettingsPage').then((m) => m.ConnectionSettingsPage),
 );

@@ -62,6 +62,8 @@ export const searchByMenu = lazyModule(() => import('./SearchByMenu'));
 
 // Shown only when the service keeps staff names, which it says after the first screen is up.
 const staffButton = lazyModule(() => import('./StaffButton'));
+// Likewise the menu of rarer actions, shown when the service takes imports.
+const moreButton = lazyModule(() => import('./MoreButton'));
 
 const TYPING_PAUSE_MS = 350;
 
@@ -263,6 +265,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       <div className="lanxu-column">
         <header className="lanxu-tab-header" ref={header}>
           <SearchControls
+            api={api}
             cardType={cardType}
             searchText={searchText}
             searchBy={searchBy}
@@ -290,6 +293,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 });
 
 interface SearchControlsProps {
+  api: ApiService;
   cardType: CardType;
   searchText: string;
   searchBy: SearchBy;
@@ -301,7 +305,7 @@ interface SearchControlsProps {
 // Memoised apart from the list: a list reply changes none of its props, and these MUI controls are the costly
 // part of redrawing the page.
 const SearchControls = memo(function SearchControls(props: SearchControlsProps) {
-  const { cardType, searchText, searchBy, onCardType, onText, onSearchBy } = props;
+  const { api, cardType, searchText, searchBy, onCardType, onText, onSearchBy } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menu = useLazyModule(searchByMenu, menuAnchor !== null, () => setMenuAnchor(null));
   const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
@@ -312,6 +316,7 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
         {/* Negative margins keep the icon button from making the caption's row taller. */}
         <div className="lanxu-members-tools">
           <StaffSlot />
+          <MoreSlot api={api} />
           <ConnectionSettingsButton />
         </div>
       </div>
@@ -374,6 +379,18 @@ function ExpiringButton(props: { api: ApiService; listCame: boolean; onOpen: (me
       {`即将到期 ${count}`}
     </Tappable>
   );
+}
+
+/**
+ * "更多" with "导入会员", while imports are announced. With staff accounts, a signed-in manager imports from the
+ * staff dialog instead: this slot is then for when there is no roster.
+ */
+function MoreSlot({ api }: { api: ApiService }) {
+  const { features } = useExtras();
+  const [listShown, setListShown] = useState(false);
+  useEffect(() => whenIdle(() => setListShown(true)), []);
+  const loaded = useLazyModule(moreButton, listShown && features.has('import'));
+  return loaded === null ? null : <loaded.MoreButton api={api} />;
 }
 
 function StaffSlot() {
