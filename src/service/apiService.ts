@@ -1,6 +1,6 @@
 import { FEATURES, type Feature } from '../../protocol/features';
 import { KEY_BUSY } from '../../protocol/idempotency';
-import { DayTotals, ImportReport, Member, MemberLog } from './models';
+import { DayTotals, Member, MemberLog } from './models';
 
 /** A failure of the service layer; its text is fit to show to staff as it stands. */
 export class ApiException extends Error {
@@ -29,11 +29,6 @@ export const CONNECTION_FAILED = new ApiException('无法连接服务器，请�
  * half a megabit per second.
  */
 export const ATTEMPT_TIMEOUT_MS = 10_000;
-/**
- * How long an import may take: the upload of up to 5 MB on a slow link, and 20,000 members written in one
- * transaction, which on PostgreSQL takes some ten seconds.
- */
-export const IMPORT_TIMEOUT_MS = 120_000;
 /** The pauses before the resends of a keyed write, growing so that a service coming back is not flooded. */
 const RESEND_PAUSES_MS: readonly number[] = [500, 1500, 3000];
 /** From the press on, how long a keyed write may keep trying before its failure shows: staff wait no longer. */
@@ -125,7 +120,7 @@ function hasStringMsg(item: unknown): item is { msg: string } {
   return isObject(item) && typeof item.msg === 'string';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -142,7 +137,7 @@ function jsonMoney(value: number): string {
 }
 
 /** A reply as it came: the status and the whole body. */
-interface Reply {
+export interface Reply {
   readonly status: number;
   readonly bytes: ArrayBuffer;
   /** The reply's headers; none for a reply made up here. */
@@ -559,25 +554,12 @@ export class ApiService {
   }
 
   /**
-   * Sends a spreadsheet of members (`kind` by its file name), to be imported or, with `dryRun`, only checked. A
-   * file with errors is refused with its report, which is answered here like any other; other refusals throw.
-   * Sent once, without a key: sent again, the members it stored would be passed over as already there.
+   * A file as the body of one POST, sent once and given `timeout` ms; the reply as it came. For operations that
+   * send a file (an import), whose own module decodes the reply.
    */
-  async importMembers(file: Blob, kind: 'csv' | 'xlsx', dryRun: boolean): Promise<ImportReport> {
-    const contentType =
-      kind === 'csv' ? 'text/csv' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-    const url = `${this.baseUrl}/import${dryRun ? '?dry_run=1' : ''}`;
+  sendFile(path: string, contentType: string, file: Blob, timeout: number): Promise<Reply> {
     const headers = { ...this._headers('POST'), 'Content-Type': contentType };
-    const reply = await attempt(url, { method: 'POST', headers, body: file, redirect: 'error' }, IMPORT_TIMEOUT_MS);
-    let value: unknown;
-    try {
-      value = replyValue(reply);
-    } catch (error) {
-      const report: unknown = reply.status === 422 ? JSON.parse(new TextDecoder().decode(reply.bytes)) : null;
-      if (!isObject(report) || !Array.isArray(report.errors)) throw error;
-      value = report;
-    }
-    return ImportReport.fromJson(single(value));
+    return attempt(this.baseUrl + path, { method: 'POST', headers, body: file, redirect: 'error' }, timeout);
   }
 
   /** Enrols a member with a card of `type` holding `num` visits, paid with `money`, lasting to `expiresOn` if given. */

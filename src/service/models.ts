@@ -5,23 +5,22 @@
  * A wrong JSON type throws a `TypeError` naming the field, and it reaches the caller unchanged.
  */
 
-import type { ImportReportJson } from '../../protocol/imports';
 import type { DayTotalsJson, LogJson, MemberJson } from '../../protocol/records';
 
 /**
  * A record as it arrives: the keys our service's schema gives it, each holding any JSON value, since another
  * service may send other values; the decoder checks every field it reads.
  */
-type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
+export type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
 
 /** Text of a JSON value: a string is itself, other scalars their usual text, arrays and objects their JSON. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
 
-function failure(record: string, key: string, problem: string): TypeError {
+export function failure(record: string, key: string, problem: string): TypeError {
   return new TypeError(`${record}字段 "${key}" ${problem}`);
 }
 
@@ -40,7 +39,7 @@ function integerOf<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & 
   return value === undefined ? undefined : Math.trunc(value) + 0;
 }
 
-function requiredInteger<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number {
+export function requiredInteger<Shape>(json: Wire<Shape>, record: string, key: keyof Shape & string): number {
   const value = integerOf(json, record, key);
   if (value === undefined) throw failure(record, key, '缺失');
   return value;
@@ -317,86 +316,5 @@ export class DayTotals {
       };
     });
     return new DayTotals({ byCardType });
-  }
-}
-
-const REPORT = '导入报告';
-
-/** A cell of the file that keeps it from being imported. */
-export interface ImportError {
-  /** As the spreadsheet numbers it, the header being row 1. */
-  readonly row: number;
-  readonly column: string;
-  readonly detail: string;
-}
-
-/** A row passed over: its phone already holds a card of its kind. */
-export interface ImportSkip {
-  readonly row: number;
-  readonly detail: string;
-}
-
-function listOf<T>(json: Record<string, unknown>, key: string, item: (entry: Record<string, unknown>) => T): T[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw failure(REPORT, key, '不是列表');
-  return value.map((entry: unknown) => {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
-      throw failure(REPORT, key, '的元素不是对象');
-    return item(entry as Record<string, unknown>);
-  });
-}
-
-function textList(json: Record<string, unknown>, key: string): string[] {
-  const value = json[key];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw failure(REPORT, key, '不是列表');
-  return value.map((entry: unknown) => textOf(entry));
-}
-
-/** What an import of a file did, or would do (a dry run): its rows, those passed over and those in error. */
-export class ImportReport {
-  /** Data rows of the file. */
-  readonly rows: number;
-  /** Members stored; 0 for a dry run and for a file with errors. */
-  readonly imported: number;
-  readonly skipped: number;
-  readonly errors: readonly ImportError[];
-  readonly skippedRows: readonly ImportSkip[];
-  readonly ignoredColumns: readonly string[];
-
-  constructor(fields: Omit<ImportReport, 'importable'>) {
-    this.rows = fields.rows;
-    this.imported = fields.imported;
-    this.skipped = fields.skipped;
-    this.errors = Object.freeze([...fields.errors]);
-    this.skippedRows = Object.freeze([...fields.skippedRows]);
-    this.ignoredColumns = Object.freeze([...fields.ignoredColumns]);
-    Object.freeze(this);
-  }
-
-  /** The members the file would bring in: its rows but those passed over and those with an error. */
-  get importable(): number {
-    const rowsInError = new Set(this.errors.map((error) => error.row).filter((row) => row > 1)).size;
-    return Math.max(this.rows - this.skipped - rowsInError, 0);
-  }
-
-  static fromJson(json: Wire<ImportReportJson>): ImportReport {
-    const count = (key: 'rows' | 'imported' | 'skipped') => requiredInteger(json, REPORT, key);
-    const text = (entry: Record<string, unknown>, key: string) => textOf(entry[key] ?? '');
-    const row = (entry: Record<string, unknown>) => requiredInteger(entry, REPORT, 'row');
-    const body = json as Record<string, unknown>;
-    return new ImportReport({
-      rows: count('rows'),
-      imported: count('imported'),
-      skipped: count('skipped'),
-      errors: listOf(body, 'errors', (entry) => ({
-        row: row(entry),
-        column: text(entry, 'column'),
-        detail: text(entry, 'detail'),
-      })),
-      skippedRows: listOf(body, 'skipped_rows', (entry) => ({ row: row(entry), detail: text(entry, 'detail') })),
-      ignoredColumns: textList(body, 'ignored_columns'),
-    });
   }
 }

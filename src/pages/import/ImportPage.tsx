@@ -1,6 +1,6 @@
 import { useId, useRef, useState } from 'react';
 import type { ApiService } from '../../service/apiService';
-import type { ImportReport } from '../../service/models';
+import { importMembers, type ImportKind, type ImportReport } from '../../service/imports';
 import { write } from '../../service/queries';
 import { LoadingState, showFailure, showMessage } from '../../shell/feedback';
 import { FilledButton, OutlinedButton } from '../../shell/actionButtons';
@@ -16,9 +16,7 @@ const LISTED = 200;
 
 const COLUMNS = '姓名（必填）、手机号、卡类型（洗头卡或理发卡，必填）、剩余次数、累计金额、有效期（YYYY-MM-DD）、备注';
 
-type Kind = 'csv' | 'xlsx';
-
-function kindOf(file: File): Kind | null {
+function kindOf(file: File): ImportKind | null {
   const name = file.name.toLowerCase();
   if (name.endsWith('.csv')) return 'csv';
   if (name.endsWith('.xlsx')) return 'xlsx';
@@ -27,7 +25,7 @@ function kindOf(file: File): Kind | null {
 
 interface Checked {
   readonly file: File;
-  readonly kind: Kind;
+  readonly kind: ImportKind;
   readonly report: ImportReport;
 }
 
@@ -54,7 +52,7 @@ export function ImportPage({ api }: { api: ApiService }) {
     setChecking(true);
     setChecked(null);
     try {
-      const report = await api.importMembers(file, kind, true);
+      const report = await importMembers(api, file, kind, true);
       if (!isAlive()) return;
       setChecked({ file, kind, report });
     } catch (error) {
@@ -70,7 +68,7 @@ export function ImportPage({ api }: { api: ApiService }) {
       if (checked === null || !ready) return;
       setSaving(true);
       try {
-        const report = await write(api, () => api.importMembers(checked.file, checked.kind, false));
+        const report = await write(api, () => importMembers(api, checked.file, checked.kind, false));
         if (!isAlive()) return;
         // Changed meanwhile so that it no longer passes (another device imported first): shown as it now stands.
         if (report.errors.length > 0) setChecked({ ...checked, report });
