@@ -33,7 +33,20 @@ const CHECKS = [
 const TABLES = [
   {
     name: 'members',
-    columns: ['id', 'name', 'name_fold', 'phone', 'money_fen', 'num', 'type', 'created_at'],
+    columns: [
+      'id',
+      'name',
+      'name_fold',
+      'phone',
+      'money_fen',
+      'num',
+      'type',
+      'created_at',
+      'expires_on',
+      'state',
+      'state_reason',
+      'imported',
+    ],
     // Made here from the folded name and phone, as the service makes them.
     extra: (row: Record<string, unknown>) => ({ search_grams: memberGrams(String(row.name_fold), String(row.phone)) }),
   },
@@ -53,6 +66,7 @@ const TABLES = [
       'reversed_by',
       'paid_fen',
       'added_num',
+      'imported',
     ],
   },
   { name: 'pairing_codes', columns: ['code_hash', 'name', 'expires_at'] },
