@@ -246,6 +246,12 @@ describe('a file with errors', () => {
       detail: '公式没有保存计算结果，请在表格软件中重新计算后保存',
     },
     {
+      what: 'a date cell past any calendar',
+      row: ['张三', '', '1', 0, 0, new Date(Number.NaN)],
+      column: '有效期',
+      detail: '无法读取这个日期',
+    },
+    {
       what: 'an error cell',
       row: ['张三', '', cell({ error: '#N/A' })],
       column: '卡类型',

@@ -53,7 +53,11 @@ function refuseIf(detail: string | undefined): void {
   if (detail !== undefined) throw new Refused(detail);
 }
 
-const dayOf = (date: Date): string => date.toISOString().slice(0, 10);
+/** A date cell's day, as the spreadsheet shows it (its dates carry no zone: read as UTC). */
+function dayOf(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new Refused('无法读取这个日期');
+  return date.toISOString().slice(0, 10);
+}
 
 /** A cell as text, trimmed; '' for an empty one. */
 function textOf(cell: Cell, label: string): string {
