@@ -83,7 +83,9 @@ export const importMembers = {
     200: ImportReportJson,
     413: Refusal(IMPORT_TOO_LARGE),
     415: Refusal(IMPORT_MEDIA_REFUSED),
-    422: Type.Union([ImportRefusedJson, Refusal(`${IMPORT_UNREADABLE}；或查询参数未通过检查`)]),
+    422: Type.Union([ImportRefusedJson, Refusal(`${IMPORT_UNREADABLE}；或查询参数未通过检查`)], {
+      description: `文件中有错误（回复带报告，什么也没有写入），“${IMPORT_UNREADABLE}”，或查询参数未通过检查`,
+    }),
     507: Refusal(DISK_FULL),
     ...anyRefusal,
   },

@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import ExcelJS from 'exceljs';
-import { Unzip, UnzipInflate } from 'fflate';
+import { Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
 import iconv from 'iconv-lite';
 import { IMPORT_TOO_LARGE, IMPORT_UNREADABLE, MAX_IMPORT_ROWS } from '../../protocol/imports.ts';
 import { HttpError } from '../refusals.ts';
@@ -29,8 +29,8 @@ export type FileKind = 'csv' | 'xlsx';
  * megabytes; a zip bomb's few kilobytes to gigabytes, and exceljs would hold each text it meets whole.
  */
 export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
-// How much of a CSV the parser is handed at a time, so that it stops within one such piece of the row limit.
-const CSV_PIECE = 64 * 1024;
+// How much of a file its parser is handed at a time: a CSV's stops within one such piece of the row limit.
+const READ_PIECE = 64 * 1024;
 
 export const tooLarge = (): HttpError => new HttpError(413, IMPORT_TOO_LARGE);
 export const unreadable = (): HttpError => new HttpError(422, IMPORT_UNREADABLE);
@@ -70,7 +70,7 @@ function csvText(body: Buffer): Buffer {
 async function* csvRows(body: Buffer): AsyncGenerator<TableRow> {
   const text = csvText(body);
   const pieces = function* (): Generator<Buffer> {
-    for (let at = 0; at < text.length; at += CSV_PIECE) yield text.subarray(at, at + CSV_PIECE);
+    for (let at = 0; at < text.length; at += READ_PIECE) yield text.subarray(at, at + READ_PIECE);
   };
   // Every record is a row, an empty line too, so that the numbers are those a spreadsheet shows.
   const parser = Readable.from(pieces()).pipe(parse({ bom: true, relax_column_count: true }));
@@ -88,14 +88,29 @@ async function* csvRows(body: Buffer): AsyncGenerator<TableRow> {
   }
 }
 
+// The parts exceljs's reader needs before a sheet, first: it then reads the sheet as it comes. A sheet before them
+// (as exceljs itself writes files) is put aside in a temporary file, which, on a busy machine, now and then it read
+// before the workbook's own part, failing a good file.
+const FIRST_PARTS = [
+  '[Content_Types].xml',
+  '_rels/.rels',
+  'xl/workbook.xml',
+  'xl/_rels/workbook.xml.rels',
+  'xl/sharedStrings.xml',
+  'xl/styles.xml',
+];
+
 /**
- * Refuses an xlsx whose parts unpack to more than the bound, unpacking them once with a counter and keeping
- * nothing; the zip is read entry by entry from its local headers, as exceljs reads it after.
+ * The xlsx unpacked with a counter, refused once its parts pass the bound, and packed again, stored, with the
+ * parts the reader needs first; the zip is read entry by entry from its local headers, as exceljs reads it.
  */
-function checkUnpackedSize(body: Buffer): void {
+function unpacked(body: Buffer): Uint8Array {
   let total = 0;
   let failed: unknown;
+  const parts = new Map<string, Uint8Array[]>();
   const unzip = new Unzip((entry) => {
+    const chunks: Uint8Array[] = [];
+    parts.set(entry.name, chunks);
     entry.ondata = (error, data) => {
       if (error !== null) {
         failed ??= unreadable();
@@ -105,7 +120,9 @@ function checkUnpackedSize(body: Buffer): void {
       if (total > MAX_UNPACKED_BYTES) {
         failed ??= tooLarge();
         entry.terminate();
+        return;
       }
+      chunks.push(data);
     };
     entry.start();
   });
@@ -121,6 +138,17 @@ function checkUnpackedSize(body: Buffer): void {
     failed ??= unreadable();
   }
   if (failed !== undefined) throw failed;
+  const names = [
+    ...FIRST_PARTS.filter((name) => parts.has(name)),
+    ...[...parts.keys()].filter((name) => !FIRST_PARTS.includes(name)),
+  ];
+  const files: Zippable = {};
+  for (const name of names) files[name] = [Buffer.concat(parts.get(name) ?? []), { level: 0 }];
+  try {
+    return zipSync(files);
+  } catch {
+    throw unreadable();
+  }
 }
 
 /** A cell's value as the import reads it; a formula by the result the spreadsheet saved with it. */
@@ -141,8 +169,13 @@ function cellOf(value: ExcelJS.CellValue): Cell {
 }
 
 async function* xlsxRows(body: Buffer): AsyncGenerator<TableRow> {
-  checkUnpackedSize(body);
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from([body]), {
+  const ordered = Buffer.from(unpacked(body).buffer);
+  // Handed over in pieces as the reader asks for them: given whole, its unzipping runs ahead of the parsing and
+  // holds the sheet several times over.
+  const pieces = function* (): Generator<Buffer> {
+    for (let at = 0; at < ordered.length; at += READ_PIECE) yield ordered.subarray(at, at + READ_PIECE);
+  };
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(pieces()), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     // Kept for the number formats, by which a date cell is told from a number.
