@@ -2,7 +2,7 @@
 // it is read: a file past them is given up as soon as that shows, never read whole first.
 import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
 import { Unzip, UnzipInflate, zipSync, type Zippable } from 'fflate';
 import iconv from 'iconv-lite';
 import { IMPORT_TOO_LARGE, IMPORT_UNREADABLE, MAX_IMPORT_ROWS } from '../../protocol/imports.ts';
@@ -175,7 +175,9 @@ async function* xlsxRows(body: Buffer): AsyncGenerator<TableRow> {
   const pieces = function* (): Generator<Buffer> {
     for (let at = 0; at < ordered.length; at += READ_PIECE) yield ordered.subarray(at, at + READ_PIECE);
   };
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(pieces()), {
+  // Loaded at the first xlsx, not as the service starts: it takes longer to load than the rest of the service.
+  const { default: excel } = await import('exceljs');
+  const reader = new excel.stream.xlsx.WorkbookReader(Readable.from(pieces()), {
     worksheets: 'emit',
     sharedStrings: 'cache',
     // Kept for the number formats, by which a date cell is told from a number.
