@@ -13,6 +13,8 @@ const BOTH_STORES = [
   'server/concurrency.test.ts',
   'server/contract.test.ts',
   'server/extras.test.ts',
+  'server/import.test.ts',
+  'server/import.process.test.ts',
   'server/lifecycle.test.ts',
   'server/idempotency.process.test.ts',
   'server/idempotency.test.ts',

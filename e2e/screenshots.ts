@@ -7,12 +7,14 @@ import path from 'node:path';
 import { cameraSeeing } from './fakeCamera.ts';
 import buildClient from './globalSetup.ts';
 import { DIFF_DIR, TOLERANCE, compareLightControls, type Comparison } from './lightControls/compare.ts';
+import { csvOf } from '../testing/importFiles.ts';
 import { HomePage } from './pages/HomePage.ts';
 import { ReverseDialog } from './pages/ReverseDialog.ts';
 import { ApprovalDialog, SignInDialog, StaffManagementPage } from './pages/StaffDesk.ts';
 import { MANAGER, STAFF, memberWithVisits, seedRoster } from './staffRoster.ts';
 import { ReportsPage } from './pages/ReportsPage.ts';
 import { ReceiptDialog } from './pages/ReceiptDialog.ts';
+import { ImportPage } from './pages/ImportPage.ts';
 import { VIEWPORT, addMember, consume, launchBrowser, openApp, screenshot, startService } from './harness.ts';
 
 const SIZES = [
@@ -123,6 +125,26 @@ try {
     await add.fill({ kind: '理发卡', name: '新顾客', phone: haircut.phone });
     await page.getByText(`该手机号已有会员：${haircut.name} #${haircut.id}`).waitFor();
     written.push(await screenshot(page, `add-member-phone-held-${name}`));
+    await add.back.tap();
+    await add.heading.waitFor({ state: 'detached' });
+
+    if (name !== 'tablet') {
+      await page.getByRole('button', { name: '更多' }).tap();
+      await page.getByRole('menuitem', { name: '导入会员' }).waitFor();
+      written.push(await screenshot(page, `members-more-menu-${name}`));
+      await page.keyboard.press('Escape');
+      await page.getByRole('menuitem', { name: '导入会员' }).waitFor({ state: 'detached' });
+      const importing = await ImportPage.open(page);
+      const file = await csvOf([
+        ['姓名', '手机号', '卡类型', '剩余次数', '会员等级'],
+        ['郑导入', haircut.phone, '理发卡', '5', '金卡'],
+        ['', '', '理发卡', '-1', ''],
+        [`周${name}`, '13900000000', '会员卡', '2', ''],
+      ]);
+      await importing.choose('会员.csv', 'text/csv', file);
+      await importing.figure('错误 3 处').waitFor();
+      written.push(await screenshot(page, `import-errors-${name}`));
+    }
     await page.context().close();
   }
   const roster = await seedRoster(staffService, [STAFF]);

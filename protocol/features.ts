@@ -10,5 +10,6 @@ export const FEATURES = [
   'card-lifecycle',
   'staff-accounts',
   'reports',
+  'import',
 ] as const;
 export type Feature = (typeof FEATURES)[number];

@@ -103,7 +103,7 @@ const MemberPath = Type.Object({ id: PathId('会员编号', NO_MEMBER) });
 const LogPath = Type.Object({ id: PathId('记录编号', NO_LOG) });
 
 // Every operation but the description itself may answer these.
-const anyRefusal = {
+export const anyRefusal = {
   400: Refusal('请求的地址或内容格式不正确'),
   401: Refusal('API 密钥缺失或不正确'),
   500: Refusal('服务器内部错误'),
@@ -120,7 +120,7 @@ const writeRefusal = { 507: Refusal(DISK_FULL) };
 const queryRefusal = { 422: Refusal('查询参数未通过检查') };
 // Every write may say who makes it, and carry a key that makes a retry of it safe; a bad name or key is refused
 // before the path and body are checked.
-const writeHeaders = {
+export const writeHeaders = {
   headers: Type.Object({
     'x-staff': Type.Optional(
       Type.String({

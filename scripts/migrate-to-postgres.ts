@@ -46,6 +46,7 @@ const TABLES = [
       'expires_on',
       'state',
       'state_reason',
+      'imported',
     ],
     // Made here from the folded name and phone, as the service makes them.
     extra: (row: Record<string, unknown>) => ({ search_grams: memberGrams(String(row.name_fold), String(row.phone)) }),
@@ -67,6 +68,7 @@ const TABLES = [
       'paid_fen',
       'added_num',
       'approved_by',
+      'imported',
     ],
   },
   { name: 'pairing_codes', columns: ['code_hash', 'name', 'expires_at'] },

@@ -21,6 +21,7 @@ import { idempotency } from './idempotency.ts';
 import { OPENAPI } from './openapi.ts';
 import { HttpError, validatorCompiler } from './refusals.ts';
 import { capabilityRoutes } from './routes/capabilities.ts';
+import { importRoutes } from './routes/imports.ts';
 import { logRoutes } from './routes/logs.ts';
 import { memberRoutes } from './routes/members.ts';
 import type { Api } from './routes/api.ts';
@@ -460,6 +461,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
       summaryRoutes(api, store, timeZone);
       reportRoutes(api, store, timeZone);
       reportExportRoute(api, store, timeZone, options.now ?? Date.now, log);
+      importRoutes(api, store);
       done();
     },
     { prefix: '/api/v1' },

@@ -35,7 +35,8 @@ interface Parameter {
 interface Operation {
   readonly operationId: string;
   readonly parameters?: readonly Parameter[];
-  readonly requestBody?: { readonly required: boolean; readonly content: { 'application/json': { schema: Schema } } };
+  // A file body (an import) has other media types: sent without one, it is refused for its type.
+  readonly requestBody?: { readonly required: boolean; readonly content: { 'application/json'?: { schema: Schema } } };
   readonly responses: Record<
     string,
     {
@@ -215,7 +216,7 @@ function request(described: Described): fc.Arbitrary<Request> {
   const { operation } = described;
   const parameters = operation.parameters ?? [];
   const query = parameters.filter((p) => p.in === 'query');
-  const bodySchema = operation.requestBody?.content['application/json'].schema;
+  const bodySchema = operation.requestBody?.content['application/json']?.schema;
   const keyed = operation.security === undefined;
   const isWrite = parameters.some((p) => p.name === 'idempotency-key');
   const idParameter = parameters.find((p) => p.in === 'path');
@@ -383,7 +384,7 @@ function describedAsTaken(r: Request): boolean {
     if (given.length > 1) return false;
     if (given.length === 0 ? p.required === true : !given.every((v) => takes(p.schema, v))) return false;
   }
-  const bodySchema = operation.requestBody?.content['application/json'].schema;
+  const bodySchema = operation.requestBody?.content['application/json']?.schema;
   if (bodySchema === undefined || r.payload === undefined) return operation.requestBody?.required !== true;
   try {
     return takes(bodySchema, JSON.parse(r.payload));

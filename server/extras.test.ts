@@ -44,6 +44,7 @@ describe('capabilities', () => {
         'card-lifecycle',
         'staff-accounts',
         'reports',
+        'import',
       ],
       time_zone: 'Asia/Shanghai',
       salon: { name: '岚序会员' },

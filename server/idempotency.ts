@@ -108,7 +108,13 @@ export function idempotency(api: Api, store: Store, bodyLimit: number): void {
   api.addHook('preParsing', (request, reply, payload, done) => {
     const key = request.headers['idempotency-key'];
     const apiKeyHash = request.apiKeyHash;
-    if ((request.method !== 'POST' && request.method !== 'PATCH') || key === undefined || apiKeyHash === null) {
+    const unkeyed = request.routeOptions.config.unkeyed === true;
+    if (
+      (request.method !== 'POST' && request.method !== 'PATCH') ||
+      key === undefined ||
+      apiKeyHash === null ||
+      unkeyed
+    ) {
       done(null, payload);
       return;
     }

@@ -52,6 +52,7 @@ async function everything(api: ReturnType<typeof client>): Promise<unknown[]> {
     '/day-totals?date=2025-03-02',
   ];
   const replies = [];
+  urls.push('/members/4', '/members/4/logs?log_type=1');
   for (const url of urls) replies.push(await api('GET', url));
   return replies;
 }
@@ -65,6 +66,16 @@ postgresSuite('moving a SQLite salon into PostgreSQL', () => {
     let clock = NOON;
     const sqlite = new SqliteStore(path.join(dataDir, DATABASE_FILE), { now: () => clock });
     const api = client(sqlite);
+    const importing = buildApp({ store: sqlite, apiKey: TEST_KEY, timeZone: 'Asia/Shanghai' });
+    const sqliteImport = async (csv: string) => {
+      const res = await importing.inject({
+        method: 'POST',
+        url: '/api/v1/import',
+        headers: { 'x-api-key': TEST_KEY, 'content-type': 'text/csv' },
+        payload: csv,
+      });
+      return { status: res.statusCode, body: res.body };
+    };
     const write = async (method: 'POST' | 'PATCH', url: string, body: object): Promise<void> => {
       const res = await api(method, url, body);
       expect(res.status, res.body).toBeLessThan(300);
@@ -78,6 +89,13 @@ postgresSuite('moving a SQLite salon into PostgreSQL', () => {
     await write('POST', '/members/1/consume', {});
     await write('POST', '/logs/5/reverse', { reason: '按错了' });
     await write('PATCH', '/logs/4/note', { note: '加护理' });
+    // A card's state and expiry, and members brought in by an import, which the day's totals leave out.
+    await write('PATCH', '/members/3/expiry', { expires_on: '2099-12-31' });
+    await write('POST', '/members/2/freeze', { reason: '出差' });
+    const imported = await sqliteImport(
+      ['姓名,手机号,卡类型,剩余次数,累计金额', '赵导入,13700137000,1,5,200'].join('\n'),
+    );
+    expect(imported.status, imported.body).toBe(200);
     // 23:30 in Shanghai, 15:30 UTC: the salon's day, not the server's.
     clock = Date.parse('2025-03-01T15:30:00Z');
     await write('POST', '/members/3/consume', {});
@@ -96,7 +114,7 @@ postgresSuite('moving a SQLite salon into PostgreSQL', () => {
     const run = await runScript('migrate-to-postgres', [], settings);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/核对一致/);
-    expect(run.stdout).toMatch(/会员数：3\n/);
+    expect(run.stdout).toMatch(/会员数：4\n/);
     expect(run.stdout).toMatch(/余额合计（分）：\d+/);
     expect(run.stdout).not.toContain(new URL(url).password);
 
@@ -107,10 +125,10 @@ postgresSuite('moving a SQLite salon into PostgreSQL', () => {
     expect(await postgres.staff.list()).toEqual([{ id: 1, name: '小王', role: 'staff', active: true }]);
     expect(await postgres.staff.signIn(1, '2580')).toMatchObject({ kind: 'ok' });
     // New rows continue after the copied ones.
-    expect(JSON.parse((await moved('POST', '/members', memberBody())).body)).toMatchObject({ id: 4 });
+    expect(JSON.parse((await moved('POST', '/members', memberBody())).body)).toMatchObject({ id: 5 });
 
     const again = await runScript('migrate-to-postgres', [], settings);
     expect(again.code).toBe(1);
-    expectOneLine(again.stderr, /已有数据（4 位会员），未作任何改动/);
+    expectOneLine(again.stderr, /已有数据（5 位会员），未作任何改动/);
   });
 });

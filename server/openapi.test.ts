@@ -125,11 +125,11 @@ it('describes X-Staff on every write to the records and on nothing else', async 
     const staff = (operation.parameters ?? []).some((p) => p.in === 'header' && p.name.toLowerCase() === 'x-staff');
     expect(staff, `${method} ${operation.summary}`).toBe(method === 'post' || method === 'patch');
   }
-  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(13);
+  expect(operations.filter(([method]) => method === 'post' || method === 'patch')).toHaveLength(14);
   for (const url of SECRET_GIVING) expect(paths[url]?.post?.parameters ?? [], url).toEqual([]);
 });
 
-it('describes Idempotency-Key on every write but the pairing claim, with its refusals', async () => {
+it('describes Idempotency-Key on every write but the pairing claim and the import, with its refusals', async () => {
   const { paths } = await description();
   const writes = Object.entries(paths).flatMap(([url, item]) =>
     Object.entries(item)
@@ -141,7 +141,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     const describes = (status: string, text: string): boolean =>
       JSON.stringify(operation.responses[status] ?? {}).includes(text);
     const where = `${method} ${url}`;
-    if (SECRET_GIVING.includes(url)) {
+    if (SECRET_GIVING.includes(url) || url === '/import') {
       expect(header, where).toBeUndefined();
       continue;
     }
@@ -149,7 +149,7 @@ it('describes Idempotency-Key on every write but the pairing claim, with its ref
     expect(describes('409', '相同请求正在处理，请稍后重试'), where).toBe(true);
     expect(describes('422', '幂等键格式无效') && describes('422', '幂等键已用于另一请求'), where).toBe(true);
   }
-  expect(writes).toHaveLength(16);
+  expect(writes).toHaveLength(17);
   // The conflicts an operation has of its own are still described beside the busy one.
   expect(JSON.stringify(paths['/members/{id}/consume']?.post?.responses['409'])).toContain('剩余次数不足');
 });
@@ -162,6 +162,7 @@ it('names its records and its licence, and gives each operation an example that 
       'Approval',
       'Capabilities',
       'DayTotals',
+      'ImportReport',
       'Member',
       'MemberLog',
       'Pairing',

@@ -1,5 +1,6 @@
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
 import { HIDDEN, HIDDEN_CHARACTERS, SHOWING_NOTHING } from '../protocol/fields.ts';
+import { CSV_TYPE, ImportReportJson, MAX_IMPORT_BYTES, XLSX_TYPE } from '../protocol/imports.ts';
 import {
   ApprovalJson,
   CapabilitiesJson,
@@ -66,6 +67,7 @@ const NAMED: Readonly<Record<string, Schema>> = {
   Staff: asJson(StaffJson),
   SignIn: asJson(SignInJson),
   Approval: asJson(ApprovalJson),
+  ImportReport: asJson(ImportReportJson),
 };
 // Each refusal's own text is its response's description; the schema is one for all.
 const { description: _refusalText, ...REFUSAL } = asJson(Refusal(''));
@@ -146,6 +148,22 @@ function describeBody(operation: Operation): void {
   }
 }
 
+// Bodies that are a file, not JSON: the route reads them with a parser of its own, so no body schema gives them.
+const FILE_BODIES: Readonly<Record<string, NonNullable<Operation['requestBody']>>> = {
+  importMembers: {
+    required: true,
+    content: {
+      [CSV_TYPE]: {
+        schema: {
+          type: 'string',
+          description: `CSV：UTF-8（可带 BOM）或 GB18030，逗号分隔，第一行是列名；至多 ${MAX_IMPORT_BYTES / 1024 / 1024} MB`,
+        },
+      },
+      [XLSX_TYPE]: { schema: { type: 'string', format: 'binary', description: 'xlsx 文件，读第一个工作表' } },
+    },
+  },
+};
+
 /** An empty query value counts as not given, so an optional choice may also be empty. */
 function describeQuery(parameter: Parameter): void {
   const { schema } = parameter;
@@ -213,6 +231,8 @@ function describe(paths: Record<string, PathItem>): void {
     for (const method of METHOD_ORDER) {
       const operation = item[method];
       if (typeof operation !== 'object') continue;
+      const file = FILE_BODIES[operation.operationId ?? ''];
+      if (file !== undefined) operation.requestBody = structuredClone(file);
       describeBody(operation);
       for (const parameter of operation.parameters ?? []) describeQuery(parameter);
       describeReplies(operation);

@@ -1,5 +1,6 @@
 // One request and its success reply for each operation of the description, as a client would send and get them.
 import { FEATURES } from '../protocol/features.ts';
+import type { ImportReportJson } from '../protocol/imports.ts';
 import type {
   ApprovalJson,
   CapabilitiesJson,
@@ -177,4 +178,15 @@ export const EXAMPLES: Readonly<Record<string, Example>> = {
     reply: { id: 3, name: '小李', role: 'staff', active: true },
   },
   updateStaff: { parameters: { id: '2' }, body: { active: false }, reply: { ...clerk, active: false } },
+  importMembers: {
+    parameters: { dry_run: '1', 'x-staff': encodeURIComponent('店长') },
+    reply: {
+      rows: 120,
+      imported: 0,
+      skipped: 1,
+      errors: [],
+      skipped_rows: [{ row: 5, detail: '手机号 13800138000 已有洗头卡会员 #12' }],
+      ignored_columns: ['会员等级'],
+    } satisfies ImportReportJson,
+  },
 };

@@ -54,11 +54,39 @@ function refusalOf(part: string | undefined, schema: SchemaObject, errors: reado
   });
   const field = first === undefined ? '' : fieldOf(first);
   const target = (field === '' ? schema : schema.properties?.[field]) as SchemaObject | undefined;
-  const details = target?.[DETAIL] as Details | undefined;
-  const detail =
-    typeof details === 'string' ? details : (details?.[first?.keyword as DetailKeyword] ?? FALLBACK_DETAIL);
   // A path that names no possible record is a record not found.
-  return new HttpError(part === 'params' ? 404 : 422, detail);
+  return new HttpError(part === 'params' ? 404 : 422, detailOf(target, first?.keyword));
+}
+
+/** The detail a schema names for a failed keyword. */
+function detailOf(schema: SchemaObject | undefined, keyword: string | undefined): string {
+  const details = schema?.[DETAIL] as Details | undefined;
+  return typeof details === 'string' ? details : (details?.[keyword as DetailKeyword] ?? FALLBACK_DETAIL);
+}
+
+/**
+ * The check of one field by its schema, as a body's field is checked: undefined when the value passes, else the
+ * detail of the first failed keyword in the order staff would fix it. For values that come from elsewhere than a
+ * JSON body (a spreadsheet's cells), so that they are held to the very same rules.
+ */
+export function fieldCheck(schema: TSchema): (value: unknown) => string | undefined {
+  const validator = Compile(schema);
+  const rank = (error: TValidationError): number => {
+    const at = PRECEDENCE.indexOf(error.keyword as DetailKeyword);
+    return at === -1 ? PRECEDENCE.length : at;
+  };
+  const max = (schema as SchemaObject).maxLength;
+  return (value) => {
+    const prepared = typeof value === 'string' ? value.trim() : value;
+    // A text far past its bound (a cell of megabytes) is told so before the patterns run: on such a text they
+    // overflow the stack. Twice the bound, as it counts characters and a character may take two code units.
+    if (typeof prepared === 'string' && typeof max === 'number' && prepared.length > 2 * max) {
+      return detailOf(schema as SchemaObject, 'maxLength');
+    }
+    if (validator.Check(prepared)) return undefined;
+    const [first] = [...validator.Errors(prepared)].sort((a, b) => rank(a) - rank(b));
+    return detailOf(schema as SchemaObject, first?.keyword);
+  };
 }
 
 /** The fields of a body as they are checked: null counts as absent, and a text without its surrounding white space. */

@@ -298,6 +298,19 @@ describe('while the roster has an active manager', () => {
     expect((await exported({ ...as(clerk), 'x-manager-approval': await approval(1, '1234') })).statusCode).toBe(200);
   });
 
+  it('keeps an import a manager’s action, its members recorded under who imported them', async () => {
+    const { manager, clerk } = await roster();
+    const imported = (headers: Headers) =>
+      h.api('POST', '/import', '姓名,卡类型,剩余次数\n李四,洗头卡,5\n', { 'content-type': 'text/csv', ...headers });
+    expect(await outcome(await imported(as(clerk)))).toEqual(refusal(403, NEED_APPROVAL));
+    expect((await h.api('GET', '/members?card_type=1')).json()).toEqual([]);
+    expect((await imported(as(manager))).json()).toMatchObject({ imported: 1 });
+    const [member] = (await h.api('GET', '/members?card_type=1')).json();
+    expect((await h.api('GET', `/members/${member.id}/logs?log_type=1`)).json()).toMatchObject([
+      { msg: '导入：剩余 5 次，累计 ¥0.00', staff: '店长' },
+    ]);
+  });
+
   it('sends a refused write again under its key once signed in or approved, and replays it after', async () => {
     await memberWithVisit();
     await roster();

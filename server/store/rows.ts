@@ -171,6 +171,34 @@ export function enrolmentMsg(moneyFen: number, num: number): string {
   return `开卡充值 ¥${formatYuan(moneyFen)}，增加 ${num} 次`;
 }
 
+export const CARD_NAMES: Readonly<Record<CardType, string>> = { 1: '洗头卡', 2: '理发卡' };
+
+/** The log of a member brought in from another system: what the card held there. */
+export function importMsg(num: number, moneyFen: number): string {
+  return `导入：剩余 ${num} 次，累计 ¥${formatYuan(moneyFen)}`;
+}
+
+/** A member as an import brings it in. */
+export interface ImportedMember {
+  /** The file's row, as the spreadsheet numbers it. */
+  readonly row: number;
+  readonly name: string;
+  readonly phone: string;
+  readonly type: CardType;
+  readonly num: number;
+  readonly moneyFen: number;
+  readonly expiresOn: string | null;
+  readonly note: string;
+}
+
+/** What an import did, or would do: the rows it passed over, and the members it stored. */
+export interface ImportResult {
+  readonly skipped: readonly { readonly row: number; readonly detail: string }[];
+  readonly stored: readonly MemberRow[];
+  /** The members it stores, or would store on a dry run. */
+  readonly imported: number;
+}
+
 export function expiryMsg(expiresOn: string | null): string {
   return `有效期改为${expiresOn === null ? '长期有效' : ` ${expiresOn}`}`;
 }

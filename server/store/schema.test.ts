@@ -126,10 +126,10 @@ it('upgrades a database of the first schema in place, its records read as before
   ]);
 
   await close();
-  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(8);
+  expect(read(file, (db) => db.pragma('user_version', { simple: true }))).toBe(9);
   const membersAfter = read(file, members);
-  // Cards of before are open and never expire.
-  const open = { expires_on: null, state: 'active', state_reason: null };
+  // Cards of before are open, never expire, and were not brought in by an import.
+  const open = { expires_on: null, state: 'active', state_reason: null, imported: 0 };
   expect(membersAfter).toEqual(membersBefore.map((m) => ({ ...m, ...open, ...(m.id === 1 ? { num: 7 } : {}) })));
 });
 

@@ -178,6 +178,12 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX pin_failures_by_window ON pin_failures (window_start);
   ALTER TABLE logs ADD COLUMN approved_by TEXT;
   `,
+  // Members and their logs brought in by an import: sold before, in another system, so a day's figures leave
+  // them out.
+  `
+  ALTER TABLE members ADD COLUMN imported INTEGER NOT NULL DEFAULT 0 CHECK (imported IN (0, 1));
+  ALTER TABLE logs ADD COLUMN imported INTEGER NOT NULL DEFAULT 0 CHECK (imported IN (0, 1));
+  `,
 ];
 
 /** Opens the file with the service's settings, brings its schema up to date and proves it can be written. */

@@ -10,6 +10,8 @@ import type {
   CloseResult,
   ConsumeResult,
   FreezeResult,
+  ImportedMember,
+  ImportResult,
   LogRow,
   MemberRow,
   NewMember,
@@ -171,6 +173,11 @@ export interface Store {
   member(id: number): Promise<MemberRow | undefined>;
   createMember(input: NewMember, answer: Answer<MemberRow>): Promise<Reply>;
   updateMember(id: number, name: string, phone: string, answer: Answer<ChangeResult>): Promise<Reply>;
+  /**
+   * Members from another system, in one transaction when `store`, else only checked; those whose phone already
+   * holds a card of their type (stored, or earlier in the list) are passed over.
+   */
+  importMembers(members: readonly ImportedMember[], store: boolean, staff: string | null): Promise<ImportResult>;
   /** `expiresOn`, when given, replaces the card's expiry. */
   recharge(
     id: number,

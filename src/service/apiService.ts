@@ -126,7 +126,7 @@ function hasStringMsg(item: unknown): item is { msg: string } {
   return isObject(item) && typeof item.msg === 'string';
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -143,7 +143,7 @@ function jsonMoney(value: number): string {
 }
 
 /** A reply as it came: the status and the whole body. */
-interface Reply {
+export interface Reply {
   readonly status: number;
   readonly bytes: ArrayBuffer;
   /** The reply's headers; none for a reply made up here. */
@@ -655,6 +655,15 @@ export class ApiService {
   async updateLogNote(logId: number, note: string): Promise<unknown> {
     const body: Body = [['note', JSON.stringify(note)]];
     return this._request('PATCH', `/logs/${decimal(logId)}/note`, { body });
+  }
+
+  /**
+   * A file as the body of one POST, sent once and given `timeout` ms; the reply as it came. For operations that
+   * send a file (an import), whose own module decodes the reply.
+   */
+  sendFile(path: string, contentType: string, file: Blob, timeout: number): Promise<Reply> {
+    const headers = { ...this._headers('POST'), 'Content-Type': contentType };
+    return attempt(this.baseUrl + path, { method: 'POST', headers, body: file, redirect: 'error' }, timeout);
   }
 
   /** Enrols a member with a card of `type` holding `num` visits, paid with `money`, lasting to `expiresOn` if given. */

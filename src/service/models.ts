@@ -14,7 +14,7 @@ import type { DayTotalsJson, LogJson, MemberJson } from '../../protocol/records'
 export type Wire<Shape> = { readonly [Key in keyof Shape]?: unknown };
 
 /** Text of a JSON value: a string is itself, other scalars their usual text, arrays and objects their JSON. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);

@@ -6,6 +6,8 @@ import type {
   CloseResult,
   ConsumeResult,
   FreezeResult,
+  ImportedMember,
+  ImportResult,
   UnfreezeResult,
   LogRow,
   MemberRow,
@@ -141,6 +143,14 @@ export abstract class Membership implements Store {
 
   createMember(input: NewMember, answer: Answer<MemberRow>): Promise<Reply> {
     return this._answered(answer, this._rules.createMember(input), (member) => this._remember(member));
+  }
+
+  importMembers(members: readonly ImportedMember[], store: boolean, staff: string | null): Promise<ImportResult> {
+    const rule = this._rules.importMembers(members, store, staff);
+    if (!store) return this._read(rule);
+    return this._write(rule, (result) => {
+      for (const member of result.stored) this._remember(member);
+    });
   }
 
   updateMember(id: number, name: string, phone: string, answer: Answer<ChangeResult>): Promise<Reply> {

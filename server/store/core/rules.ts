@@ -3,12 +3,14 @@ import { MAX_CARD_MONEY_YUAN, MAX_CARD_VISITS } from '../../../protocol/fields.t
 import { CardState, LogType, type CardType } from '../../../protocol/kinds.ts';
 import { memberGrams } from '../grams.ts';
 import {
+  CARD_NAMES,
   closeMsg,
   CONSUMPTION_MSG,
   enrolmentMsg,
   expiryMsg,
   fold,
   freezeMsg,
+  importMsg,
   rechargeMsg,
   UNFREEZE_MSG,
   type Actor,
@@ -21,6 +23,8 @@ import {
   type CloseResult,
   type ConsumeResult,
   type FreezeResult,
+  type ImportedMember,
+  type ImportResult,
   type UnfreezeResult,
   type LogRow,
   type MemberRow,
@@ -143,6 +147,49 @@ export class Rules {
     if (member === undefined) throw new Error('INSERT … RETURNING gave no row');
     if (moneyFen > 0 || num > 0) yield* logRecharge(member, at, enrolmentMsg(moneyFen, num), staff, moneyFen, num);
     return member;
+  }
+
+  /**
+   * Members brought in from another system, each with the log of what its card held there; a member whose phone
+   * already holds a card of its type, stored or earlier in the list, is passed over. Unless `store`, nothing is
+   * written: what it would do is answered all the same, from the same reads.
+   */
+  *importMembers(members: readonly ImportedMember[], store: boolean, staff: string | null): Rule<ImportResult> {
+    if (store) yield* sql.lockImports.get({});
+    const holders = new Map<string, { readonly id: number } | { readonly row: number }>();
+    const key = (type: CardType, phone: string): string => `${type} ${phone}`;
+    for (const held of yield* sql.membersWithPhone.all({})) {
+      if (!holders.has(key(held.type, held.phone))) holders.set(key(held.type, held.phone), { id: held.id });
+    }
+    const at = this._now();
+    const skipped: { row: number; detail: string }[] = [];
+    const stored: MemberRow[] = [];
+    let imported = 0;
+    for (const member of members) {
+      const { row, phone, type } = member;
+      const holder = phone === '' ? undefined : holders.get(key(type, phone));
+      if (holder !== undefined) {
+        const card = CARD_NAMES[type];
+        const detail =
+          'id' in holder
+            ? `手机号 ${phone} 已有${card}会员 #${holder.id}`
+            : `手机号 ${phone} 的${card}与第 ${holder.row} 行重复`;
+        skipped.push({ row, detail });
+        continue;
+      }
+      if (phone !== '') holders.set(key(type, phone), { row });
+      imported += 1;
+      if (!store) continue;
+      const { moneyFen, num, expiresOn } = member;
+      const text = memberText(member.name, phone);
+      const made = yield* sql.insertImportedMember.get({ ...text, moneyFen, num, type, at, expiresOn });
+      if (made === undefined) throw new Error('INSERT … RETURNING gave no row');
+      stored.push(made);
+      const msg = importMsg(num, moneyFen);
+      const log = { card: made.id, msg, note: member.note, num, at, staff, paidFen: moneyFen, addedNum: num };
+      yield* sql.insertImportedLog.run(log);
+    }
+    return { skipped, stored, imported };
   }
 
   *updateMember(id: number, name: string, phone: string): Rule<ChangeResult> {

@@ -22,6 +22,11 @@ export interface DialectWords {
    * pair's place in the list from 0.
    */
   readonly ranges: (parameter: string) => string;
+  /**
+   * A statement that holds imports one after another until the transaction ends, so that two of them through two
+   * instances cannot both find a phone free; SQLite's writes already run one at a time.
+   */
+  readonly lockImports: string;
 }
 
 const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
@@ -33,6 +38,7 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     ranges: (parameter) =>
       `SELECT CAST(key AS integer) AS day, json_extract(value, '$[0]') AS day_from,
         json_extract(value, '$[1]') AS day_to FROM json_each(${parameter})`,
+    lockImports: 'SELECT 1',
   },
   postgres: {
     contains: (haystack, needle) => `strpos(${haystack}, ${needle}) > 0`,
@@ -42,6 +48,8 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     ranges: (parameter) =>
       `SELECT CAST(ordinality - 1 AS integer) AS day, CAST(value->>0 AS bigint) AS day_from,
         CAST(value->>1 AS bigint) AS day_to FROM jsonb_array_elements(CAST(${parameter} AS jsonb)) WITH ORDINALITY`,
+    // The key is the service's mark, as for the migration's lock, plus one.
+    lockImports: 'SELECT pg_advisory_xact_lock(1280854106)',
   },
 };
 

@@ -94,6 +94,33 @@ export const insertLog = new ChangeStatement<{
   `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num, approved_by)
     VALUES (:card, :type, :msg, :note, :num, :at, :staff, :paidFen, :addedNum, :approvedBy)`,
 );
+// Imports: the members already holding a phone, and rows marked as brought in, which a day's figures leave out.
+export const membersWithPhone = new RowsStatement<Record<string, never>, Pick<MemberRow, 'id' | 'type' | 'phone'>>(
+  "SELECT id, type, phone FROM members WHERE phone <> '' ORDER BY id",
+);
+export const lockImports = new RowStatement<Record<string, never>, unknown>((d) => d.lockImports);
+export const insertImportedMember = new RowStatement<
+  MemberText & { moneyFen: number; num: number; type: number; at: number; expiresOn: string | null },
+  MemberRow
+>(
+  (d) => `INSERT INTO members
+      (name, name_fold, phone, money_fen, num, type, created_at, expires_on, imported${d.rowGrams ? ', search_grams' : ''})
+    VALUES (:name, :nameFold, :phone, :moneyFen, :num, :type, :at, :expiresOn, 1${d.rowGrams ? ', :grams' : ''})
+    RETURNING ${MEMBER_COLUMNS}`,
+);
+export const insertImportedLog = new ChangeStatement<{
+  card: number;
+  msg: string;
+  note: string;
+  num: number;
+  at: number;
+  staff: string | null;
+  paidFen: number;
+  addedNum: number;
+}>(
+  `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num, imported)
+    VALUES (:card, ${LogType.recharge}, :msg, :note, :num, :at, :staff, :paidFen, :addedNum, 1)`,
+);
 // Locked, so that two reversals of one log through two instances cannot both find it standing.
 export const logKind = new RowStatement<{ id: number }, Pick<LogRow, 'card_num' | 'type' | 'reversed_at'>>(
   (d) => `SELECT card_num, type, reversed_at FROM logs WHERE id = :id${d.forUpdate}`,
@@ -128,7 +155,8 @@ export const consumptionBetweenForName = new RowsStatement<{ from: number; to: n
 // happened (days are [day_from, day_to) ranges, passed as one JSON list, so a day of any zone is one range) under
 // the card's type and the staff member who recorded it. Days are read first (CROSS JOIN keeps SQLite to that
 // order), so each day is a range of an index; an enrolment's staff is that of its opening log, made with it. The
-// casts keep PostgreSQL's sums integers.
+// casts keep PostgreSQL's sums integers. What an import brought in was sold before, elsewhere: no recharge, no new
+// member.
 export const figuresByDay = new RowsStatement<{ days: string }, FigureRow>(
   (d) => `WITH days AS (${d.ranges(':days')})
     SELECT day, type, staff, CAST(sum(consumed) AS bigint) AS "consumed", CAST(sum(reversed) AS bigint) AS "reversed",
@@ -148,13 +176,14 @@ export const figuresByDay = new RowsStatement<{ days: string }, FigureRow>(
       SELECT d.day, m.type, l.staff, 0, 0, 1, l.paid_fen, l.added_num, 0
       FROM days d CROSS JOIN logs l JOIN members m ON m.id = l.card_num
       WHERE l.type = ${LogType.recharge} AND l.created_at >= d.day_from AND l.created_at < d.day_to
+        AND l.imported = 0
       UNION ALL
       SELECT d.day, m.type,
         (SELECT o.staff FROM logs o WHERE o.card_num = m.id AND o.type = ${LogType.recharge}
           AND o.created_at = m.created_at ORDER BY o.id LIMIT 1),
         0, 0, 0, 0, 0, 1
       FROM days d CROSS JOIN members m
-      WHERE m.created_at >= d.day_from AND m.created_at < d.day_to
+      WHERE m.created_at >= d.day_from AND m.created_at < d.day_to AND m.imported = 0
     ) AS events
     GROUP BY day, type, staff`,
 );

@@ -131,6 +131,11 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX pin_failures_by_window ON pin_failures (window_start);
   ALTER TABLE logs ADD COLUMN approved_by text;
   `,
+  // Members and their logs brought in by an import; as on SQLite.
+  `
+  ALTER TABLE members ADD COLUMN imported smallint NOT NULL DEFAULT 0 CHECK (imported IN (0, 1));
+  ALTER TABLE logs ADD COLUMN imported smallint NOT NULL DEFAULT 0 CHECK (imported IN (0, 1));
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -63,6 +63,8 @@ export const searchByMenu = lazyModule(() => import('./SearchByMenu'));
 
 // Shown only when the service keeps staff names, which it says after the first screen is up.
 const staffButton = lazyModule(() => import('./StaffButton'));
+// Likewise the menu of rarer actions, shown when the service takes imports.
+const moreButton = lazyModule(() => import('./MoreButton'));
 
 // The camera's button comes when idle: a scanner at the desk types its code into the field meanwhile.
 const scanButton = lazyModule(() => import('./ScanButton'));
@@ -279,6 +281,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       <div className="lanxu-column">
         <header className="lanxu-tab-header" ref={header}>
           <SearchControls
+            api={api}
             cardType={cardType}
             searchText={searchText}
             searchBy={searchBy}
@@ -307,6 +310,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
 });
 
 interface SearchControlsProps {
+  api: ApiService;
   cardType: CardType;
   searchText: string;
   searchBy: SearchBy;
@@ -320,7 +324,7 @@ interface SearchControlsProps {
 // Memoised apart from the list: a list reply changes none of its props, and these MUI controls are the costly
 // part of redrawing the page.
 const SearchControls = memo(function SearchControls(props: SearchControlsProps) {
-  const { cardType, searchText, searchBy, onCardType, onText, onSearchBy, onCode } = props;
+  const { api, cardType, searchText, searchBy, onCardType, onText, onSearchBy, onCode } = props;
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const menu = useLazyModule(searchByMenu, menuAnchor !== null, () => setMenuAnchor(null));
   const hint = SEARCH_OPTIONS.find((option) => option.value === searchBy)?.hint ?? '搜索卡号';
@@ -331,6 +335,7 @@ const SearchControls = memo(function SearchControls(props: SearchControlsProps) 
         {/* Negative margins keep the icon button from making the caption's row taller. */}
         <div className="lanxu-members-tools">
           <StaffSlot />
+          <MoreSlot api={api} />
           <ConnectionSettingsButton />
         </div>
       </div>
@@ -416,6 +421,18 @@ function ScanSlot({ onCode }: { onCode: (id: number) => void }) {
   useEffect(() => whenIdle(() => setListShown(true)), []);
   const loaded = useLazyModule(scanButton, listShown);
   return loaded === null ? null : <loaded.ScanButton onCode={onCode} />;
+}
+
+/**
+ * "更多" with "导入会员", while imports are announced. With staff accounts, a signed-in manager imports from the
+ * staff dialog instead: this slot is then for when there is no roster.
+ */
+function MoreSlot({ api }: { api: ApiService }) {
+  const { features, desk } = useExtras();
+  const [listShown, setListShown] = useState(false);
+  useEffect(() => whenIdle(() => setListShown(true)), []);
+  const loaded = useLazyModule(moreButton, listShown && features.has('import') && desk === null);
+  return loaded === null || desk !== null ? null : <loaded.MoreButton api={api} />;
 }
 
 function StaffSlot() {

@@ -6,7 +6,7 @@ import { lazyModule } from '../../shell/lazyModule';
 import { loadOnDemand } from '../../shell/onDemand';
 import { colors, rem } from '../../shell/theme';
 import { Themed } from '../../shell/Themed';
-import { staffDialogs } from '../lazyPages';
+import { MANAGER_PAGES, staffDialogs } from '../lazyPages';
 
 // Opened on a tap only, so the dialog and its text field stay out of the first download.
 const staffDialog = lazyModule(() => import('./StaffDialog'));
@@ -23,7 +23,7 @@ export function StaffButton() {
   const open = async () => {
     if (desk !== null) {
       const dialogs = await loadOnDemand(page, staffDialogs);
-      return dialogs?.openDesk(page, desk.desk);
+      return dialogs?.openDesk(page, desk.desk, MANAGER_PAGES);
     }
     const module = await loadOnDemand(page, staffDialog);
     if (module === null) return;

@@ -14,7 +14,8 @@ import { deskFor, type StaffDesk, type StaffMember } from '../../service/staffDe
 import { errorText, showFailure } from '../../shell/feedback';
 import type { PageContext } from '../../shell/navigator';
 import { colors } from '../../shell/theme';
-import { MANAGER_PAGES, type ManagerPage } from './managerPages';
+import type { ManagerPage } from './managerPages';
+import { useExtras } from '../../shell/extras';
 import { Form, PinField, Refusal, useDesk, useFreshRoster } from './staffParts';
 
 const wideButton = { minHeight: 48, justifyContent: 'flex-start', px: '16px', textTransform: 'none' } as const;
@@ -26,8 +27,16 @@ type Step = { kind: 'signed-in' } | { kind: 'list' } | { kind: 'pin'; staff: Sta
  * switch or sign out and, to a manager, the manager's pages (answered as the page to open). Answers true once
  * someone has signed in.
  */
-function DeskDialog({ dialog, desk, forWrite }: { dialog: PageContext; desk: StaffDesk; forWrite: boolean }) {
+function DeskDialog(props: {
+  dialog: PageContext;
+  desk: StaffDesk;
+  forWrite: boolean;
+  /** What a signed-in manager may open from here. */
+  pages?: readonly ManagerPage[];
+}) {
+  const { dialog, desk, forWrite, pages = [] } = props;
   const { session, roster } = useDesk(desk);
+  const { features } = useExtras();
   const fresh = useFreshRoster(desk);
   const [step, setStep] = useState<Step>(session !== null && !forWrite ? { kind: 'signed-in' } : { kind: 'list' });
   const [pin, setPin] = useState('');
@@ -111,11 +120,13 @@ function DeskDialog({ dialog, desk, forWrite }: { dialog: PageContext; desk: Sta
               切换店员
             </Button>
             {isManager &&
-              MANAGER_PAGES.map((entry) => (
-                <Button key={entry.label} variant="outlined" sx={wideButton} onClick={() => dialog.pop(entry)}>
-                  {entry.label}
-                </Button>
-              ))}
+              pages
+                .filter((entry) => entry.feature === undefined || features.has(entry.feature))
+                .map((entry) => (
+                  <Button key={entry.label} variant="outlined" sx={wideButton} onClick={() => dialog.pop(entry)}>
+                    {entry.label}
+                  </Button>
+                ))}
             <Button variant="outlined" sx={wideButton} disabled={busy} onClick={() => void signOut()}>
               退出
             </Button>
@@ -263,14 +274,11 @@ function ApprovalDialog({ dialog, desk }: { dialog: PageContext; desk: StaffDesk
 }
 
 /** The header button's dialog; a manager's page chosen there opens over the page it was opened from. */
-export async function openDesk(page: PageContext, desk: StaffDesk): Promise<void> {
+export async function openDesk(page: PageContext, desk: StaffDesk, pages: readonly ManagerPage[]): Promise<void> {
   const choice = await page.dialog<ManagerPage | true>((dialog) => (
-    <DeskDialog dialog={dialog} desk={desk} forWrite={false} />
+    <DeskDialog dialog={dialog} desk={desk} forWrite={false} pages={pages} />
   ));
-  if (choice !== undefined && choice !== true) {
-    const { Page } = choice;
-    void page.push(() => <Page api={desk.api} />);
-  }
+  if (choice !== undefined && choice !== true) void choice.open(page, desk.api);
 }
 
 // Two requests refused at once ask once: both are sent again after the one sign-in.

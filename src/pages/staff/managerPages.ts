@@ -1,18 +1,11 @@
-import type { ComponentType } from 'react';
+import type { Feature } from '../../../protocol/features';
 import type { ApiService } from '../../service/apiService';
-import { lazyPage } from '../../shell/lazy';
+import type { PageContext } from '../../shell/navigator';
 
-/** A page a signed-in manager opens from the staff dialog. */
+/** A page a signed-in manager opens from the staff dialog; the list is in lazyPages, which opens every page. */
 export interface ManagerPage {
   readonly label: string;
-  readonly Page: ComponentType<{ api: ApiService }>;
+  /** Offered only when the service announces it. */
+  readonly feature?: Feature;
+  readonly open: (page: PageContext, api: ApiService) => Promise<unknown>;
 }
-
-// Fetched at its tap: only a manager ever opens it.
-const LazyStaffManagementPage = lazyPage(
-  () => import('./StaffManagementPage').then((m) => m.StaffManagementPage),
-  '店员管理',
-);
-
-/** The manager's pages, in the staff dialog's order: one line each (another page comes through lazyPages). */
-export const MANAGER_PAGES: readonly ManagerPage[] = [{ label: '店员管理', Page: LazyStaffManagementPage }];
