@@ -179,6 +179,19 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     await page.context().close();
   });
 
+  it('offers a signed-in manager the member import in the staff dialog, and nobody the members page’s menu', async () => {
+    const page = await openApp(suite.browser, suite.service);
+    await new HomePage(page).ready();
+    await (await SignInDialog.open(page)).signIn(MANAGER.name, MANAGER.pin);
+    await staffButton(page).tap();
+    await page.getByRole('button', { name: '导入会员' }).tap();
+    await page.getByRole('heading', { name: '导入会员' }).waitFor();
+    await page.getByRole('button', { name: '返回' }).tap();
+    await page.getByRole('heading', { name: '导入会员' }).waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: '更多' }).count()).toBe(0);
+    await page.context().close();
+  });
+
   it("a disabled staff member's next write is refused and asks who is at the desk; it then books once", async () => {
     const member = await memberWithVisits(suite.service, roster.token, '殷离');
     const page = await openApp(suite.browser, suite.service);
