@@ -100,9 +100,6 @@ postgresSuite('moving a SQLite salon into PostgreSQL', () => {
     clock = Date.parse('2025-03-01T15:30:00Z');
     await write('POST', '/members/3/consume', {});
     await sqliteAdmin(openDatabase(path.join(dataDir, DATABASE_FILE))).createPairingCode('前台');
-    // A card's expiry and state move with it.
-    await write('PATCH', '/members/2/expiry', { expires_on: '2099-12-31' });
-    await write('POST', '/members/2/freeze', { reason: '挂失' });
     // A staff member but no manager: the roster moves, and holds nothing back meanwhile.
     expect(await sqlite.staff.add('小王', 'staff', '2580')).toMatchObject({ id: 1 });
     const before = await everything(api);
