@@ -23,8 +23,15 @@ export const overlays = lazyModule(() => import('./overlays'));
  * stack, so opening a page, a sheet and a dialog all return a promise of its result.
  */
 export interface PageContext {
-  /** Opens a page above everything and resolves with its result; undefined when it was left by back. */
-  push<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /**
+   * Opens a page above everything and resolves with its result; undefined when it was left by back. `under`
+   * opens it right above the home page instead, beneath whatever is open (the chosen member, as a tablet turns
+   * to one column under the records page opened beside the list).
+   */
+  push<T = unknown>(
+    render: (context: PageContext) => ReactNode,
+    options?: { under?: boolean },
+  ): Promise<T | undefined>;
   /** Opens a bottom sheet (swipe down or tap outside closes it with no result); `label` names it for screen readers. */
   sheet<T = unknown>(render: (context: PageContext) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
   /**
@@ -65,6 +72,11 @@ export function usePageCovered(): boolean {
   return useContext(CoveredContext);
 }
 
+/** Gives the pieces under it another handle than their page's: a pane of the home page has one of its own. */
+export function PageHandle({ value, children }: { value: PageContext; children: ReactNode }) {
+  return <PageContextReact.Provider value={value}>{children}</PageContextReact.Provider>;
+}
+
 /** The handle of the page, sheet or dialog this component is rendered in. */
 export function usePage(): PageContext {
   const context = useContext(PageContextReact);
@@ -98,6 +110,7 @@ interface Messages {
 
 /** The home page, as the owner of the messages it shows. */
 const ROOT_ID = 0;
+export const HOME_PAGE_ID = ROOT_ID;
 
 /**
  * The stack itself, kept outside React so that handles stay valid for the life of their entry. Browser history
@@ -190,13 +203,16 @@ class NavigatorStore {
     kind: EntryKind,
     render: (context: PageContext) => ReactNode,
     names: Pick<Entry, 'label' | 'describedBy'> = {},
+    under = false,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.settle.set(id, resolve as (value: unknown) => void);
+      const entry: Entry = { id, kind, render, context: this.makeContext(id), closing: false, ...names };
+      const beneath = under && this.stack.length > 0;
       // A message belongs to the page it was shown on: a page opened over it takes it away.
-      if (kind === 'page') this.messages.withdraw(this.topPage());
-      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, ...names }]);
+      if (kind === 'page' && !beneath) this.messages.withdraw(this.topPage());
+      this.update(beneath ? [entry, ...this.stack] : [...this.stack, entry]);
       this.syncHistory();
     });
   }
@@ -234,7 +250,7 @@ class NavigatorStore {
 
   private makeContext(id: number | null): PageContext {
     return {
-      push: (render) => this.open('page', render),
+      push: (render, options) => this.open('page', render, {}, options?.under),
       sheet: (render, options) => this.open('sheet', render, { label: options?.label }),
       dialog: (render, options) => this.open('dialog', render, { describedBy: options?.describedBy }),
       pop: (result) => {

@@ -80,11 +80,21 @@ function listQuery(api: ApiService, { cardType, text, searchBy, paged }: Questio
   return paged ? membersPagesQuery(api, cardType, text, searchBy) : membersQuery(api, cardType, text, searchBy);
 }
 
+interface Props {
+  api: ApiService;
+  /** Shows a member once the tap has waited for it; by default pushes the member's page over the list. */
+  show?: (member: Member) => Promise<unknown>;
+  /** The list stays on screen beside the member shown (a tablet's two panes): it is not read again for them. */
+  beside?: boolean;
+  /** The member shown beside the list, whose card is marked. */
+  chosenId?: number | null;
+}
+
 /**
  * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the home
  * page redraws on a tab switch and after an enrolment, and this page's list is costly to redraw.
  */
-export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
+export const MembersPage = memo(function MembersPage({ api, show, beside = false, chosenId = null }: Props) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
   const paging = useExtras().features.has('paging');
@@ -210,11 +220,12 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       });
       if (waited === undefined || !isAlive()) return;
       // The list is read again when it is back on screen; it stays while it reloads, so the card that opened the
-      // page has the focus back and keeps it.
-      queryClientFor(api).invalidate(listQuery(api, current.current).key);
-      await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
+      // page has the focus back and keeps it. Beside the member, writes put their reply in the list itself.
+      if (!beside) queryClientFor(api).invalidate(listQuery(api, current.current).key);
+      if (show !== undefined) await show(member);
+      else await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
     },
-    [api, page, isAlive, opening],
+    [api, page, isAlive, opening, show, beside],
   );
 
   // Room under a placeholder for the floating add button, as under the list: with large text on a small
@@ -254,6 +265,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
         scrollMargin={headerHeight}
         onOpen={openMember}
         onPress={askAhead}
+        currentId={chosenId}
       />
     );
   }
