@@ -28,10 +28,7 @@ export interface PageContext {
    * opens it right above the home page instead, beneath whatever is open (the chosen member, as a tablet turns
    * to one column under the records page opened beside the list).
    */
-  push<T = unknown>(
-    render: (context: PageContext) => ReactNode,
-    options?: { under?: boolean },
-  ): Promise<T | undefined>;
+  push<T = unknown>(render: (context: PageContext) => ReactNode, options?: { under?: boolean }): Promise<T | undefined>;
   /** Opens a bottom sheet (swipe down or tap outside closes it with no result); `label` names it for screen readers. */
   sheet<T = unknown>(render: (context: PageContext) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
   /**
@@ -66,6 +63,7 @@ interface Entry {
 
 const PageContextReact = createContext<PageContext | null>(null);
 const CoveredContext = createContext(false);
+const AnythingAboveContext = createContext(false);
 
 /** Whether another page lies over the page this component is drawn in (it is then hidden, but alive). */
 export function usePageCovered(): boolean {
@@ -75,6 +73,11 @@ export function usePageCovered(): boolean {
 /** Gives the pieces under it another handle than their page's: a pane of the home page has one of its own. */
 export function PageHandle({ value, children }: { value: PageContext; children: ReactNode }) {
   return <PageContextReact.Provider value={value}>{children}</PageContextReact.Provider>;
+}
+
+/** Whether any page, sheet or dialog lies over the page this component is drawn in, even one sliding out. */
+export function useAnythingAbove(): boolean {
+  return useContext(AnythingAboveContext);
 }
 
 /** The handle of the page, sheet or dialog this component is rendered in. */
@@ -295,13 +298,19 @@ export function Navigator({ root }: Props) {
 
   return (
     <>
-      <Layer covered={topPageIndex >= 0} zIndex={0} context={store.rootContext} isRoot>
+      <Layer covered={topPageIndex >= 0} above={entries.length > 0} zIndex={0} context={store.rootContext} isRoot>
         <PageContent render={root} context={store.rootContext} />
       </Layer>
       {entries.map((entry, index) => {
         if (entry.kind === 'page') {
           return (
-            <Layer key={entry.id} covered={index < topPageIndex} zIndex={index + 1} context={entry.context}>
+            <Layer
+              key={entry.id}
+              covered={index < topPageIndex}
+              above={index < entries.length - 1}
+              zIndex={index + 1}
+              context={entry.context}
+            >
               <PageContent render={entry.render} context={entry.context} />
             </Layer>
           );
@@ -344,6 +353,8 @@ const PageContent = memo(function PageContent(props: {
 
 interface LayerProps {
   covered: boolean;
+  /** Anything lies over it, a sheet or dialog too. */
+  above: boolean;
   zIndex: number;
   context: PageContext;
   children: ReactNode;
@@ -359,7 +370,7 @@ export function focusTitle(within: HTMLElement): void {
 }
 
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
-function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
+function Layer({ covered, above, zIndex, context, children, isRoot = false }: LayerProps) {
   const layer = useRef<HTMLDivElement | null>(null);
   const focusBeforeCover = useRef<HTMLElement | null>(null);
 
@@ -393,10 +404,18 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
   return (
     <PageContextReact.Provider value={context}>
       <CoveredContext.Provider value={covered}>
-        {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
-        <div ref={layer} className="lanxu-layer" inert={covered} aria-hidden={covered || undefined} style={{ zIndex }}>
-          {children}
-        </div>
+        <AnythingAboveContext.Provider value={above}>
+          {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
+          <div
+            ref={layer}
+            className="lanxu-layer"
+            inert={covered}
+            aria-hidden={covered || undefined}
+            style={{ zIndex }}
+          >
+            {children}
+          </div>
+        </AnythingAboveContext.Provider>
       </CoveredContext.Provider>
     </PageContextReact.Provider>
   );

@@ -2,17 +2,16 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { useMessages } from '../../shell/messages';
-import { HOME_PAGE_ID, PageHandle, usePage, type PageContext } from '../../shell/navigator';
+import { HOME_PAGE_ID, PageHandle, useAnythingAbove, usePage, type PageContext } from '../../shell/navigator';
 import { InPaneContext, useTwoPanes } from '../../shell/pane';
 import { useTabShown } from '../../shell/tabShown';
 import { LazyMemberDetailPage } from '../lazyPages';
 import { MembersPage } from './MembersPage';
 import './MembersSplit.css';
 
-/** The member page pushed over the list in one column, and its handle once drawn. */
+/** The member page pushed over the list in one column. */
 interface Pushed {
   readonly memberId: number;
-  context: PageContext | null;
 }
 
 /** The member chosen as the tab last drew it, and whether the tab is still there, for handles given out. */
@@ -53,6 +52,23 @@ function paneHandle(home: PageContext, memberId: number, choice: Choice, clear: 
   };
 }
 
+/**
+ * In the pushed page of the chosen member: once the tablet has turned to two panes and nothing lies over the
+ * page (a dialog's answer still goes to it), the page gives way to the pane.
+ */
+function TurnToPane({ onTurn }: { onTurn: () => void }) {
+  const twoPanes = useTwoPanes();
+  const anythingAbove = useAnythingAbove();
+  const turn = useRef(onTurn);
+  useEffect(() => {
+    turn.current = onTurn;
+  });
+  useEffect(() => {
+    if (twoPanes && !anythingAbove) turn.current();
+  }, [twoPanes, anythingAbove]);
+  return null;
+}
+
 /** Typing in a field: "/" is a character there, not the way to the search. */
 function typingIn(target: EventTarget | null): boolean {
   return (
@@ -83,13 +99,23 @@ export function MembersSplit({ api, listVersion }: { api: ApiService; listVersio
 
   const push = useCallback(
     (memberId: number, under: boolean) => {
-      const entry: Pushed = { memberId, context: null };
+      const entry: Pushed = { memberId };
       pushed.current = entry;
       return home
         .push(
           (context) => {
-            entry.context = context;
-            return <LazyMemberDetailPage api={api} memberId={memberId} />;
+            return (
+              <>
+                <LazyMemberDetailPage api={api} memberId={memberId} />
+                <TurnToPane
+                  onTurn={() => {
+                    if (pushed.current !== entry) return;
+                    pushed.current = null;
+                    context.pop();
+                  }}
+                />
+              </>
+            );
           },
           { under },
         )
@@ -119,17 +145,11 @@ export function MembersSplit({ api, listVersion }: { api: ApiService; listVersio
     [twoPanes, push, home, messages, choice],
   );
 
-  // A turn of the tablet moves the chosen member between the pane and a pushed page. In one column the page
-  // waits for the members tab to be shown: over the summary it would hide it.
+  // A turn to one column moves the chosen member from the pane to a pushed page, beneath a records page, sheet or
+  // dialog opened beside the list, which stay on top. It waits for the members tab to be shown: over the summary
+  // it would hide it. The turn back is the pushed page's own (TurnToPane).
   useEffect(() => {
-    const page = pushed.current;
-    if (twoPanes && page !== null) {
-      pushed.current = null;
-      page.context?.pop();
-    } else if (!twoPanes && page === null && chosenId !== null && tabShown) {
-      // Beneath a records page, sheet or dialog opened beside the list, which stay on top.
-      void push(chosenId, true);
-    }
+    if (!twoPanes && pushed.current === null && chosenId !== null && tabShown) void push(chosenId, true);
   }, [twoPanes, chosenId, tabShown, push]);
 
   // At a desk's keyboard, "/" goes to the search, as long as nothing lies over the list.
@@ -158,13 +178,7 @@ export function MembersSplit({ api, listVersion }: { api: ApiService; listVersio
   return (
     <div className={twoPanes ? 'lanxu-members-split lanxu-two-panes' : 'lanxu-members-split'}>
       <div className="lanxu-list-pane" ref={listPane}>
-        <MembersPage
-          key={listVersion}
-          api={api}
-          show={show}
-          beside={twoPanes}
-          chosenId={twoPanes ? chosenId : null}
-        />
+        <MembersPage key={listVersion} api={api} show={show} beside={twoPanes} chosenId={twoPanes ? chosenId : null} />
       </div>
       {twoPanes && (
         <section className="lanxu-member-pane" aria-label="会员详情">

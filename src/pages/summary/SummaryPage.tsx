@@ -37,6 +37,8 @@ import { useGuard } from '../../shell/useGuard';
 import { useQuery } from '../../shell/useQuery';
 import { datePicker, noteDialog } from './summaryParts';
 import { Themed } from '../../shell/Themed';
+import { useTwoPanes } from '../../shell/pane';
+import { SummarySide } from './SummarySide';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
@@ -65,6 +67,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const { features, timeZone } = useExtras();
   const canReverse = features.has('reverse-consumption');
   const withTotals = features.has('day-totals');
+  // On a tablet the day's figures stand beside its records, when the service counts them.
+  const twoPanes = useTwoPanes() && withTotals;
   // Until a day is picked the page shows today, counted in the service's zone once it has said which.
   const [picked, setPicked] = useState<Date | null>(null);
   const date = picked ?? today(timeZone);
@@ -246,7 +250,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
               消费汇总
             </h1>
             <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
-            {withTotals && <DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />}
+            {withTotals && !twoPanes && <DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />}
             <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
               {dateField}
               {/* The name and its button stay together; the free width is shared by the two fields alike. */}
@@ -327,6 +331,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
           />
         )}
       </RefreshableScroll>
+      {/* The slot for the day's report chart is SummarySide's `report`. */}
+      {twoPanes && <SummarySide figures={<DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />} />}
     </Themed>
   );
 }
