@@ -10,7 +10,11 @@ const SIZES = [
   { name: 'phone', ...VIEWPORT },
   { name: 'tablet', width: 820, height: 1180 },
   { name: 'tablet-landscape', width: 1180, height: 820 },
+  { name: 'tablet-landscape-small', width: 1024, height: 768 },
 ] as const;
+
+/** From this width on the members tab shows the list and the chosen member side by side. */
+const TWO_PANES_FROM = 900;
 
 await buildClient();
 const [service, browser] = await Promise.all([startService(), launchBrowser()]);
@@ -39,14 +43,32 @@ try {
     await home.searchField.fill('');
     await home.memberCard(member).waitFor();
 
+    const twoPanes = width >= TWO_PANES_FROM;
+    if (twoPanes) {
+      await page.getByText('选择一位会员', { exact: true }).waitFor();
+      written.push(await screenshot(page, `home-members-placeholder-${name}`));
+    }
     const detail = await home.openMember(member);
     written.push(await screenshot(page, `detail-${name}`));
+    if (twoPanes) {
+      await detail.openConsumeDialog();
+      written.push(await screenshot(page, `detail-consume-dialog-${name}`));
+      await page.keyboard.press('Escape');
+      await detail.consumeDialog.waitFor({ state: 'detached' });
+      // Twice the text size, as a phone's largest text setting gives.
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      written.push(await screenshot(page, `detail-large-text-${name}`));
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    }
     const records = await detail.openRecords('消费记录');
     written.push(await screenshot(page, `logs-${name}`));
     await records.back.tap();
     await detail.ready();
-    await detail.back.tap();
-    await detail.heading.waitFor({ state: 'detached' });
+    // In two panes the member stays beside the list; in one column back leads to the list.
+    if (!twoPanes) {
+      await detail.back.tap();
+      await detail.heading.waitFor({ state: 'detached' });
+    }
 
     const summary = await home.openSummary();
     await summary.records.first().waitFor();
