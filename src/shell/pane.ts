@@ -3,14 +3,17 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 /** The width from which the members tab shows the list and the chosen member side by side (a tablet). */
 export const TWO_PANES_QUERY = '(min-width: 900px)';
 
+let query: MediaQueryList | null | undefined;
+
 function wideQuery(): MediaQueryList | null {
-  return typeof window.matchMedia === 'function' ? window.matchMedia(TWO_PANES_QUERY) : null;
+  query ??= typeof window.matchMedia === 'function' ? window.matchMedia(TWO_PANES_QUERY) : null;
+  return query;
 }
 
 const subscribe = (listener: () => void) => {
-  const query = wideQuery();
-  query?.addEventListener('change', listener);
-  return () => query?.removeEventListener('change', listener);
+  const watched = wideQuery();
+  watched?.addEventListener('change', listener);
+  return () => watched?.removeEventListener('change', listener);
 };
 
 /** Whether the screen is wide enough for two panes; follows a turn of the tablet. */
