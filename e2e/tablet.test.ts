@@ -109,8 +109,13 @@ browserSuite('front-desk tablet', () => {
     const { page, tablet } = await openAt(suite.browser, suite.service, LANDSCAPE);
     const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
     await tablet.members.card(members[0]).focus();
-    await page.keyboard.press('/');
-    expect(await focused()).toBe('搜索姓名');
+    // The shortcut comes with the pane's code, a moment after the first screen; "/" on a card does nothing else.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('/');
+        return focused();
+      })
+      .toBe('搜索姓名');
     // In a field "/" is a character like any other.
     await page.keyboard.type('键/');
     expect(await tablet.members.searchField.inputValue()).toBe('键/');

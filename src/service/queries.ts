@@ -306,18 +306,6 @@ export class QueryClient {
     }
   }
 
-  /** The answers held of every question under `prefix`. */
-  answersUnder(prefix: readonly (string | number | boolean)[]): unknown[] {
-    const answers: unknown[] = [];
-    for (const [id, entry] of this.entries) {
-      const key = JSON.parse(id) as unknown[];
-      if (prefix.every((part, index) => key[index] === part) && entry.state.data !== undefined) {
-        answers.push(entry.state.data);
-      }
-    }
-    return answers;
-  }
-
   private markStale(entry: Entry): void {
     entry.heldUntil = 0;
     entry.held = null;
@@ -443,17 +431,6 @@ function putInLists(client: QueryClient, member: Member, before: Member | undefi
   });
 }
 
-/** The member as the store held it before a write: its own record, else its card in any list. */
-function heldMember(client: QueryClient, api: ApiService, id: number): Member | undefined {
-  const own = client.state<Member>(keyText(memberQuery(api, id).key)).data;
-  if (own !== undefined) return own;
-  for (const data of client.answersUnder(['members'])) {
-    const found = itemsOf(data as Listing<Member>).find((held) => held.id === id);
-    if (found !== undefined) return found;
-  }
-  return undefined;
-}
-
 /** A refusal that says the record was not as the page showed it: gone, or already changed by someone else. */
 function notAsShown(error: unknown): boolean {
   return error instanceof ApiException && (error.status === 404 || error.status === 409);
@@ -485,7 +462,8 @@ export async function write<T>(
   const member = changes.member?.(reply);
   if (member === undefined) markStale();
   else {
-    const before = heldMember(client, api, member.id);
+    // Unknown before (a reversal from the summary), the write may have changed anything of it.
+    const before = client.state<Member>(keyText(memberQuery(api, member.id).key)).data;
     client.set(memberQuery(api, member.id).key, member);
     putInLists(client, member, before);
     for (const prefix of CHANGED_BESIDE_LISTS) client.invalidate(prefix);

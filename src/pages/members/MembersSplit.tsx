@@ -1,11 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiService } from '../../service/apiService';
 import type { Member } from '../../service/models';
 import { useMessages } from '../../shell/messages';
-import { HOME_PAGE_ID, PageHandle, useAnythingAbove, usePage, type PageContext } from '../../shell/navigator';
-import { InPaneContext, useTwoPanes } from '../../shell/pane';
+import { lazyModule, useLazyModule } from '../../shell/lazyModule';
+import { HOME_PAGE_ID, useAnythingAbove, usePage } from '../../shell/navigator';
+import { useTwoPanes } from '../../shell/pane';
 import { useTabShown } from '../../shell/tabShown';
 import { LazyMemberDetailPage } from '../lazyPages';
+import type { Choice as ChoiceView } from './MemberPane';
 import { MembersPage } from './MembersPage';
 import './MembersSplit.css';
 
@@ -14,8 +16,11 @@ interface Pushed {
   readonly memberId: number;
 }
 
-/** The member chosen as the tab last drew it, and whether the tab is still there, for handles given out. */
-class Choice {
+// The pane's own pieces, fetched once two panes are shown: a phone never pays for them.
+const memberPane = lazyModule(() => import('./MemberPane'));
+
+/** The member chosen as the tab last drew it, and whether the tab is still there, for the pane's handles. */
+class Choice implements ChoiceView {
   memberId: number | null = null;
   mounted = true;
 
@@ -33,26 +38,6 @@ class Choice {
 }
 
 /**
- * The pane's handle: pages, sheets and dialogs open over the home page. What it asked is no longer wanted once
- * another member is chosen, as when a pushed page closes; the same member in a pushed page, after a turn of the
- * tablet, still wants it (a consumption confirmed as the tablet turned is still booked and told). "Closing" it
- * leaves the placeholder.
- */
-function paneHandle(home: PageContext, memberId: number, choice: Choice, clear: () => void): PageContext {
-  const alive = () => choice.mounted && choice.memberId === memberId;
-  return {
-    ...home,
-    pop: () => {
-      if (alive()) clear();
-    },
-    showMessage: (text, options) => {
-      if (alive()) home.showMessage(text, options);
-    },
-    isAlive: () => alive() && home.isAlive(),
-  };
-}
-
-/**
  * In the pushed page of the chosen member: once the tablet has turned to two panes and nothing lies over the
  * page (a dialog's answer still goes to it), the page gives way to the pane.
  */
@@ -67,14 +52,6 @@ function TurnToPane({ onTurn }: { onTurn: () => void }) {
     if (twoPanes && !anythingAbove) turn.current();
   }, [twoPanes, anythingAbove]);
   return null;
-}
-
-/** Typing in a field: "/" is a character there, not the way to the search. */
-function typingIn(target: EventTarget | null): boolean {
-  return (
-    target instanceof HTMLElement &&
-    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName))
-  );
 }
 
 /**
@@ -152,28 +129,8 @@ export function MembersSplit({ api, listVersion }: { api: ApiService; listVersio
     if (!twoPanes && pushed.current === null && chosenId !== null && tabShown) void push(chosenId, true);
   }, [twoPanes, chosenId, tabShown, push]);
 
-  // At a desk's keyboard, "/" goes to the search, as long as nothing lies over the list.
-  useEffect(() => {
-    if (!twoPanes || !tabShown) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== '/' || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return;
-      const pane = listPane.current;
-      if (typingIn(event.target) || pane === null || pane.closest('[inert], [aria-hidden="true"]') !== null) return;
-      const field = pane.querySelector<HTMLInputElement>('.lanxu-members-search input');
-      if (field === null) return;
-      event.preventDefault();
-      field.focus();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [twoPanes, tabShown]);
-
-  // The pane's handle: pages, sheets and dialogs open over the home page; what it asked is no longer wanted once
-  // another member is chosen (as when a pushed page closes), and "closing" it leaves the placeholder.
-  const paneContext = useMemo(
-    () => (chosenId === null ? null : paneHandle(home, chosenId, choice, () => setChosenId(null))),
-    [chosenId, home, choice],
-  );
+  const onClear = useCallback(() => setChosenId(null), []);
+  const pane = useLazyModule(memberPane, twoPanes);
 
   return (
     <div className={twoPanes ? 'lanxu-members-split lanxu-two-panes' : 'lanxu-members-split'}>
@@ -182,15 +139,12 @@ export function MembersSplit({ api, listVersion }: { api: ApiService; listVersio
       </div>
       {twoPanes && (
         <section className="lanxu-member-pane" aria-label="会员详情">
-          {paneContext === null || chosenId === null ? (
+          {chosenId === null ? (
             <p className="lanxu-text lanxu-pane-placeholder">选择一位会员</p>
           ) : (
-            <InPaneContext.Provider value>
-              <PageHandle value={paneContext}>
-                <LazyMemberDetailPage key={chosenId} api={api} memberId={chosenId} />
-              </PageHandle>
-            </InPaneContext.Provider>
+            pane !== null && <pane.MemberPane api={api} memberId={chosenId} choice={choice} onClear={onClear} />
           )}
+          {pane !== null && tabShown && <pane.DeskKeys listPane={listPane} />}
         </section>
       )}
     </div>

@@ -242,6 +242,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
 
   return (
     <Themed>
+      {/* Before the records, the day at a glance; the slot for the day's report chart is SummarySide's `report`. */}
+      {twoPanes && <SummarySide figures={<DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />} />}
       <RefreshableScroll onRefresh={refresh}>
         <div className="lanxu-column">
           <header className="lanxu-tab-header">
@@ -331,8 +333,6 @@ export function SummaryPage({ api }: { api: ApiService }) {
           />
         )}
       </RefreshableScroll>
-      {/* The slot for the day's report chart is SummarySide's `report`. */}
-      {twoPanes && <SummarySide figures={<DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />} />}
     </Themed>
   );
 }

@@ -8,9 +8,9 @@ interface Props {
 }
 
 /**
- * On a tablet, the day at a glance beside its records: drawn after the records' scroll in the same tab, which
- * then lays the two out side by side (SummarySide.css, in the first download), so the scroll stays the same element and keeps its
- * place as the tablet turns.
+ * On a tablet, the day at a glance at the end side of its records: drawn just before the records' scroll in the
+ * same tab, which makes room for it (SummarySide.css, in the first download); the scroll stays the same element,
+ * so it keeps its place as the tablet turns.
  */
 export function SummarySide({ figures, report }: Props) {
   return (
