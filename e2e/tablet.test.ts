@@ -4,6 +4,7 @@ import { TwoPanes } from './pages/TwoPanes.ts';
 import { EditSheet } from './pages/EditSheet.ts';
 import {
   addMember,
+  api,
   browserSuite,
   openApp,
   screenshot,
@@ -52,6 +53,10 @@ function listReads(page: Page): { count: () => number } {
   });
   return { count: () => count };
 }
+
+/** The day `days` after today in the service's zone, as YYYY-MM-DD. */
+const dayFromToday = (days: number) =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(Date.now() + days * 86_400_000));
 
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 const backButton = (page: Page) => page.getByRole('button', { name: '返回' });
@@ -235,15 +240,46 @@ browserSuite('front-desk tablet', () => {
     await page.context().close();
   });
 
+  it('brings a member chosen among the expiring cards beside the list', async () => {
+    const [member] = await enrol(suite.service, '到期', 1);
+    await api(suite.service, 'PATCH', `/members/${member.id}/expiry`, { expires_on: dayFromToday(5) });
+    const { page, tablet } = await openAt(suite.browser, suite.service, LANDSCAPE);
+    await page.getByRole('button', { name: /^即将到期 \d+$/ }).tap();
+    await page.getByRole('heading', { name: '即将到期' }).waitFor();
+    await page.getByRole('button', { name: new RegExp(`^${member.name} #${member.id} `) }).tap();
+    await page.getByRole('heading', { name: '即将到期' }).waitFor({ state: 'detached' });
+    await tablet.shows(member);
+    expect(await tablet.members.card(member).getAttribute('aria-current')).toBe('true');
+    // The page it came from is closed, and so is its step of history: back has nothing more to close.
+    expect(await page.evaluate(() => (history.state as { lanxuEntry?: number } | null)?.lanxuEntry)).toBeUndefined();
+    await page.context().close();
+  });
+
   it('draws at twice the text size with every control at least 48 px', async () => {
     const members = await enrol(suite.service, '大字', 3);
+    // With a card running out, so its pill beside the count is measured too.
+    await api(suite.service, 'PATCH', `/members/${members[0].id}/expiry`, { expires_on: dayFromToday(5) });
     const { page, tablet } = await openAt(suite.browser, suite.service, LANDSCAPE);
+    await page.getByRole('button', { name: /^即将到期 \d+$/ }).waitFor();
     await tablet.choose(members[1]);
     const small = await page.evaluate(() => {
       const tooSmall: string[] = [];
+      // A control drawn smaller than 48 px may still take a tap over 48 px (a pill's hit area beyond its border).
+      const takes = (el: Element, x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && el.contains(hit);
+      };
       for (const el of document.querySelectorAll<HTMLElement>('button, [role=radio], input')) {
         const box = el.getBoundingClientRect();
-        if (box.width > 0 && (box.height < 48 || box.width < 48) && el.closest('[inert]') === null) {
+        if (box.width === 0 || el.closest('[inert]') !== null || (box.height >= 48 && box.width >= 48)) continue;
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+        const reach = [
+          [x, y - 23.5],
+          [x, y + 23.5],
+          [x - 23.5, y],
+          [x + 23.5, y],
+        ];
+        if (!reach.every(([px, py]) => takes(el, px, py))) {
           tooSmall.push(
             `${el.tagName} ${el.getAttribute('aria-label') ?? el.textContent ?? ''} ${box.width}x${box.height}`,
           );
