@@ -173,9 +173,9 @@ interface Variant {
   cardSelector: string;
 }
 
-async function newSlowPage(browser: Browser, baseUrl: string, viewport = VIEWPORT): Promise<Page> {
+async function newSlowPage(browser: Browser, baseUrl: string): Promise<Page> {
   const context = await browser.newContext({
-    viewport,
+    viewport: VIEWPORT,
     hasTouch: true,
     isMobile: true,
     deviceScaleFactor: 2,
@@ -313,8 +313,9 @@ const TWO_PANES_VIEWPORT = { width: 1180, height: 820 };
 async function twoPanesTapToDetail(browser: Browser, origin: string): Promise<number[]> {
   const figures: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const page = await newSlowPage(browser, `${origin}/api/v1`, TWO_PANES_VIEWPORT);
+    const page = await newSlowPage(browser, `${origin}/api/v1`);
     try {
+      await page.setViewportSize(TWO_PANES_VIEWPORT);
       await page.goto(origin);
       await firstRows(page);
       await page.getByText('选择一位会员', { exact: true }).waitFor();
