@@ -75,7 +75,10 @@ export function PageHandle({ value, children }: { value: PageContext; children: 
   return <PageContextReact.Provider value={value}>{children}</PageContextReact.Provider>;
 }
 
-/** Whether any page, sheet or dialog lies over the page this component is drawn in, even one sliding out. */
+/**
+ * Whether any page, sheet or dialog lies over the pushed page this component is drawn in, even one sliding out;
+ * always false on the home page.
+ */
 export function useAnythingAbove(): boolean {
   return useContext(AnythingAboveContext);
 }
@@ -298,7 +301,8 @@ export function Navigator({ root }: Props) {
 
   return (
     <>
-      <Layer covered={topPageIndex >= 0} above={entries.length > 0} zIndex={0} context={store.rootContext} isRoot>
+      {/* Nothing on the home page asks what lies over it: a change of that would be told through all of it. */}
+      <Layer covered={topPageIndex >= 0} above={false} zIndex={0} context={store.rootContext} isRoot>
         <PageContent render={root} context={store.rootContext} />
       </Layer>
       {entries.map((entry, index) => {
