@@ -82,8 +82,8 @@ function listQuery(api: ApiService, { cardType, text, searchBy, paged }: Questio
 
 interface Props {
   api: ApiService;
-  /** Shows a member once the tap has waited for it; by default pushes the member's page over the list. */
-  show?: (member: Member) => Promise<unknown>;
+  /** Shows a member, by card number, once the tap has waited for it; by default pushes the member's page. */
+  show?: (memberId: number) => Promise<unknown>;
   /** The list stays on screen beside the member shown (a tablet's two panes): it is not read again for them. */
   beside?: boolean;
   /** The member shown beside the list, whose card is marked. */
@@ -222,7 +222,7 @@ export const MembersPage = memo(function MembersPage({ api, show, beside = false
       // The list is read again when it is back on screen; it stays while it reloads, so the card that opened the
       // page has the focus back and keeps it. Beside the member, writes put their reply in the list itself.
       if (!beside) queryClientFor(api).invalidate(listQuery(api, current.current).key);
-      if (show !== undefined) await show(member);
+      if (show !== undefined) await show(member.id);
       else await page.push(() => <LazyMemberDetailPage api={api} memberId={member.id} />);
     },
     [api, page, isAlive, opening, show, beside],

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiService } from '../../service/apiService';
-import type { Member } from '../../service/models';
 import { useMessages } from '../../shell/messages';
 import { lazyModule, useLazyModule } from '../../shell/lazyModule';
 import { HOME_PAGE_ID, useAnythingAbove, usePage } from '../../shell/navigator';
@@ -107,17 +106,17 @@ export function MembersSplit({ api, listVersion }: { api: ApiService; listVersio
   );
 
   const show = useCallback(
-    async (member: Member) => {
+    async (memberId: number) => {
       if (!twoPanes) {
-        setChosenId(member.id);
-        await push(member.id, false);
+        setChosenId(memberId);
+        await push(memberId, false);
         return;
       }
       // From the expiring cards, which cover the whole screen: the member comes beside the list.
       home.popAll();
       // What was told of the member shown before is no word on this one.
-      if (choice.memberId !== member.id) messages.withdraw(HOME_PAGE_ID);
-      setChosenId(member.id);
+      if (choice.memberId !== memberId) messages.withdraw(HOME_PAGE_ID);
+      setChosenId(memberId);
     },
     [twoPanes, push, home, messages, choice],
   );
