@@ -21,7 +21,11 @@ const SIZES = [
   { name: 'phone', ...VIEWPORT },
   { name: 'tablet', width: 820, height: 1180 },
   { name: 'tablet-landscape', width: 1180, height: 820 },
+  { name: 'tablet-landscape-small', width: 1024, height: 768 },
 ] as const;
+
+/** From this width on the members tab shows the list and the chosen member side by side. */
+const TWO_PANES_FROM = 900;
 
 await buildClient();
 const videos = fs.mkdtempSync(path.join(os.tmpdir(), 'lanxu-camera-'));
@@ -61,6 +65,11 @@ try {
     await scanner.getByRole('button', { name: '关闭' }).tap();
     await scanner.waitFor({ state: 'detached' });
 
+    const twoPanes = width >= TWO_PANES_FROM;
+    if (twoPanes) {
+      await page.getByText('选择一位会员', { exact: true }).waitFor();
+      written.push(await screenshot(page, `home-members-placeholder-${name}`));
+    }
     const detail = await home.openMember(member);
     written.push(await screenshot(page, `detail-${name}`));
     await detail.consume('');
@@ -76,12 +85,25 @@ try {
     written.push(await screenshot(page, `member-code-${name}`));
     await code.root.getByRole('button', { name: '关闭' }).tap();
     await code.root.waitFor({ state: 'detached' });
+    if (twoPanes) {
+      await detail.openConsumeDialog();
+      written.push(await screenshot(page, `detail-consume-dialog-${name}`));
+      await page.keyboard.press('Escape');
+      await detail.consumeDialog.waitFor({ state: 'detached' });
+      // Twice the text size, as a phone's largest text setting gives.
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      written.push(await screenshot(page, `detail-large-text-${name}`));
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    }
     const records = await detail.openRecords('消费记录');
     written.push(await screenshot(page, `logs-${name}`));
     await records.back.tap();
     await detail.ready();
-    await detail.back.tap();
-    await detail.heading.waitFor({ state: 'detached' });
+    // In two panes the member stays beside the list; in one column back leads to the list.
+    if (!twoPanes) {
+      await detail.back.tap();
+      await detail.heading.waitFor({ state: 'detached' });
+    }
 
     const summary = await home.openSummary();
     await summary.records.first().waitFor();
@@ -129,7 +151,7 @@ try {
     await add.heading.waitFor({ state: 'detached' });
 
     if (name !== 'tablet') {
-      await page.getByRole('button', { name: '更多' }).tap();
+      await page.getByRole('button', { name: '更多', exact: true }).tap();
       await page.getByRole('menuitem', { name: '导入会员' }).waitFor();
       written.push(await screenshot(page, `members-more-menu-${name}`));
       await page.keyboard.press('Escape');
@@ -170,8 +192,10 @@ try {
     await records.records.first().getByText(`店长确认：${MANAGER.name}`).waitFor();
     written.push(await screenshot(page, `staff-approved-record-${name}`));
     await records.back.tap();
-    await detail.back.tap();
-    await detail.heading.waitFor({ state: 'detached' });
+    if (width < TWO_PANES_FROM) {
+      await detail.back.tap();
+      await detail.heading.waitFor({ state: 'detached' });
+    }
 
     await (await SignInDialog.open(page)).choose.getByRole('button', { name: '切换店员' }).tap();
     await signIn.signIn(MANAGER.name, MANAGER.pin);

@@ -188,7 +188,7 @@ browserSuite('staff accounts: a PIN at the desk', () => {
     await page.getByRole('heading', { name: '导入会员' }).waitFor();
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('heading', { name: '导入会员' }).waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: '更多' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '更多', exact: true }).count()).toBe(0);
     await page.context().close();
   });
 

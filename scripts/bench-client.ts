@@ -305,6 +305,33 @@ function flingTo(page: Page, selector: string, rows: number): Promise<{ worstFra
   );
 }
 
+/** A front-desk tablet held landscape: the list and the chosen member side by side. */
+const TWO_PANES_VIEWPORT = { width: 1180, height: 820 };
+
+/**
+ * Milliseconds from the finger leaving a card to the member's card painted in the pane beside the list, each run
+ * a fresh page tapped once the member page's code has come (as it has by the time staff tap on a phone).
+ */
+async function twoPanesTapToDetail(browser: Browser, origin: string): Promise<number[]> {
+  const figures: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const page = await newSlowPage(browser, `${origin}/api/v1`);
+    try {
+      await page.setViewportSize(TWO_PANES_VIEWPORT);
+      await page.goto(origin);
+      await firstRows(page);
+      await page.getByText('选择一位会员', { exact: true }).waitFor();
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((entry) => entry.name.includes('MemberDetailPage')),
+      );
+      figures.push(await tapToDetail(page, '[role=listitem] button', run));
+    } finally {
+      await page.context().close();
+    }
+  }
+  return figures;
+}
+
 /** The slow link's round trip, and how many times the first member page is opened over it. */
 const SLOW_LINK_RTT_MS = 300;
 const SLOW_LINK_RUNS = 3;
@@ -520,6 +547,8 @@ async function main(): Promise<void> {
     process.stdout.write(`measuring at ${CPU_SLOWDOWN}x CPU slowdown, ${RUNS} runs each, taking turns…\n`);
     const [c, f] = await measure([client, floor]);
     const loadAfter = load();
+    const twoPanes = await twoPanesTapToDetail(b, service.origin);
+    const twoPanesLine = `${TWO_PANES_VIEWPORT.width}x${TWO_PANES_VIEWPORT.height}, two panes: tap on a card → member painted beside the list (median / worst of ${RUNS}): ${ms(median(twoPanes))} / ${ms(Math.max(...twoPanes))}\n`;
     const both = (pick: (m: typeof c) => number[]) =>
       [pick(c), pick(f)].map((v) => `${ms(median(v))} / ${ms(Math.max(...v))}`) as [string, string];
     const ratio = (pick: (m: typeof c) => number[]) => `${(median(pick(c)) / median(pick(f))).toFixed(2)}x`;
@@ -569,7 +598,7 @@ async function main(): Promise<void> {
       'A longest task of 0 ms: no task of 50 ms or more. Frames are the gaps between animation frames.\n' +
         `Load average (1, 5, 15 min) before the runs: ${loadBefore}; after: ${loadAfter}.\n`,
     );
-    process.stdout.write(`\n${slowLine}${chainLine}`);
+    process.stdout.write(`\n${slowLine}${chainLine}${twoPanesLine}`);
     process.stdout.write(
       `\nFirst download of the members page:\n${clientDownload
         .map((file) => `  ${file.file}: ${kb(file.bytes)}, gzip ${kb(file.gzip)}, brotli ${kb(file.brotli)}`)

@@ -21,7 +21,7 @@ export class ImportPage {
 
   /** Opens it from the members page's "更多" menu. */
   static async open(page: Page): Promise<ImportPage> {
-    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('button', { name: '更多', exact: true }).tap();
     await page.getByRole('menuitem', { name: '导入会员' }).tap();
     const opened = new ImportPage(page);
     await opened.chooseButton.waitFor();

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { LazyAddMemberPage, staffDialogs } from '../pages/lazyPages';
-import { MembersPage } from '../pages/members/MembersPage';
+import { MembersSplit } from '../pages/members/MembersSplit';
 import { ApiService, type ServiceConfig } from '../service/apiService';
 import { queryClientFor, summaryQuery } from '../service/queries';
 import { useServiceExtras } from '../shell/extras';
@@ -50,7 +50,7 @@ export function HomePage({ config }: { config: ServiceConfig }) {
     <div className="lanxu-home">
       <main className="lanxu-home-main">
         <Tab shown={tabIndex === 0}>
-          <MembersPage key={listVersion} api={api} />
+          <MembersSplit api={api} listVersion={listVersion} />
         </Tab>
         <Tab shown={tabIndex === 1}>
           <SummaryTab api={api} shown={tabIndex === 1} />

@@ -8,6 +8,7 @@ import type { ManagerPage } from './staff/managerPages';
 // ahead, makes the browser restyle and repaint the whole screen.
 import '../shell/actionButtons.css';
 import './member/MemberDetailPage.css';
+import './summary/SummarySide.css';
 export { memberPageTextWarmUps } from './member/textWarmUp';
 
 // Pages the first screen does not show stay out of the first download; the loading plan fetches them ahead, so a

@@ -183,6 +183,84 @@ describe('write', () => {
   });
 });
 
+describe('write, members lists held', () => {
+  const seven = aMember({ id: 7, num: 3, expiresOn: '2027-02-01' });
+  const eight = aMember({ id: 8, name: '李四', phone: '13900000000' });
+
+  /** Lists already answered, each holding the members given, in the store of a fresh service object. */
+  function heldLists() {
+    const api = {} as ApiService;
+    const client = queryClientFor(api);
+    const answer = <T>(key: Query<T>['key'], data: T) => {
+      const question = heldQuestion<T>(key);
+      void client.fetch(question.query);
+      question.requests[0].reply.resolve(data);
+      return question.id;
+    };
+    const ids = {
+      whole: answer<Member[]>(['members', 1, '', 'name'], [eight, seven]),
+      pages: answer<Page<Member>>(['members', 1, '', 'name', 'pages'], { items: [eight, seven], total: 9, next: '7' }),
+      search: answer<Member[]>(['members', 1, '张', 'name'], [seven]),
+      otherKind: answer<Member[]>(['members', 2, '', 'name'], []),
+      expiring: answer<Member[]>(['members', 'expiring', 30], [seven]),
+    };
+    answer(memberQuery(api, 7).key, seven);
+    return { api, client, ids, settled: Promise.all(Object.values(ids).map((id) => client.settled(JSON.parse(id)))) };
+  }
+
+  const cards = (client: QueryClient, id: string) => {
+    const data = client.state<Member[] | Page<Member>>(id).data;
+    return data === undefined ? [] : 'items' in data ? data.items : data;
+  };
+
+  it.each([
+    { write: 'a consumption', reply: aMember({ ...seven, num: 2 }), stale: [] },
+    { write: 'a rename', reply: aMember({ ...seven, name: '张三丰' }), stale: ['search'] },
+    { write: 'a new phone', reply: aMember({ ...seven, phone: '13700000000' }), stale: ['search'] },
+    { write: 'a new expiry', reply: aMember({ ...seven, expiresOn: '2027-03-01' }), stale: ['expiring'] },
+    { write: 'a freeze', reply: aMember({ ...seven, state: 'frozen', stateReason: '出差' }), stale: ['expiring'] },
+  ])('after $write, puts the member in its place and reloads only $stale', async ({ reply, stale }) => {
+    const { api, client, ids, settled } = heldLists();
+    await settled;
+    await write(api, async () => reply, { memberId: 7, member: (member) => member });
+    for (const [name, id] of Object.entries(ids)) {
+      expect({ name, stale: client.state(id).stale }).toEqual({ name, stale: stale.includes(name) });
+      if (name === 'otherKind') expect(cards(client, id)).toEqual([]);
+      else if (!stale.includes(name)) expect(cards(client, id).find((m) => m.id === 7)).toBe(reply);
+    }
+    // The other cards and the list's place are as they were.
+    expect(cards(client, ids.whole)).toEqual([eight, reply]);
+    expect(client.state<Page<Member>>(ids.pages).data).toMatchObject({ total: 9, next: '7' });
+  });
+
+  it('marks a list stale whose load is on its way, and adds a next page to the member put in place', async () => {
+    const api = {} as ApiService;
+    const client = queryClientFor(api);
+    const reloading = heldQuestion<Member[]>(['members', 1, '', 'name']);
+    void client.fetch(reloading.query);
+    const reads: ReturnType<typeof pending<Page<Member>>>[] = [];
+    const paged: PagedQuery<Member> = {
+      key: ['members', 1, '', 'name', 'pages'],
+      fetch: () => Promise.resolve({ items: [seven], total: 2, next: '7' }),
+      more: () => {
+        reads.push(pending<Page<Member>>());
+        return reads[0].promise;
+      },
+    };
+    await client.fetch(paged);
+    const more = client.fetchMore(paged);
+    const reply = aMember({ ...seven, num: 0 });
+    await write(api, async () => reply, { memberId: 7, member: (member) => member });
+    expect(client.state(keyText(reloading.query.key)).stale).toBe(true);
+    reads[0].resolve({ items: [eight], total: 2, next: null });
+    await more;
+    expect(client.state(keyText(paged.key))).toMatchObject({
+      stale: false,
+      data: { items: [reply, eight], next: null },
+    });
+  });
+});
+
 describe('QueryClient, lists in pages', () => {
   /** A list of `length` numbers read in pages the test answers by hand, and what each read asked for. */
   function pagedList(length: number) {

@@ -73,6 +73,8 @@ const KEPT_UNWATCHED = 40;
 
 interface Request {
   readonly seq: number;
+  /** A next page: it adds to what is held rather than replacing it. */
+  readonly more?: boolean;
   readonly controller: AbortController;
   readonly outcome: Promise<Outcome>;
 }
@@ -193,8 +195,10 @@ export class QueryClient {
       (page): Outcome => {
         if (entry.request?.seq !== seq) return SUPERSEDED;
         entry.request = null;
-        const items = [...held.items, ...page.items];
-        const data: Page<T> = { items, total: page.total ?? held.total, next: page.next };
+        // What is held now, not when the page was asked: a write's reply may have been put in place meanwhile.
+        const now = (entry.state.data as Page<T> | undefined) ?? held;
+        const items = [...now.items, ...page.items];
+        const data: Page<T> = { items, total: page.total ?? now.total, next: page.next };
         this.setState(entry, { ...entry.state, status: 'loaded', data, error: null });
         return ANSWER;
       },
@@ -205,7 +209,7 @@ export class QueryClient {
         return { kind: 'failure', error };
       },
     );
-    entry.request = { seq, controller, outcome };
+    entry.request = { seq, controller, outcome, more: true };
     return outcome;
   }
 
@@ -278,18 +282,49 @@ export class QueryClient {
     this.setState(entry, { status: 'loaded', data, error: null, stale: false });
   }
 
+  /**
+   * Rewrites the held answer of every question under `prefix` in place, without asking again: `change` returns
+   * the answer to keep (the same object when it is untouched), or `STALE` when only a new read can tell. A
+   * question whose load is on its way is marked stale: its reply may predate the change. A next page on its way
+   * is no such load: it is added to what is held as it then stands.
+   */
+  revise(
+    prefix: readonly (string | number | boolean)[],
+    change: (key: readonly unknown[], data: unknown) => unknown,
+  ): void {
+    for (const [id, entry] of this.entries) {
+      const key = JSON.parse(id) as unknown[];
+      if (!prefix.every((part, index) => key[index] === part)) continue;
+      const { state } = entry;
+      const reading = entry.request !== null && entry.request.more !== true;
+      if (state.data === undefined) {
+        if (reading) this.markStale(entry);
+        continue;
+      }
+      const data = change(key, state.data);
+      if (data === STALE || reading) this.markStale(entry);
+      else if (data !== state.data) this.setState(entry, { ...state, data });
+    }
+  }
+
+  private markStale(entry: Entry): void {
+    entry.heldUntil = 0;
+    entry.held = null;
+    if (!entry.state.stale) this.setState(entry, { ...entry.state, stale: true });
+  }
+
   /** Marks every question whose key starts with `prefix` as one whose answer may have changed. */
   invalidate(prefix: readonly (string | number | boolean)[]): void {
     for (const [id, entry] of this.entries) {
       const key = JSON.parse(id) as unknown[];
       if (!prefix.every((part, index) => key[index] === part)) continue;
-      entry.heldUntil = 0;
-      entry.held = null;
-      if (entry.state.stale) continue;
-      this.setState(entry, { ...entry.state, stale: true });
+      this.markStale(entry);
     }
   }
 }
+
+/** What `QueryClient.revise` is told when a held answer cannot be put right without a new read. */
+export const STALE: unique symbol = Symbol('stale');
 
 const clients = new WeakMap<ApiService, QueryClient>();
 
@@ -378,6 +413,29 @@ export function summaryPagesQuery(api: ApiService, date: Date, name: string) {
 
 /** What a write may change, beyond the member its reply names. */
 const CHANGED_BY_WRITES = [['members'], ['logs'], ['summary'], ['day-totals'], ['report']] as const;
+/** What a write that answers its member changes beyond the members lists, which take that member in place. */
+const CHANGED_BESIDE_LISTS = CHANGED_BY_WRITES.filter(([name]) => name !== 'members');
+
+/**
+ * Puts a write's reply member in place in every members list held, so a list on screen shows it without a
+ * reload. Lists are ordered by card number, which no write changes, so the member keeps its row. Only a new read
+ * can tell when the write changed what a question matches: a new name or phone under a search (the member may
+ * match it now, or no longer), a new expiry or state under the expiring cards.
+ */
+function putInLists(client: QueryClient, member: Member, before: Member | undefined): void {
+  const matchChanged = before === undefined || before.name !== member.name || before.phone !== member.phone;
+  const expiryChanged = before === undefined || before.expiresOn !== member.expiresOn || before.state !== member.state;
+  client.revise(['members'], (key, data) => {
+    const expiring = key[1] === 'expiring';
+    if (expiring ? expiryChanged : matchChanged && key[2] !== '') return STALE;
+    const listing = data as Listing<Member>;
+    const items = itemsOf(listing);
+    const index = items.findIndex((held) => held.id === member.id);
+    if (index < 0) return data;
+    const patched = items.map((held, i) => (i === index ? member : held));
+    return 'items' in listing ? { ...listing, items: patched } : patched;
+  });
+}
 
 /** A refusal that says the record was not as the page showed it: gone, or already changed by someone else. */
 function notAsShown(error: unknown): boolean {
@@ -385,8 +443,9 @@ function notAsShown(error: unknown): boolean {
 }
 
 /**
- * Sends a write and tells the store: the member of its reply (when it answers one) replaces that member's record,
- * and every list it may have changed is stale. With `staleWhenRefused`, a refusal saying the record was not as
+ * Sends a write and tells the store: the member of its reply (when it answers one) replaces that member's record
+ * and its card in the members lists held (see `putInLists`), and every other list it may have changed is stale;
+ * a write that answers no member marks every list stale. With `staleWhenRefused`, a refusal saying the record was not as
  * shown (gone, already reversed) marks them stale too; any other failure changed nothing that is known.
  */
 export async function write<T>(
@@ -409,8 +468,11 @@ export async function write<T>(
   const member = changes.member?.(reply);
   if (member === undefined) markStale();
   else {
+    // Unknown before (a reversal from the summary), the write may have changed anything of it.
+    const before = client.state<Member>(keyText(memberQuery(api, member.id).key)).data;
     client.set(memberQuery(api, member.id).key, member);
-    for (const prefix of CHANGED_BY_WRITES) client.invalidate(prefix);
+    putInLists(client, member, before);
+    for (const prefix of CHANGED_BESIDE_LISTS) client.invalidate(prefix);
   }
   return reply;
 }

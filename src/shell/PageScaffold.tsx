@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { ArrowBackRounded } from './icons';
 import { usePage } from './navigator';
+import { useInPane } from './pane';
 import { IconTap } from './tappable';
 import './PageScaffold.css';
 
@@ -18,19 +19,24 @@ interface Props {
  */
 export function PageScaffold({ title, children, scrollRef }: Props) {
   const page = usePage();
+  // Beside the list on a tablet the page is part of the home page: nothing to go back to.
+  const inPane = useInPane();
+  const Body = inPane ? 'div' : 'main';
   return (
     <>
       <header className="lanxu-top-bar">
-        <div className="lanxu-top-row">
-          <IconTap type="button" className="lanxu-back" aria-label="返回" onClick={() => page.pop()}>
-            <ArrowBackRounded />
-          </IconTap>
+        <div className={inPane ? 'lanxu-top-row lanxu-pane-top-row' : 'lanxu-top-row'}>
+          {!inPane && (
+            <IconTap type="button" className="lanxu-back" aria-label="返回" onClick={() => page.pop()}>
+              <ArrowBackRounded />
+            </IconTap>
+          )}
           <h1 className="lanxu-page-title">{title}</h1>
         </div>
       </header>
-      <main className="lanxu-page-body" ref={scrollRef}>
+      <Body className="lanxu-page-body" ref={scrollRef}>
         <div className="lanxu-column">{children}</div>
-      </main>
+      </Body>
     </>
   );
 }

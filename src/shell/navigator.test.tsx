@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { LanxuApp } from './LanxuApp';
-import { usePage, type PageContext } from './navigator';
+import { useAnythingAbove, usePage, type PageContext } from './navigator';
 
 /** A page with a text field, a ticking counter (pending work) and buttons that open the three kinds of entry. */
 function TestPage({ name, results }: { name: string; results: string[] }) {
@@ -182,6 +182,50 @@ describe('navigator', () => {
     act(() => window.history.back());
     await act(() => heard);
     expect(results).toEqual(closed);
+  });
+});
+
+describe('a page opened under what is open', () => {
+  function Watched({ name }: { name: string }) {
+    const above = useAnythingAbove();
+    return <p>{`${name}${above ? '：上面有东西' : '：在最上面'}`}</p>;
+  }
+
+  function Home({ results }: { results: string[] }) {
+    const page = usePage();
+    const openBelow = () =>
+      void page
+        .push(() => <Watched name="下方页面" />, { under: true })
+        .then((result) => results.push(`page:${String(result)}`));
+    return (
+      <button
+        onClick={() =>
+          void page
+            .sheet(() => <button onClick={openBelow}>在下方打开页面</button>)
+            .then((result) => results.push(`sheet:${String(result)}`))
+        }
+      >
+        打开表单
+      </button>
+    );
+  }
+
+  it('lies beneath the sheet, which back closes first, and hears when nothing is over it any more', async () => {
+    window.history.pushState({}, '');
+    const results: string[] = [];
+    const user = userEvent.setup();
+    render(<LanxuApp home={() => <Home results={results} />} />);
+    await user.click(screen.getByRole('button', { name: '打开表单' }));
+    await user.click(await screen.findByRole('button', { name: '在下方打开页面' }));
+    await screen.findByText('下方页面：上面有东西');
+    // The sheet stays on top, and it is open still.
+    expect(screen.getByRole('button', { name: '在下方打开页面' })).toBeVisible();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(results).toEqual(['sheet:undefined']));
+    await screen.findByText('下方页面：在最上面');
+    act(() => window.history.back());
+    await waitFor(() => expect(results).toEqual(['sheet:undefined', 'page:undefined']));
   });
 });
 

@@ -23,8 +23,12 @@ export const overlays = lazyModule(() => import('./overlays'));
  * stack, so opening a page, a sheet and a dialog all return a promise of its result.
  */
 export interface PageContext {
-  /** Opens a page above everything and resolves with its result; undefined when it was left by back. */
-  push<T = unknown>(render: (context: PageContext) => ReactNode): Promise<T | undefined>;
+  /**
+   * Opens a page above everything and resolves with its result; undefined when it was left by back. `under`
+   * opens it right above the home page instead, beneath whatever is open (the chosen member, as a tablet turns
+   * to one column under the records page opened beside the list).
+   */
+  push<T = unknown>(render: (context: PageContext) => ReactNode, options?: { under?: boolean }): Promise<T | undefined>;
   /** Opens a bottom sheet (swipe down or tap outside closes it with no result); `label` names it for screen readers. */
   sheet<T = unknown>(render: (context: PageContext) => ReactNode, options?: { label?: string }): Promise<T | undefined>;
   /**
@@ -59,10 +63,24 @@ interface Entry {
 
 const PageContextReact = createContext<PageContext | null>(null);
 const CoveredContext = createContext(false);
+const AnythingAboveContext = createContext(false);
 
 /** Whether another page lies over the page this component is drawn in (it is then hidden, but alive). */
 export function usePageCovered(): boolean {
   return useContext(CoveredContext);
+}
+
+/** Gives the pieces under it another handle than their page's: a pane of the home page has one of its own. */
+export function PageHandle({ value, children }: { value: PageContext; children: ReactNode }) {
+  return <PageContextReact.Provider value={value}>{children}</PageContextReact.Provider>;
+}
+
+/**
+ * Whether any page, sheet or dialog lies over the pushed page this component is drawn in, even one sliding out;
+ * always false on the home page.
+ */
+export function useAnythingAbove(): boolean {
+  return useContext(AnythingAboveContext);
 }
 
 /** The handle of the page, sheet or dialog this component is rendered in. */
@@ -98,6 +116,7 @@ interface Messages {
 
 /** The home page, as the owner of the messages it shows. */
 const ROOT_ID = 0;
+export const HOME_PAGE_ID = ROOT_ID;
 
 /**
  * The stack itself, kept outside React so that handles stay valid for the life of their entry. Browser history
@@ -190,13 +209,16 @@ class NavigatorStore {
     kind: EntryKind,
     render: (context: PageContext) => ReactNode,
     names: Pick<Entry, 'label' | 'describedBy'> = {},
+    under = false,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = this.nextId++;
       this.settle.set(id, resolve as (value: unknown) => void);
+      const entry: Entry = { id, kind, render, context: this.makeContext(id), closing: false, ...names };
+      const beneath = under && this.stack.length > 0;
       // A message belongs to the page it was shown on: a page opened over it takes it away.
-      if (kind === 'page') this.messages.withdraw(this.topPage());
-      this.update([...this.stack, { id, kind, render, context: this.makeContext(id), closing: false, ...names }]);
+      if (kind === 'page' && !beneath) this.messages.withdraw(this.topPage());
+      this.update(beneath ? [entry, ...this.stack] : [...this.stack, entry]);
       this.syncHistory();
     });
   }
@@ -234,7 +256,7 @@ class NavigatorStore {
 
   private makeContext(id: number | null): PageContext {
     return {
-      push: (render) => this.open('page', render),
+      push: (render, options) => this.open('page', render, {}, options?.under),
       sheet: (render, options) => this.open('sheet', render, { label: options?.label }),
       dialog: (render, options) => this.open('dialog', render, { describedBy: options?.describedBy }),
       pop: (result) => {
@@ -279,13 +301,20 @@ export function Navigator({ root }: Props) {
 
   return (
     <>
-      <Layer covered={topPageIndex >= 0} zIndex={0} context={store.rootContext} isRoot>
+      {/* Nothing on the home page asks what lies over it: a change of that would be told through all of it. */}
+      <Layer covered={topPageIndex >= 0} above={false} zIndex={0} context={store.rootContext} isRoot>
         <PageContent render={root} context={store.rootContext} />
       </Layer>
       {entries.map((entry, index) => {
         if (entry.kind === 'page') {
           return (
-            <Layer key={entry.id} covered={index < topPageIndex} zIndex={index + 1} context={entry.context}>
+            <Layer
+              key={entry.id}
+              covered={index < topPageIndex}
+              above={index < entries.length - 1}
+              zIndex={index + 1}
+              context={entry.context}
+            >
               <PageContent render={entry.render} context={entry.context} />
             </Layer>
           );
@@ -328,6 +357,8 @@ const PageContent = memo(function PageContent(props: {
 
 interface LayerProps {
   covered: boolean;
+  /** Anything lies over it, a sheet or dialog too. */
+  above: boolean;
   zIndex: number;
   context: PageContext;
   children: ReactNode;
@@ -343,7 +374,7 @@ export function focusTitle(within: HTMLElement): void {
 }
 
 /** A full-screen page; a covered one stays mounted (state, scroll, pending work) but hidden and inert. */
-function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProps) {
+function Layer({ covered, above, zIndex, context, children, isRoot = false }: LayerProps) {
   const layer = useRef<HTMLDivElement | null>(null);
   const focusBeforeCover = useRef<HTMLElement | null>(null);
 
@@ -377,10 +408,18 @@ function Layer({ covered, zIndex, context, children, isRoot = false }: LayerProp
   return (
     <PageContextReact.Provider value={context}>
       <CoveredContext.Provider value={covered}>
-        {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
-        <div ref={layer} className="lanxu-layer" inert={covered} aria-hidden={covered || undefined} style={{ zIndex }}>
-          {children}
-        </div>
+        <AnythingAboveContext.Provider value={above}>
+          {/* Fixed rules (navigator.css), so covering a page changes an attribute only, not its style. */}
+          <div
+            ref={layer}
+            className="lanxu-layer"
+            inert={covered}
+            aria-hidden={covered || undefined}
+            style={{ zIndex }}
+          >
+            {children}
+          </div>
+        </AnythingAboveContext.Provider>
       </CoveredContext.Provider>
     </PageContextReact.Provider>
   );

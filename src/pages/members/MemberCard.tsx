@@ -39,9 +39,10 @@ export function MemberCardMain({ member }: { member: Member }) {
  * screen readers, read in the order shown. Drawn with class names only (MemberCard.css): a row costs no style
  * work.
  */
-export const MemberCard = memo(function MemberCard({ member, onTap }: { member: Member; onTap: () => void }) {
+export const MemberCard = memo(function MemberCard(props: { member: Member; onTap: () => void; current?: boolean }) {
+  const { member, onTap, current = false } = props;
   return (
-    <Tappable type="button" className="lanxu-member-card" onClick={onTap}>
+    <Tappable type="button" className="lanxu-member-card" aria-current={current || undefined} onClick={onTap}>
       <span className="lanxu-avatar" aria-hidden>
         {initialOf(member.name)}
       </span>

@@ -22,6 +22,8 @@ interface Props {
   setSize?: number;
   /** The rows drawn have come near the end of what is held: time to read the next page, ahead of the finger. */
   onNearEnd?: () => void;
+  /** The member shown beside the list, whose card is marked as the current one. */
+  currentId?: number | null;
 }
 
 /** How far ahead of the last member held the next page is asked for: a fling covers this in about two seconds. */
@@ -30,6 +32,7 @@ const NEAR_END_ROWS = 60;
 /** The members as cards; only the rows on screen exist, since a salon's full list runs to thousands. */
 export function MemberList(props: Props) {
   const { members, scrollElement, scrollMargin, onOpen, onPress, setSize = members.length, onNearEnd } = props;
+  const { currentId = null } = props;
   // The focused card stays drawn when the list scrolls past it (PageDown), so keyboard focus is not lost.
   const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
   const keyOf = useCallback((index: number) => members[index].id, [members]);
@@ -74,14 +77,20 @@ export function MemberList(props: Props) {
           className="lanxu-member-row"
           style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
         >
-          <MemberRow member={members[row.index]} onOpen={onOpen} />
+          <MemberRow member={members[row.index]} onOpen={onOpen} current={members[row.index].id === currentId} />
         </div>
       ))}
     </div>
   );
 }
 
+interface RowProps {
+  member: Member;
+  onOpen: (member: Member) => void;
+  current: boolean;
+}
+
 // Keeps a card from redrawing while the list scrolls: its member and the opener stay the same.
-const MemberRow = memo(function MemberRow({ member, onOpen }: { member: Member; onOpen: (member: Member) => void }) {
-  return <MemberCard member={member} onTap={() => onOpen(member)} />;
+const MemberRow = memo(function MemberRow({ member, onOpen, current }: RowProps) {
+  return <MemberCard member={member} onTap={() => onOpen(member)} current={current} />;
 });

@@ -86,11 +86,21 @@ function listQuery(api: ApiService, { cardType, text, searchBy, paged }: Questio
   return paged ? membersPagesQuery(api, cardType, text, searchBy) : membersQuery(api, cardType, text, searchBy);
 }
 
+interface Props {
+  api: ApiService;
+  /** Shows a member, by card number, once the tap has waited for it; by default pushes the member's page. */
+  show?: (memberId: number) => Promise<unknown>;
+  /** The list stays on screen beside the member shown (a tablet's two panes): it is not read again for them. */
+  beside?: boolean;
+  /** The member shown beside the list, whose card is marked. */
+  chosenId?: number | null;
+}
+
 /**
  * The first tab: find a member by card kind and name, phone or card number, and open them. Memoised: the home
  * page redraws on a tab switch and after an enrolment, and this page's list is costly to redraw.
  */
-export const MembersPage = memo(function MembersPage({ api }: { api: ApiService }) {
+export const MembersPage = memo(function MembersPage({ api, show, beside = false, chosenId = null }: Props) {
   const page = usePage();
   const [searchText, setSearchText] = useState('');
   const paging = useExtras().features.has('paging');
@@ -218,11 +228,12 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
       });
       if (waited === undefined || !isAlive()) return;
       // The list is read again when it is back on screen; it stays while it reloads, so the card that opened the
-      // page has the focus back and keeps it.
-      queryClientFor(api).invalidate(listQuery(api, current.current).key);
-      await page.push(() => <LazyMemberDetailPage api={api} memberId={id} />);
+      // page has the focus back and keeps it. Beside the member, writes put their reply in the list itself.
+      if (!beside) queryClientFor(api).invalidate(listQuery(api, current.current).key);
+      if (show !== undefined) await show(id);
+      else await page.push(() => <LazyMemberDetailPage api={api} memberId={id} />);
     },
-    [api, page, isAlive, opening],
+    [api, page, isAlive, opening, show, beside],
   );
   const openMember = useCallback((member: Member) => openMemberById(member.id), [openMemberById]);
   // A code scanned or typed opens its member by number, as the member page reads any: an unknown one says so.
@@ -272,6 +283,7 @@ export const MembersPage = memo(function MembersPage({ api }: { api: ApiService 
         scrollMargin={headerHeight}
         onOpen={openMember}
         onPress={askAhead}
+        currentId={chosenId}
       />
     );
   }

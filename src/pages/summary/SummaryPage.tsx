@@ -42,6 +42,8 @@ import { useQuery } from '../../shell/useQuery';
 import { LazyReportsPage } from '../lazyPages';
 import { datePicker, noteDialog } from './summaryParts';
 import { Themed } from '../../shell/Themed';
+import { useTwoPanes } from '../../shell/pane';
+import { SummarySide } from './SummarySide';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
@@ -68,6 +70,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
   const { features, timeZone } = useExtras();
   const canReverse = features.has('reverse-consumption');
   const withTotals = features.has('day-totals');
+  // On a tablet the day's figures stand beside its records, when the service counts them.
+  const twoPanes = useTwoPanes() && withTotals;
   // Until a day is picked the page shows today, counted in the service's zone once it has said which.
   const [picked, setPicked] = useState<Date | null>(null);
   const date = picked ?? today(timeZone);
@@ -255,6 +259,8 @@ export function SummaryPage({ api }: { api: ApiService }) {
 
   return (
     <Themed>
+      {/* Before the records, the day at a glance; the slot for the day's report chart is SummarySide's `report`. */}
+      {twoPanes && <SummarySide figures={<DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />} />}
       <RefreshableScroll onRefresh={refresh}>
         <div className="lanxu-column">
           <header className="lanxu-tab-header">
@@ -275,7 +281,7 @@ export function SummaryPage({ api }: { api: ApiService }) {
               )}
             </Box>
             <Typography sx={{ mt: '4px', color: colors.muted }}>{`共 ${standing} 次消费`}</Typography>
-            {withTotals && <DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />}
+            {withTotals && !twoPanes && <DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />}
             <Box sx={{ mt: '20px', display: 'flex', flexWrap: 'wrap', gap: `${GAP_PX}px`, alignItems: 'center' }}>
               {dateField}
               {/* The name and its button stay together; the free width is shared by the two fields alike. */}
