@@ -310,6 +310,10 @@ browserSuite('front-desk tablet', () => {
     const side = page.getByRole('region', { name: '当天合计' });
     await side.getByText(/^消费 \d+ 次$/).waitFor();
     await page.getByRole('article').first().waitFor();
+    // The week up to the day, from the service's report: today's bar holds the visit just booked.
+    const week = side.getByRole('table', { name: /^每日消费次数/ });
+    await expect.poll(async () => (await week.getByRole('row').count()) - 1).toBe(7);
+    await side.locator('.MuiChartsSurface-root').waitFor();
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'tablet-summary-1180x820');
     await page.setViewportSize(PORTRAIT);

@@ -44,6 +44,7 @@ import { datePicker, noteDialog } from './summaryParts';
 import { Themed } from '../../shell/Themed';
 import { useTwoPanes } from '../../shell/pane';
 import { SummarySide } from './SummarySide';
+import { WeekChart } from './WeekChart';
 
 type DatePicker = typeof import('./SummaryDatePicker').default;
 
@@ -259,8 +260,13 @@ export function SummaryPage({ api }: { api: ApiService }) {
 
   return (
     <Themed>
-      {/* Before the records, the day at a glance; the slot for the day's report chart is SummarySide's `report`. */}
-      {twoPanes && <SummarySide figures={<DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />} />}
+      {/* Before the records, the day at a glance, and the week up to it when the service gives reports. */}
+      {twoPanes && (
+        <SummarySide
+          figures={<DayTotalsRow totals={dayTotals} wholeSalon={narrowed} />}
+          report={features.has('reports') ? <WeekChart api={api} day={date} /> : undefined}
+        />
+      )}
       <RefreshableScroll onRefresh={refresh}>
         <div className="lanxu-column">
           <header className="lanxu-tab-header">
