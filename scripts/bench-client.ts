@@ -519,17 +519,22 @@ async function main(): Promise<void> {
         chainStart.push((await firstRows(page)).fromStart);
         if (run === RUNS - 1) {
           // The fling comes once the app has settled: the pieces fetched ahead are in (the calendar is the last)
-          // and drawn, and a second has passed without a long task.
+          // and drawn, and two seconds have passed without a long frame (a frame can run long without a long task).
           await page.waitForFunction(() =>
             performance.getEntriesByType('resource').some((entry) => entry.name.includes('SummaryDatePicker')),
           );
-          await page.waitForFunction(() => {
-            const { longtasks } = (
-              window as unknown as { __bench: { longtasks: { start: number; duration: number }[] } }
-            ).__bench;
-            const last = longtasks.at(-1);
-            return last === undefined || performance.now() - (last.start + last.duration) > 1000;
+          await page.evaluate(() => {
+            const probe = window as unknown as { __benchLastLongFrame: number };
+            probe.__benchLastLongFrame = performance.now();
+            new PerformanceObserver((list) => {
+              for (const entry of list.getEntries())
+                probe.__benchLastLongFrame = Math.max(probe.__benchLastLongFrame, entry.startTime + entry.duration);
+            }).observe({ type: 'long-animation-frame', buffered: true });
           });
+          await page.waitForFunction(
+            () =>
+              performance.now() - (window as unknown as { __benchLastLongFrame: number }).__benchLastLongFrame > 2000,
+          );
           chainFling = await flingTo(page, '[data-refreshable]:has([aria-label="搜索方式"])', CHAIN_FLING_ROWS);
         }
         await page.context().close();
