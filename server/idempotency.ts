@@ -34,8 +34,8 @@ function requestHash(request: FastifyRequest, apiKey: string, body: Buffer): Buf
     .digest();
 }
 
-/** The whole body as sent, or undefined once it is longer than the limit. */
-function readBody(stream: Readable, limit: number): Promise<Buffer | undefined> {
+/** The whole body as sent, or undefined once it is longer than the limit (read no further). */
+export function readBody(stream: Readable | NodeJS.ReadableStream, limit: number): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let length = 0;

@@ -7,6 +7,7 @@ import { HttpError } from '../refusals.ts';
 import type { Store } from '../store/storage.ts';
 import type { Api } from './api.ts';
 import { MANAGER_ONLY } from '../access.ts';
+import { readBody } from '../idempotency.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -29,36 +30,12 @@ function kindOf(request: FastifyRequest): FileKind | undefined {
 }
 
 /** The body read up to the limit with a counter: a longer one is refused as soon as it is, never held whole. */
-function readFile(request: FastifyRequest, payload: NodeJS.ReadableStream): Promise<Buffer> {
+async function readFile(request: FastifyRequest, payload: NodeJS.ReadableStream): Promise<Buffer> {
   const declared = Number(request.headers['content-length']);
-  if (declared > MAX_IMPORT_BYTES) return Promise.reject(tooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const onData = (chunk: Buffer | string): void => {
-      const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-      length += bytes.length;
-      if (length > MAX_IMPORT_BYTES) {
-        stop();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(bytes);
-    };
-    const onEnd = (): void => {
-      stop();
-      resolve(Buffer.concat(chunks, length));
-    };
-    const onError = (error: Error): void => {
-      stop();
-      reject(error);
-    };
-    const onClose = (): void => onError(new HttpError(400, '请求内容未传完'));
-    const stop = (): void => {
-      payload.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
-    };
-    payload.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
-  });
+  if (declared > MAX_IMPORT_BYTES) throw tooLarge();
+  const body = await readBody(payload, MAX_IMPORT_BYTES);
+  if (body === undefined) throw tooLarge();
+  return body;
 }
 
 /** `POST /import`: a spreadsheet of members in, checked row by row, written all at once or not at all. */
