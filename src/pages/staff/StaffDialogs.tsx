@@ -16,7 +16,7 @@ import type { PageContext } from '../../shell/navigator';
 import { colors } from '../../shell/theme';
 import type { ManagerPage } from './managerPages';
 import { useExtras } from '../../shell/extras';
-import { Form, PinField, Refusal, useDesk, useFreshRoster } from './staffParts';
+import { Form, FormActions, PinField, Refusal, useDesk, useFreshRoster } from './staffParts';
 
 const wideButton = { minHeight: 48, justifyContent: 'flex-start', px: '16px', textTransform: 'none' } as const;
 
@@ -261,14 +261,7 @@ function ApprovalDialog({ dialog, desk }: { dialog: PageContext; desk: StaffDesk
         <PinField inputRef={pinField} value={pin} onChange={setPin} autoFocus={managers.length === 1} />
         <Refusal text={refusal} />
       </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '20px' }}>
-        <Button onClick={() => dialog.pop()} sx={{ minHeight: 48 }}>
-          取消
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 48, px: '20px' }}>
-          确认
-        </Button>
-      </DialogActions>
+      <FormActions onCancel={() => dialog.pop()} submit="确认" busy={busy} />
     </Form>
   );
 }

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -20,7 +19,7 @@ import { PageScaffold } from '../../shell/PageScaffold';
 import { colors, rem } from '../../shell/theme';
 import { Themed } from '../../shell/Themed';
 import { useGuard } from '../../shell/useGuard';
-import { Form, PinField, Refusal, useDesk, useFreshRoster } from './staffParts';
+import { Form, FormActions, PinField, Refusal, useDesk, useFreshRoster } from './staffParts';
 
 /** A dialog's save: refusals stay in the dialog, beside the input they are about; success closes it. */
 function useDialogSave(dialog: PageContext, page: PageContext) {
@@ -82,14 +81,7 @@ function AddStaffDialog({ dialog, page, desk }: { dialog: PageContext; page: Pag
         />
         <Refusal text={refusal} />
       </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '20px' }}>
-        <Button onClick={() => dialog.pop()} sx={{ minHeight: 48 }}>
-          取消
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 48, px: '20px' }}>
-          保存
-        </Button>
-      </DialogActions>
+      <FormActions onCancel={() => dialog.pop()} submit="保存" busy={busy} />
     </Form>
   );
 }
@@ -108,14 +100,7 @@ function ResetPinDialog(props: { dialog: PageContext; page: PageContext; desk: S
         <PinField autoFocus label="新 PIN" value={pin} onChange={setPin} />
         <Refusal text={refusal} />
       </DialogContent>
-      <DialogActions sx={{ px: '24px', pb: '20px' }}>
-        <Button onClick={() => dialog.pop()} sx={{ minHeight: 48 }}>
-          取消
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 48, px: '20px' }}>
-          保存
-        </Button>
-      </DialogActions>
+      <FormActions onCancel={() => dialog.pop()} submit="保存" busy={busy} />
     </Form>
   );
 }

@@ -1,5 +1,7 @@
 import { useEffect, useState, useSyncExternalStore, type FormEvent, type ReactNode, type Ref } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { DeskState, StaffDesk } from '../../service/staffDesk';
@@ -63,6 +65,20 @@ export function Refusal({ text }: { text: string | null }) {
     <Typography role="alert" sx={{ mt: text === null ? 0 : '12px', color: colors.errorRed, fontWeight: 700 }}>
       {text}
     </Typography>
+  );
+}
+
+/** A form dialog's buttons: "取消" leaves it unanswered, `submit` sends the form. */
+export function FormActions({ onCancel, submit, busy }: { onCancel: () => void; submit: string; busy: boolean }) {
+  return (
+    <DialogActions sx={{ px: '24px', pb: '20px' }}>
+      <Button onClick={onCancel} sx={{ minHeight: 48 }}>
+        取消
+      </Button>
+      <Button type="submit" variant="contained" disabled={busy} sx={{ minHeight: 48, px: '20px' }}>
+        {submit}
+      </Button>
+    </DialogActions>
   );
 }
 
