@@ -20,6 +20,24 @@ import {
 } from './testing.ts';
 import { addDays, localDate } from './time.ts';
 
+/** The header of the details, in the workbook's sheet and in the CSV alike. */
+const DETAIL_HEADER = [
+  '时间',
+  '卡号',
+  '姓名',
+  '卡类型',
+  '类型',
+  '说明',
+  '次数',
+  '金额（元）',
+  '剩余次数',
+  '店员',
+  '备注',
+  '撤销时间',
+  '撤销店员',
+  '撤销原因',
+];
+
 type Figures = Omit<ReportJson['totals'], never>;
 const FIGURES = [
   'consume_count',
@@ -425,22 +443,7 @@ describe('the files', () => {
     ]);
 
     const details = rows('明细');
-    expect(values(details[0])).toEqual([
-      '时间',
-      '卡号',
-      '姓名',
-      '卡类型',
-      '类型',
-      '说明',
-      '次数',
-      '金额（元）',
-      '剩余次数',
-      '店员',
-      '备注',
-      '撤销时间',
-      '撤销店员',
-      '撤销原因',
-    ]);
+    expect(values(details[0])).toEqual(DETAIL_HEADER);
     // The enrolment, the consume and the card change; the member of 30 April is not of the period.
     expect(details).toHaveLength(4);
     const consume = details[2];
@@ -512,22 +515,7 @@ describe('the files', () => {
     expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const records = parse(res.rawPayload, { bom: true, columns: true }) as Record<string, string>[];
     expect(records).toHaveLength(3);
-    expect(Object.keys(records[0] ?? {})).toEqual([
-      '时间',
-      '卡号',
-      '姓名',
-      '卡类型',
-      '类型',
-      '说明',
-      '次数',
-      '金额（元）',
-      '剩余次数',
-      '店员',
-      '备注',
-      '撤销时间',
-      '撤销店员',
-      '撤销原因',
-    ]);
+    expect(Object.keys(records[0] ?? {})).toEqual(DETAIL_HEADER);
     expect(records[1]).toEqual({
       时间: '2026-05-02 23:30:00',
       卡号: '2',
