@@ -91,19 +91,28 @@ const PROBE = `
     observer.observe(document, { childList: true, subtree: true });
   });
   window.__benchRows = window.__benchPainted('[role=listitem]');
-  // Down at a steady 50 px a frame until row \`target\` shows, with its pages read ahead on the way.
-  window.__benchFlingTo = async (selector, target) => {
+  // Down at a steady speed until row \`target\` shows, its pages read ahead on the way. Where the list held too
+  // little for the place the finger had reached, \`shortBy\` says by how much: the reading ahead fell behind.
+  window.__benchFlingTo = async (selector, target, pxPerSecond) => {
     const el = document.querySelector(selector);
     const start = performance.now();
+    const from = el.scrollTop;
     let last = start;
     let worst = 0;
+    let overBudget = 0;
+    let shortBy = 0;
+    let reached = false;
     await new Promise((done) => {
       const step = () => {
         const now = performance.now();
         worst = Math.max(worst, now - last);
+        if (now - last > 50) overBudget += 1;
         last = now;
-        if (document.querySelector('[aria-posinset="' + target + '"]') !== null || now - start > 60000) return done();
-        el.scrollTop = Math.min(el.scrollTop + 50, el.scrollHeight);
+        reached = document.querySelector('[aria-posinset="' + target + '"]') !== null;
+        if (reached || now - start > 120000) return done();
+        const wanted = from + ((now - start) / 1000) * pxPerSecond;
+        el.scrollTop = wanted;
+        shortBy = Math.max(shortBy, wanted - el.scrollTop);
         requestAnimationFrame(step);
       };
       requestAnimationFrame(step);
@@ -111,7 +120,14 @@ const PROBE = `
     const end = performance.now();
     await new Promise((resolve) => setTimeout(resolve, 300));
     const during = window.__bench.longtasks.filter((t) => t.start >= start && t.start <= end);
-    return { worstFrame: worst, longestTask: during.reduce((m, t) => Math.max(m, t.duration), 0) };
+    return {
+      reached,
+      seconds: (end - start) / 1000,
+      worstFrame: worst,
+      overBudget,
+      shortBy: Math.round(shortBy),
+      longestTask: during.reduce((m, t) => Math.max(m, t.duration), 0),
+    };
   };
   // pxPerSecond null: a whole screen per frame to the end; otherwise a steady fling for seconds.
   window.__benchScroll = async (selector, pxPerSecond, seconds) => {
@@ -288,21 +304,43 @@ const FLING = { pxPerSecond: 3000, seconds: 5 };
 const CHAIN_MEMBERS = 100_000;
 /** How far a fling goes down that list, in rows. */
 const CHAIN_FLING_ROWS = 5000;
+/** The fastest fling a phone gives (its maximum fling velocity), held all the way down. */
+const CHAIN_FLING_SPEED = 8000;
+
+interface FlingFigures {
+  reached: boolean;
+  seconds: number;
+  worstFrame: number;
+  /** Frames longer than 50 ms. */
+  overBudget: number;
+  /** The most the list fell short of where the finger had scrolled to, in px. */
+  shortBy: number;
+  longestTask: number;
+}
 
 /**
  * Flings the members list at a steady speed until row `rows` shows, pages read ahead on the way, and reports the
  * longest frame and task meanwhile.
  */
-function flingTo(page: Page, selector: string, rows: number): Promise<{ worstFrame: number; longestTask: number }> {
+function flingTo(page: Page, selector: string, rows: number, pxPerSecond: number): Promise<FlingFigures> {
   return page.evaluate(
-    ([scrollSelector, target]) =>
+    ([scrollSelector, target, speed]) =>
       (
         window as unknown as {
-          __benchFlingTo: (s: string, row: number) => Promise<{ worstFrame: number; longestTask: number }>;
+          __benchFlingTo: (s: string, row: number, pxPerSecond: number) => Promise<FlingFigures>;
         }
-      ).__benchFlingTo(scrollSelector, target),
-    [selector, rows] as const,
+      ).__benchFlingTo(scrollSelector, target, speed),
+    [selector, rows, pxPerSecond] as const,
   );
+}
+
+function flingLine(fling: FlingFigures | null): string {
+  if (fling === null) return 'no fling';
+  const where = fling.reached
+    ? `fling at ${CHAIN_FLING_SPEED} px/s to row ${CHAIN_FLING_ROWS} in ${fling.seconds.toFixed(1)} s`
+    : `fling at ${CHAIN_FLING_SPEED} px/s did NOT reach row ${CHAIN_FLING_ROWS} in ${fling.seconds.toFixed(1)} s`;
+  const short = fling.shortBy > 0 ? `, the list ran ${fling.shortBy} px short of the finger` : ', never short of rows';
+  return `${where}: longest frame ${ms(fling.worstFrame)} (${fling.overBudget} over 50 ms), longest task ${ms(fling.longestTask)}${short}`;
 }
 
 /** A front-desk tablet held landscape: the list and the chosen member side by side. */
@@ -506,7 +544,7 @@ async function main(): Promise<void> {
     const chain = await startService({ LANXU_DATA_DIR: chainDir, LANXU_API_KEY: KEY });
     const chainStart: number[] = [];
     const chainFirstStart: number[] = [];
-    let chainFling = { worstFrame: NaN, longestTask: NaN };
+    let chainFling: FlingFigures | null = null;
     try {
       for (let run = 0; run < RUNS; run++) {
         // The very first start on a device, which cannot know yet that the service reads in pages.
@@ -535,7 +573,12 @@ async function main(): Promise<void> {
             () =>
               performance.now() - (window as unknown as { __benchLastLongFrame: number }).__benchLastLongFrame > 2000,
           );
-          chainFling = await flingTo(page, '[data-refreshable]:has([aria-label="搜索方式"])', CHAIN_FLING_ROWS);
+          chainFling = await flingTo(
+            page,
+            '[data-refreshable]:has([aria-label="搜索方式"])',
+            CHAIN_FLING_ROWS,
+            CHAIN_FLING_SPEED,
+          );
         }
         await page.context().close();
       }
@@ -543,7 +586,7 @@ async function main(): Promise<void> {
       await chain.stop();
       rmSync(chainDir, { recursive: true, force: true });
     }
-    const chainLine = `${CHAIN_MEMBERS} members (4x CPU): app start → first card painted ${ms(median(chainStart))} (median of ${RUNS}; the device's very first start ${ms(median(chainFirstStart))}); fling to row ${CHAIN_FLING_ROWS}: longest frame ${ms(chainFling.worstFrame)}, longest task ${ms(chainFling.longestTask)}\n`;
+    const chainLine = `${CHAIN_MEMBERS} members (4x CPU): app start → first card painted ${ms(median(chainStart))} (median of ${RUNS}; the device's very first start ${ms(median(chainFirstStart))}); ${flingLine(chainFling)}\n`;
     process.stdout.write(chainLine);
     const slowLine = `first member page on a ${SLOW_LINK_RTT_MS} ms round-trip link, tapped as the list shows (median of ${SLOW_LINK_RUNS}): ${ms(median(overSlowLink.map((f) => f.toDetail)))}; scripts beyond the first download ${median(overSlowLink.map((f) => f.scripts))} in ${median(overSlowLink.map((f) => f.rounds))} round trips\n`;
     process.stdout.write(slowLine);
