@@ -209,12 +209,15 @@ describe('the members list sent as the app starts', () => {
     const fetched = vi.mocked(fetch);
     sendFirstList(false);
     const urls = fetched.mock.calls.map(([url]) => new URL(String(url)));
-    expect(urls.map((url) => url.pathname + url.search)[0]).toBe(
+    // The day's records too: a chain's busy day would otherwise come whole, beside the first screen.
+    expect(urls.map((url) => url.pathname + url.search).slice(0, 2)).toEqual([
       '/api/v1/members?card_type=1&search_by=name&limit=100',
-    );
+      expect.stringMatching(/^\/api\/v1\/consumption-summary\?date=\d{4}-\d\d-\d\d&limit=100$/),
+    ]);
     renderHome(ORIGIN);
     expect(await screen.findByText('1 人')).toBeInTheDocument();
     expect(asked.filter((path) => path === '/members')).toHaveLength(1);
+    expect(asked.filter((path) => path === '/consumption-summary')).toHaveLength(1);
     expect(localStorage.getItem('lanxu.paging')).toBe(features.length > 0 ? `${ORIGIN}/api/v1` : null);
   });
 

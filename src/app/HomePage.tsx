@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { LazyAddMemberPage, staffDialogs } from '../pages/lazyPages';
 import { MembersSplit } from '../pages/members/MembersSplit';
 import { ApiService, type ServiceConfig } from '../service/apiService';
-import { queryClientFor, summaryQuery } from '../service/queries';
+import { daySummaryQuery, queryClientFor } from '../service/queries';
+import { pagingRemembered } from '../service/settings';
 import { useServiceExtras } from '../shell/extras';
 import { summaryPage } from './summaryTab';
 import { ErrorState, LoadingState } from '../shell/feedback';
@@ -31,8 +32,9 @@ export function HomePage({ config }: { config: ServiceConfig }) {
   // The summary tab loads as the app opens, whenever its code comes: its first load is asked now and held for
   // it. Effects run after the members page's, so its list goes first.
   useEffect(() => {
-    void queryClientFor(api).prefetch(summaryQuery(api, new Date(), ''), Infinity);
-  }, [api]);
+    const paged = pagingRemembered(config.baseUrl);
+    void queryClientFor(api).prefetch(daySummaryQuery(api, new Date(), '', paged), Infinity);
+  }, [api, config.baseUrl]);
   // After the tabs' first loads, never in front of them.
   useServiceExtras(api);
   // A request refused for who is at the desk asks them here, over whatever page sent it, and is sent again.

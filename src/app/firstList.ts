@@ -4,9 +4,9 @@ import type { Member } from '../service/models';
 import {
   keyText,
   membersPagesQuery,
+  daySummaryQuery,
   membersQuery,
   queryClientFor,
-  summaryQuery,
   type Listing,
   type Query,
 } from '../service/queries';
@@ -39,8 +39,8 @@ export function sendFirstList(pairing: boolean): void {
     ? membersPagesQuery(api, CardType.hairWash, '', 'name')
     : membersQuery(api, CardType.hairWash, '', 'name');
   void client.prefetch(first, Infinity);
-  // The summary tab's day too, for it loads as the app opens, whenever its code comes.
-  void client.prefetch(summaryQuery(api, new Date(), ''), Infinity);
+  // The summary tab's day too, for it loads as the app opens, whenever its code comes; in pages as the list.
+  void client.prefetch(daySummaryQuery(api, new Date(), '', paged), Infinity);
   // Beside it, never in front of it: what the service offers. One that reads in pages answers long before a chain's
   // whole list has come, which is then given up for its first page.
   api.capabilities().then(

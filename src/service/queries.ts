@@ -411,6 +411,11 @@ export function summaryPagesQuery(api: ApiService, date: Date, name: string) {
   );
 }
 
+/** A day's consumption, read in pages where the service can: a chain's busy day runs to thousands of records. */
+export function daySummaryQuery(api: ApiService, date: Date, name: string, paged: boolean): Query<Listing<MemberLog>> {
+  return paged ? summaryPagesQuery(api, date, name) : summaryQuery(api, date, name);
+}
+
 /** What a write may change, beyond the member its reply names. */
 const CHANGED_BY_WRITES = [['members'], ['logs'], ['summary'], ['day-totals'], ['report']] as const;
 /** What a write that answers its member changes beyond the members lists, which take that member in place. */

@@ -17,16 +17,14 @@ import type { ApiService } from '../../service/apiService';
 import type { DayTotals, MemberLog } from '../../service/models';
 import {
   countOf,
+  daySummaryQuery,
   dayTotalsQuery,
   hasMore,
   itemsOf,
   keyText,
   queryClientFor,
   summaryPagesQuery,
-  summaryQuery,
   write,
-  type Listing,
-  type Query,
 } from '../../service/queries';
 import { NearEnd } from '../../shell/NearEnd';
 import { useExtras } from '../../shell/extras';
@@ -82,10 +80,11 @@ export function SummaryPage({ api }: { api: ApiService }) {
   // Read in pages when the service can; decided as a question is asked, so a list on screen never turns into
   // another one by itself.
   const paging = features.has('paging');
-  const [paged, setPaged] = useState(paging);
-  const recordsQuery: Query<Listing<MemberLog>> = paged
-    ? summaryPagesQuery(api, date, searched)
-    : summaryQuery(api, date, searched);
+  // The app's start may have asked the day's first page already, on the service's word from the last start.
+  const [paged, setPaged] = useState(
+    () => paging || queryClientFor(api).isHeld(keyText(summaryPagesQuery(api, date, searched).key)),
+  );
+  const recordsQuery = daySummaryQuery(api, date, searched, paged);
   const records = useQuery(api, recordsQuery, { onFailure: (error) => showFailure(page, error) });
   const figures = useQuery(api, dayTotalsQuery(api, date), {
     enabled: withTotals,
