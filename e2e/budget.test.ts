@@ -43,7 +43,7 @@ describe('the first download', () => {
   // Each is a chunk of its own, fetched after the first screen; merged back into the first download, it would
   // have no entry of its own in the manifest.
   it.each([
-    { piece: 'the date picker', source: 'src/pages/summary/SummaryDatePicker.tsx' },
+    { piece: 'the date picker', source: 'src/pieces/DayPicker.tsx' },
     { piece: 'the summary page', source: 'src/pages/summary/SummaryPage.tsx' },
     { piece: 'the member detail page', source: 'src/pages/member/MemberDetailPage.tsx' },
     { piece: 'the sheets and dialogs', source: 'src/shell/overlays.tsx' },
@@ -53,22 +53,22 @@ describe('the first download', () => {
     { piece: 'the staff roster page', source: 'src/pages/staff/StaffManagementPage.tsx' },
     { piece: 'the reports page', source: 'src/pages/reports/ReportsPage.tsx' },
     { piece: 'the chart', source: 'src/pieces/VisitsBars.tsx' },
-    { piece: "the reports' calendar", source: 'src/pages/reports/RangeDatePicker.tsx' },
   ])('leaves out $piece', ({ source }) => {
     const chunk = manifest[source];
     expect(chunk?.isDynamicEntry, `${source} has no chunk of its own`).toBe(true);
     expect(files.map((file) => file.file)).not.toContain(chunk?.file);
   });
 
-  // The chart library is as large as the toolkit: in the toolkit's chunk, every page after the first screen would
-  // wait for it.
-  it('keeps the chart library in the chart’s own chunk', () => {
-    const chart = manifest['src/pieces/VisitsBars.tsx'];
+  // The chart and date libraries are half the toolkit again: in the toolkit's or the shared chunk, every page after
+  // the first screen would wait for them; split from their piece, its first showing would wait one round trip more.
+  it.each([
+    { library: 'chart', source: 'src/pieces/VisitsBars.tsx', mark: 'MuiChartsSurface' },
+    { library: 'date', source: 'src/pieces/DayPicker.tsx', mark: 'MuiDateCalendar' },
+  ])('keeps the $library library in the chunk of $source', ({ source, mark }) => {
     const holders = Object.values(manifest).filter(
-      (chunk) =>
-        chunk.file.endsWith('.js') && readFileSync(path.join(DIST, chunk.file), 'utf8').includes('MuiChartsSurface'),
+      (chunk) => chunk.file.endsWith('.js') && readFileSync(path.join(DIST, chunk.file), 'utf8').includes(mark),
     );
-    expect(holders.map((chunk) => chunk.file)).toEqual([chart?.file]);
+    expect(holders.map((chunk) => chunk.file)).toEqual([manifest[source]?.file]);
   });
 
   // The page's own entry is a few bytes that import the first screen's chunk, which the page names beside it.
@@ -86,7 +86,7 @@ describe('the first download', () => {
       file: () => manifest['src/pages/member/MemberDetailPage.tsx']?.file,
       marked: true,
     },
-    { piece: 'the date picker', file: () => manifest['src/pages/summary/SummaryDatePicker.tsx']?.file, marked: false },
+    { piece: 'the date picker', file: () => manifest['src/pieces/DayPicker.tsx']?.file, marked: false },
   ])('marks the script of $piece for eager compilation: $marked', ({ file, marked }) => {
     const found = file();
     expect(found, 'no such chunk').toBeDefined();

@@ -559,7 +559,7 @@ async function main(): Promise<void> {
           // The fling comes once the app has settled: the pieces fetched ahead are in (the calendar is the last)
           // and drawn, and two seconds have passed without a long frame (a frame can run long without a long task).
           await page.waitForFunction(() =>
-            performance.getEntriesByType('resource').some((entry) => entry.name.includes('SummaryDatePicker')),
+            performance.getEntriesByType('resource').some((entry) => entry.name.includes('DayPicker')),
           );
           await page.evaluate(() => {
             const probe = window as unknown as { __benchLastLongFrame: number };

@@ -221,7 +221,7 @@ describe('SummaryPage with the service extras', () => {
   });
 
   it('asks the figures of a picked day, and shows dashes rather than another day’s figures when they fail', async () => {
-    await import('./SummaryDatePicker');
+    await import('../../pieces/DayPicker');
     const user = userEvent.setup();
     const api = fakeApi();
     await screen.findByText('消费 5 次');
@@ -273,7 +273,7 @@ describe('SummaryPage with the service extras', () => {
   it.each([{ zone: 'Pacific/Kiritimati' }, { zone: 'Pacific/Pago_Pago' }])(
     "asks for today as the service's zone $zone counts it, and offers no day after it",
     async ({ zone }) => {
-      await import('./SummaryDatePicker');
+      await import('../../pieces/DayPicker');
       const user = userEvent.setup();
       const api = fakeApi({ timeZone: zone });
       const salonToday = new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(TODAY);

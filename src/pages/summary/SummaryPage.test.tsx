@@ -21,7 +21,7 @@ const TODAY = new Date(2025, 2, 15, 10, 0);
 describe('SummaryPage', () => {
   // The page fetches its calendar on demand; its first import (a transform of the whole date library) is waited
   // for here, on its own, rather than inside a test's wait for the dialog.
-  beforeAll(() => import('./SummaryDatePicker'));
+  beforeAll(() => import('../../pieces/DayPicker'));
   beforeEach(() => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['Date'] });
     vi.setSystemTime(TODAY);
@@ -94,7 +94,7 @@ describe('SummaryPage', () => {
   it('says so when the calendar cannot be fetched, and a later tap tries again', async () => {
     // A page of its own: the calendar fetched by the tests before is kept by the module that fetched it.
     vi.resetModules();
-    vi.doMock('./SummaryDatePicker', () => {
+    vi.doMock('../../pieces/DayPicker', () => {
       throw new Error('offline');
     });
     const [{ SummaryPage: FreshPage }, { LanxuApp: FreshApp }] = await Promise.all([
@@ -111,7 +111,7 @@ describe('SummaryPage', () => {
     expect(bar).toHaveTextContent('日历加载失败，请检查网络后重试');
     expect(bar).toHaveAttribute('data-kind', 'error');
 
-    vi.doUnmock('./SummaryDatePicker');
+    vi.doUnmock('../../pieces/DayPicker');
     await user.click(screen.getByLabelText('日期'));
     expect(await screen.findByRole('grid')).toBeInTheDocument();
   });

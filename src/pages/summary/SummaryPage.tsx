@@ -44,7 +44,7 @@ import { useTwoPanes } from '../../shell/pane';
 import { SummarySide } from './SummarySide';
 import { WeekChart } from './WeekChart';
 
-type DatePicker = typeof import('./SummaryDatePicker').default;
+type DatePicker = typeof import('../../pieces/DayPicker').default;
 
 // Two fields and a button share a phone's width: tighter insets there keep a whole yyyy-MM-dd in view. The
 // date needs 8.5em for that; where both fields do not fit side by side at their least (a narrow screen, large

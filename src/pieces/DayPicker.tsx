@@ -7,9 +7,13 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { zhCN } from '@mui/x-date-pickers/locales';
 
 interface Props {
+  /** What the dialog asks for ("开始日期"); the toolkit's own "选择日期" when not given. */
+  title?: string;
   /** The day shown as selected when the picker opens. */
   value: Date;
-  /** The last day that can be picked: today, in the zone the service counts days in. */
+  /** The first day that can be picked; the salon's records start no earlier than 2020. */
+  first?: Date;
+  /** The last day that can be picked: today, in the zone the service counts days in, or earlier. */
   last: Date;
   open: boolean;
   /** The picker closed, by a pick or by cancel. */
@@ -19,16 +23,16 @@ interface Props {
 }
 
 const localeText = zhCN.components.MuiLocalizationProvider.defaultProps.localeText;
-const FIRST_DAY = dayjs('2020-01-01');
+const FIRST_DAY = new Date(2020, 0, 1);
 
-// The summary page draws its own date field, which it can show before this module has loaded; the picker
-// itself is only the dialog.
+// The pages draw their own date fields, which they can show before this module has loaded; the picker itself is
+// only the dialog.
 function NoField() {
   return null;
 }
 
-/** The day picker of the summary page, in Chinese whatever the browser's language; loaded on demand. */
-export default function SummaryDatePicker({ value, last, open, onClose, onPick }: Props) {
+/** A day picker dialog, in Chinese whatever the browser's language; loaded on demand with its date library. */
+export default function DayPicker({ title, value, first = FIRST_DAY, last, open, onClose, onPick }: Props) {
   // The picker reports every tap on a day as a change and only the confirmation as the pick; the tapped day
   // lives here until then, and cancel puts the page's day back.
   const [shown, setShown] = useState<{ of: Date; day: Dayjs | null }>({ of: value, day: dayjs(value) });
@@ -48,8 +52,9 @@ export default function SummaryDatePicker({ value, last, open, onClose, onPick }
         onAccept={(day) => {
           if (day?.isValid()) onPick(day.startOf('day').toDate());
         }}
-        minDate={FIRST_DAY}
+        minDate={dayjs(first)}
         maxDate={dayjs(last)}
+        localeText={title === undefined ? undefined : { toolbarTitle: title }}
         slots={{ field: NoField }}
         // Month names alone ("十二月 2026") read oddly in Chinese; dates are written with their units.
         slotProps={{
