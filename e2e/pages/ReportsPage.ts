@@ -28,7 +28,8 @@ export class ReportsPage {
     this.staffTable = page.getByRole('table', { name: '店员' });
     this.outstandingTable = page.getByRole('table', { name: '未用次数' });
     this.dailyTable = page.getByRole('table', { name: /^每日消费次数/ });
-    this.chart = page.locator('.MuiChartsSurface-root').first();
+    // On a wide screen the summary's week chart stays in the page under this one, hidden.
+    this.chart = page.locator('.MuiChartsSurface-root').filter({ visible: true }).first();
     this.fromField = page.getByRole('textbox', { name: '开始日期' });
     this.toField = page.getByRole('textbox', { name: '结束日期' });
     this.excelButton = page.getByRole('button', { name: '导出 Excel' });
