@@ -347,7 +347,10 @@ describe('while the roster has an active manager', () => {
       );
     }
     for (const path of ['/staff/sign-in', '/staff/approve']) {
-      expect(await outcome(await h.api('POST', path, { staff_id: 1, pin: '1234' }))).toEqual(refusal(429, PIN_LOCKED));
+      const held = await h.api('POST', path, { staff_id: 1, pin: '1234' });
+      expect(await outcome(held)).toEqual(refusal(429, PIN_LOCKED));
+      // Held until fifteen minutes after the first failure, a minute from now.
+      expect(held.headers['retry-after']).toBe('60');
     }
     expect(await signIn(2, '2580')).toMatch(/^[0-9a-f]{64}$/);
     // Fifteen minutes after the first of them.

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import * as op from '../../protocol/operations.ts';
 import {
   LAST_MANAGER,
@@ -17,26 +18,28 @@ import { staffJson } from '../wire.ts';
 import type { Api } from './api.ts';
 
 /** The token of an admission; a refusal says the same for a wrong PIN, an unknown id and a disabled staff member. */
-function admitted(admission: Admission): Extract<Admission, { kind: 'ok' }> {
+function admitted(admission: Admission, reply: FastifyReply): Extract<Admission, { kind: 'ok' }> {
   switch (admission.kind) {
     case 'ok':
       return admission;
     case 'refused':
       throw new HttpError(403, SIGN_IN_REFUSED);
     case 'too-many':
+      reply.header('retry-after', String(Math.max(1, Math.ceil(admission.retryAfterMs / 1000))));
       throw new HttpError(429, PIN_LOCKED);
   }
 }
 
 /** Sign-in and approval: outside the roster's hold (they are how one gets past it) and outside idempotency. */
 export function signInRoutes(app: Api, store: Store): void {
-  app.post('/staff/sign-in', { schema: op.signIn }, async (request): Promise<SignInJson> => {
-    const { token, staff, expiresAt } = admitted(await store.staff.signIn(request.body.staff_id, request.body.pin));
+  app.post('/staff/sign-in', { schema: op.signIn }, async (request, reply): Promise<SignInJson> => {
+    const signedIn = await store.staff.signIn(request.body.staff_id, request.body.pin);
+    const { token, staff, expiresAt } = admitted(signedIn, reply);
     return { token, staff: staffJson(staff), expires_at: new Date(expiresAt).toISOString() };
   });
 
-  app.post('/staff/approve', { schema: op.approve }, async (request): Promise<ApprovalJson> => {
-    const { token, expiresAt } = admitted(await store.staff.approve(request.body.staff_id, request.body.pin));
+  app.post('/staff/approve', { schema: op.approve }, async (request, reply): Promise<ApprovalJson> => {
+    const { token, expiresAt } = admitted(await store.staff.approve(request.body.staff_id, request.body.pin), reply);
     return { approval: token, expires_at: new Date(expiresAt).toISOString() };
   });
 }

@@ -129,7 +129,7 @@ export type TokenKind = 'session' | 'approval';
 export type Admission =
   | { readonly kind: 'ok'; readonly token: string; readonly staff: StaffRow; readonly expiresAt: number }
   | { readonly kind: 'refused' }
-  | { readonly kind: 'too-many' };
+  | { readonly kind: 'too-many'; readonly retryAfterMs: number };
 
 /** What the roster asks of a request: nothing while it has no active manager; else whose sign-in its token is. */
 export type GuardState = { readonly guarded: false } | { readonly guarded: true; readonly staff: StaffRow | undefined };

@@ -94,6 +94,10 @@ const countAttempt = new RowStatement<
     WHERE counted.window_start <= :over OR counted.failures < :allowed
     RETURNING window_start`,
 );
+// Where a held id's window started: its hold ends a window's length after that.
+const failureWindow = new RowStatement<{ id: number }, { window_start: number }>(
+  'SELECT window_start FROM pin_failures WHERE staff_id = :id',
+);
 // The right PIN was no failure after all.
 const uncountAttempt = new ChangeStatement<{ id: number; windowStart: number }>(
   `UPDATE pin_failures SET failures = failures - 1
@@ -159,12 +163,17 @@ export class RosterRules {
     return row === undefined ? undefined : { ...staffOf(row), salt: row.pin_salt, hash: row.pin_hash };
   }
 
-  /** The attempt counted in its window; undefined when the window's failures already reach the limit. */
-  *countAttempt(id: number, at: number): Rule<number | undefined> {
+  /**
+   * The attempt counted in its window, and where that window started; when the window's failures already reach
+   * the limit, how long the id is held still.
+   */
+  *countAttempt(id: number, at: number): Rule<{ windowStart: number } | { heldForMs: number }> {
     const over = at - PIN_WINDOW_MS;
     const counted = yield* countAttempt.get({ id, at, over, allowed: PIN_FAILURES_ALLOWED });
     yield* removeFailureWindows.run({ over, limit: SWEEP_BATCH });
-    return counted?.window_start;
+    if (counted !== undefined) return { windowStart: counted.window_start };
+    const held = yield* failureWindow.get({ id });
+    return { heldForMs: Math.max(0, (held?.window_start ?? at) + PIN_WINDOW_MS - at) };
   }
 
   /** The attempt uncounted and the token given, unless the PIN or its holder changed since it was checked. */
@@ -271,8 +280,9 @@ export class Roster implements StaffAccess {
    */
   private async _admit(id: number, pin: string, kind: TokenKind): Promise<Admission> {
     const at = this._now();
-    const windowStart = await this._write(this._rules.countAttempt(id, at));
-    if (windowStart === undefined) return { kind: 'too-many' };
+    const counted = await this._write(this._rules.countAttempt(id, at));
+    if ('heldForMs' in counted) return { kind: 'too-many', retryAfterMs: counted.heldForMs };
+    const { windowStart } = counted;
     const stored = await this._read(this._rules.pinOf(id));
     const matches = await pinMatches(pin, stored);
     if (stored === undefined || !matches || !stored.active) return { kind: 'refused' };
