@@ -156,6 +156,34 @@ describe('an import', () => {
     expect(await members(1)).toHaveLength(50);
   });
 
+  it('gives each member of a long file its own log, and finds them by name and phone', async () => {
+    // Some hundreds a statement: the rows span several, and skipped rows fall between them.
+    const count = 1203;
+    const phone = (i: number) => `1390000${String(i).padStart(4, '0')}`;
+    const rows: Cells[] = [
+      ['姓名', '手机号', '卡类型', '剩余次数', '累计金额', '备注'],
+      ...Array.from({ length: count }, (_, i) => [
+        `导入${i}号`,
+        i % 100 === 7 ? phone(i - 1) : phone(i),
+        1,
+        i % 40,
+        i,
+        `第${i}行`,
+      ]),
+    ];
+    const res = await send(await csvOf(rows), CSV_TYPE);
+    expect(res.json()).toMatchObject({ rows: count, imported: count - 12, skipped: 12 });
+    const listed = await members(1);
+    expect(listed).toHaveLength(count - 12);
+    for (const i of [0, 499, 500, 501, 998, 1202]) {
+      const [member] = (await h.api('GET', `/members?card_type=1&q=${encodeURIComponent(`导入${i}号`)}`)).json();
+      expect(member, `row ${i}`).toMatchObject({ phone: phone(i), num: i % 40, money: i });
+      expect((await h.api('GET', `/members?card_type=1&q=${phone(i)}&search_by=phone`)).json()).toEqual([member]);
+      const logs = (await h.api('GET', `/members/${String(member.id)}/logs?log_type=1`)).json();
+      expect(logs).toEqual([expect.objectContaining({ beizhu: `第${i}行`, num: i % 40, card_num: member.id })]);
+    }
+  });
+
   const encodings: CsvEncoding[] = ['utf-8', 'utf-8 with BOM', 'gb18030'];
   it.each(encodings)('reads a CSV in %s, numbering its rows as a spreadsheet does', async (encoding) => {
     const csv = await csvOf(

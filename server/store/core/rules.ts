@@ -66,6 +66,9 @@ export interface Answered<T> {
   readonly reply: Reply;
 }
 
+/** Members brought in per statement: a list of 500 is some 100 KB of parameter. */
+const IMPORT_BATCH = 500;
+
 function memberText(name: string, phone: string) {
   const nameFold = fold(name);
   return { name, nameFold, phone, grams: memberGrams(nameFold, phone) };
@@ -163,6 +166,7 @@ export class Rules {
     }
     const at = this._now();
     const skipped: { row: number; detail: string }[] = [];
+    const toStore: ImportedMember[] = [];
     const stored: MemberRow[] = [];
     let imported = 0;
     for (const member of members) {
@@ -179,15 +183,29 @@ export class Rules {
       }
       if (phone !== '') holders.set(key(type, phone), { row });
       imported += 1;
-      if (!store) continue;
-      const { moneyFen, num, expiresOn } = member;
-      const text = memberText(member.name, phone);
-      const made = yield* sql.insertImportedMember.get({ ...text, moneyFen, num, type, at, expiresOn });
-      if (made === undefined) throw new Error('INSERT … RETURNING gave no row');
-      stored.push(made);
-      const msg = importMsg(num, moneyFen);
-      const log = { card: made.id, msg, note: member.note, num, at, staff, paidFen: moneyFen, addedNum: num };
-      yield* sql.insertImportedLog.run(log);
+      if (store) toStore.push(member);
+    }
+    for (let from = 0; from < toStore.length; from += IMPORT_BATCH) {
+      const batch = toStore.slice(from, from + IMPORT_BATCH);
+      const listed = batch.map(({ name, phone, moneyFen, num, type, expiresOn }) => {
+        const { nameFold, grams } = memberText(name, phone);
+        return [name, nameFold, phone, moneyFen, num, type, expiresOn, grams];
+      });
+      // Ids are given in the list's order; RETURNING need not answer in it.
+      const made = (yield* sql.insertImportedMembers.all({ members: JSON.stringify(listed), at })).sort(
+        (a, b) => a.id - b.id,
+      );
+      if (made.length !== batch.length) throw new Error(`INSERT … RETURNING gave ${made.length} of ${batch.length}`);
+      const logs = batch.map(({ moneyFen, num, note }, i) => [
+        made[i].id,
+        importMsg(num, moneyFen),
+        note,
+        num,
+        moneyFen,
+        num,
+      ]);
+      yield* sql.insertImportedLogs.run({ logs: JSON.stringify(logs), at, staff });
+      stored.push(...made);
     }
     return { skipped, stored, imported };
   }

@@ -23,11 +23,19 @@ export interface DialectWords {
    */
   readonly ranges: (parameter: string) => string;
   /**
+   * The rows of a parameter holding a JSON list of lists: a column of each name and type per place in a list, and
+   * `ord`, the list's place from 0.
+   */
+  readonly listRows: (parameter: string, columns: readonly ListColumn[]) => string;
+  /**
    * A statement that holds imports one after another until the transaction ends, so that two of them through two
    * instances cannot both find a phone free; SQLite's writes already run one at a time.
    */
   readonly lockImports: string;
 }
+
+/** A column of `listRows`: its name and, where values are not text, its type; `text[]` holds a list of texts. */
+export type ListColumn = readonly [name: string, type: 'text' | 'bigint' | 'text[]'];
 
 const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
   sqlite: {
@@ -38,6 +46,10 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     ranges: (parameter) =>
       `SELECT CAST(key AS integer) AS day, json_extract(value, '$[0]') AS day_from,
         json_extract(value, '$[1]') AS day_to FROM json_each(${parameter})`,
+    listRows: (parameter, columns) =>
+      `SELECT CAST(key AS integer) AS ord, ${columns
+        .map(([name], at) => `json_extract(value, '$[${at}]') AS ${name}`)
+        .join(', ')} FROM json_each(${parameter})`,
     lockImports: 'SELECT 1',
   },
   postgres: {
@@ -48,6 +60,14 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     ranges: (parameter) =>
       `SELECT CAST(ordinality - 1 AS integer) AS day, CAST(value->>0 AS bigint) AS day_from,
         CAST(value->>1 AS bigint) AS day_to FROM jsonb_array_elements(CAST(${parameter} AS jsonb)) WITH ORDINALITY`,
+    listRows: (parameter, columns) =>
+      `SELECT CAST(ordinality - 1 AS integer) AS ord, ${columns
+        .map(([name, type], at) =>
+          type === 'text[]'
+            ? `ARRAY(SELECT jsonb_array_elements_text(value->${at})) AS ${name}`
+            : `CAST(value->>${at} AS ${type}) AS ${name}`,
+        )
+        .join(', ')} FROM jsonb_array_elements(CAST(${parameter} AS jsonb)) WITH ORDINALITY`,
     // The key is the service's mark, as for the migration's lock, plus one.
     lockImports: 'SELECT pg_advisory_xact_lock(1280854106)',
   },

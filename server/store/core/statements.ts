@@ -2,7 +2,7 @@
 import { CardState, LogType } from '../../../protocol/kinds.ts';
 import type { ExportLogRow, ExportMemberRow, FigureRow, LogRow, MemberRow, OutstandingRow } from '../rows.ts';
 import type { ClaimWindow, DeviceRow } from '../storage.ts';
-import { ChangeStatement, RowStatement, RowsStatement } from './sql.ts';
+import { ChangeStatement, RowStatement, RowsStatement, type ListColumn } from './sql.ts';
 
 export const MEMBER_COLUMNS = 'id, name, phone, money_fen, num, type, expires_on, state, state_reason';
 export const LOG_COLUMNS =
@@ -99,27 +99,39 @@ export const membersWithPhone = new RowsStatement<Record<string, never>, Pick<Me
   "SELECT id, type, phone FROM members WHERE phone <> '' ORDER BY id",
 );
 export const lockImports = new RowStatement<Record<string, never>, unknown>((d) => d.lockImports);
-export const insertImportedMember = new RowStatement<
-  MemberText & { moneyFen: number; num: number; type: number; at: number; expiresOn: string | null },
-  MemberRow
->(
+// Members brought in, a list of them per statement: one round trip per list rather than two per member. Each is
+// given its id in the list's order; the logs then name them by it.
+const IMPORTED_MEMBER: readonly ListColumn[] = [
+  ['name', 'text'],
+  ['name_fold', 'text'],
+  ['phone', 'text'],
+  ['money_fen', 'bigint'],
+  ['num', 'bigint'],
+  ['type', 'bigint'],
+  ['expires_on', 'text'],
+  ['search_grams', 'text[]'],
+];
+export const insertImportedMembers = new RowsStatement<{ members: string; at: number }, MemberRow>(
   (d) => `INSERT INTO members
       (name, name_fold, phone, money_fen, num, type, created_at, expires_on, imported${d.rowGrams ? ', search_grams' : ''})
-    VALUES (:name, :nameFold, :phone, :moneyFen, :num, :type, :at, :expiresOn, 1${d.rowGrams ? ', :grams' : ''})
+    SELECT name, name_fold, phone, money_fen, num, type, CAST(:at AS bigint), expires_on, 1${d.rowGrams ? ', search_grams' : ''}
+      FROM (${d.listRows(':members', d.rowGrams ? IMPORTED_MEMBER : IMPORTED_MEMBER.slice(0, -1))}) AS listed
+      ORDER BY ord
     RETURNING ${MEMBER_COLUMNS}`,
 );
-export const insertImportedLog = new ChangeStatement<{
-  card: number;
-  msg: string;
-  note: string;
-  num: number;
-  at: number;
-  staff: string | null;
-  paidFen: number;
-  addedNum: number;
-}>(
-  `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num, imported)
-    VALUES (:card, ${LogType.recharge}, :msg, :note, :num, :at, :staff, :paidFen, :addedNum, 1)`,
+const IMPORTED_LOG: readonly ListColumn[] = [
+  ['card_num', 'bigint'],
+  ['msg', 'text'],
+  ['beizhu', 'text'],
+  ['num', 'bigint'],
+  ['paid_fen', 'bigint'],
+  ['added_num', 'bigint'],
+];
+export const insertImportedLogs = new ChangeStatement<{ logs: string; at: number; staff: string | null }>(
+  (d) => `INSERT INTO logs (card_num, type, msg, beizhu, num, created_at, staff, paid_fen, added_num, imported)
+    SELECT card_num, ${LogType.recharge}, msg, beizhu, num, CAST(:at AS bigint), CAST(:staff AS text), paid_fen,
+      added_num, 1
+      FROM (${d.listRows(':logs', IMPORTED_LOG)}) AS listed ORDER BY ord`,
 );
 // Locked, so that two reversals of one log through two instances cannot both find it standing.
 export const logKind = new RowStatement<{ id: number }, Pick<LogRow, 'card_num' | 'type' | 'reversed_at'>>(
