@@ -6,7 +6,7 @@ import { failure, requiredInteger, textOf, type Wire } from './models';
 
 /**
  * How long an import may take: the upload of up to 5 MB on a slow link, and 20,000 members written in one
- * transaction, which on PostgreSQL takes some ten seconds.
+ * transaction, a few seconds on PostgreSQL and more on a slow server's disk.
  */
 export const IMPORT_TIMEOUT_MS = 120_000;
 
