@@ -8,6 +8,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import CalendarTodayOutlined from '@mui/icons-material/CalendarTodayOutlined';
 import FileDownloadOutlined from '@mui/icons-material/FileDownloadOutlined';
+import { FigureChips } from '../../pieces/FigureChips';
 import { OutlinedField } from '../../pieces/OutlinedField';
 import { VisitsChart } from '../../pieces/VisitsChart';
 import { visitsBars } from '../../pieces/visitsBars';
@@ -130,17 +131,7 @@ export function ReportsPage({ api }: { api: ApiService }) {
     const shown = report.data;
     body = (
       <>
-        <Box
-          component="ul"
-          aria-label="区间合计"
-          sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexWrap: 'wrap', gap: '8px' }}
-        >
-          {figureTexts(shown.totals).map((text) => (
-            <Typography key={text.slice(0, 2)} component="li" sx={chipSx}>
-              {text}
-            </Typography>
-          ))}
-        </Box>
+        <FigureChips label="区间合计" texts={figureTexts(shown.totals)} />
         <Box sx={{ display: 'flex', gap: '10px', flexWrap: 'wrap' }}>
           {EXPORTS.map(([format, label]) => (
             <Button
@@ -250,17 +241,6 @@ export function ReportsPage({ api }: { api: ApiService }) {
     </Themed>
   );
 }
-
-const chipSx = {
-  px: '12px',
-  py: '6px',
-  borderRadius: '12px',
-  bgcolor: colors.surface,
-  border: `1px solid ${colors.line}`,
-  color: colors.paleGold,
-  fontWeight: 700,
-  whiteSpace: 'nowrap',
-} as const;
 
 const toggleSx = {
   minHeight: 48,

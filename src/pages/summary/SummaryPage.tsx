@@ -8,6 +8,7 @@ import EventAvailableOutlined from '@mui/icons-material/EventAvailableOutlined';
 import InsertChartOutlined from '@mui/icons-material/InsertChartOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import SearchIcon from '@mui/icons-material/Search';
+import { FigureChips } from '../../pieces/FigureChips';
 import { LogCard } from '../../pieces/LogCard';
 import { OutlinedField } from '../../pieces/OutlinedField';
 import { hasReceipt } from '../../pieces/receipt';
@@ -385,32 +386,7 @@ function DayTotalsRow({ totals, wholeSalon }: { totals: DayTotals | null; wholeS
           `撤销 ${totals.total('reversedCount')} 次`,
           `充值 ${formatMoney(totals.total('rechargeMoney'))}`,
         ];
-  const list = (
-    <Box
-      component="ul"
-      aria-label="当天合计"
-      sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexWrap: 'wrap', gap: '8px' }}
-    >
-      {items.map((text) => (
-        <Typography
-          key={text.slice(0, 2)}
-          component="li"
-          sx={{
-            px: '12px',
-            py: '6px',
-            borderRadius: '12px',
-            bgcolor: colors.surface,
-            border: `1px solid ${colors.line}`,
-            color: colors.paleGold,
-            fontWeight: 700,
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {text}
-        </Typography>
-      ))}
-    </Box>
-  );
+  const list = <FigureChips label="当天合计" texts={items} />;
   if (!wholeSalon) return <Box sx={{ mt: '12px' }}>{list}</Box>;
   return (
     // The label sits on the first row of figures, with their padding and border, when they wrap.
