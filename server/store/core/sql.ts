@@ -18,11 +18,6 @@ export interface DialectWords {
   /** Whether a member's row keeps its search pieces (`search_grams`); SQLite keeps them in memory instead. */
   readonly rowGrams: boolean;
   /**
-   * The rows (day, day_from, day_to) of a parameter holding a JSON list of [from, to) pairs, `day` being each
-   * pair's place in the list from 0.
-   */
-  readonly ranges: (parameter: string) => string;
-  /**
    * The rows of a parameter holding a JSON list of lists: a column of each name and type per place in a list, and
    * `ord`, the list's place from 0.
    */
@@ -43,9 +38,6 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     forUpdate: '',
     forUpdateSkipLocked: '',
     rowGrams: false,
-    ranges: (parameter) =>
-      `SELECT CAST(key AS integer) AS day, json_extract(value, '$[0]') AS day_from,
-        json_extract(value, '$[1]') AS day_to FROM json_each(${parameter})`,
     listRows: (parameter, columns) =>
       `SELECT CAST(key AS integer) AS ord, ${columns
         .map(([name], at) => `json_extract(value, '$[${at}]') AS ${name}`)
@@ -57,9 +49,6 @@ const DIALECTS: Readonly<Record<Dialect, DialectWords>> = {
     forUpdate: ' FOR UPDATE',
     forUpdateSkipLocked: ' FOR UPDATE SKIP LOCKED',
     rowGrams: true,
-    ranges: (parameter) =>
-      `SELECT CAST(ordinality - 1 AS integer) AS day, CAST(value->>0 AS bigint) AS day_from,
-        CAST(value->>1 AS bigint) AS day_to FROM jsonb_array_elements(CAST(${parameter} AS jsonb)) WITH ORDINALITY`,
     listRows: (parameter, columns) =>
       `SELECT CAST(ordinality - 1 AS integer) AS ord, ${columns
         .map(([name, type], at) =>

@@ -169,8 +169,12 @@ export const consumptionBetweenForName = new RowsStatement<{ from: number; to: n
 // order), so each day is a range of an index; an enrolment's staff is that of its opening log, made with it. The
 // casts keep PostgreSQL's sums integers. What an import brought in was sold before, elsewhere: no recharge, no new
 // member.
+const DAY_RANGE: readonly ListColumn[] = [
+  ['day_from', 'bigint'],
+  ['day_to', 'bigint'],
+];
 export const figuresByDay = new RowsStatement<{ days: string }, FigureRow>(
-  (d) => `WITH days AS (${d.ranges(':days')})
+  (d) => `WITH days AS (SELECT ord AS day, day_from, day_to FROM (${d.listRows(':days', DAY_RANGE)}) AS listed)
     SELECT day, type, staff, CAST(sum(consumed) AS bigint) AS "consumed", CAST(sum(reversed) AS bigint) AS "reversed",
       CAST(sum(recharges) AS bigint) AS "recharges", CAST(sum(paid) AS bigint) AS "paidFen",
       CAST(sum(added) AS bigint) AS "addedNum", CAST(sum(enrolled) AS bigint) AS "enrolled"
