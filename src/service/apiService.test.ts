@@ -1,6 +1,4 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   ApiException,
@@ -12,6 +10,7 @@ import {
 } from './apiService';
 import { attachmentName, Report } from './reportRecords';
 import { DayTotals, Member, MemberLog } from './models';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const KEY = '0123456789abcdef'.repeat(4);
 
@@ -34,7 +33,7 @@ interface Reply {
 let replies: Reply[] = [];
 let seen: Seen[] = [];
 let unexpected: string[] = [];
-let server: Server;
+let server: LocalServer;
 let origin: string;
 
 // East of UTC, so a local calendar date and the UTC one differ just after midnight.
@@ -42,37 +41,27 @@ const savedTz = process.env.TZ;
 
 beforeAll(async () => {
   process.env.TZ = 'Asia/Shanghai';
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const headers: string[][] = [];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const reply = replies.shift();
-      if (reply === undefined) {
-        unexpected.push(`${req.method} ${req.url}`);
-        res.writeHead(599).end();
-      } else if (reply.drop === true) {
-        req.socket.destroy();
-      } else {
-        res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers }).end(reply.body ?? '');
-      }
-    });
+  server = await startLocalServer((req, body, res) => {
+    const headers: string[][] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) headers.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers, body: body.toString('utf8') });
+    const reply = replies.shift();
+    if (reply === undefined) {
+      unexpected.push(`${req.method} ${req.url}`);
+      res.writeHead(599).end();
+    } else if (reply.drop === true) {
+      req.socket.destroy();
+    } else {
+      res.writeHead(reply.status, { 'Content-Type': 'application/json', ...reply.headers }).end(reply.body ?? '');
+    }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
   if (savedTz === undefined) delete process.env.TZ;
   else process.env.TZ = savedTz;
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
 });
 
 afterEach(() => {
@@ -411,11 +400,9 @@ describe('ApiService replies', () => {
   });
 
   it('a closed port fails with the shared connection failure', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise((resolve) => closed.close(resolve));
-    const service = new ApiService(new ServiceConfig(`http://127.0.0.1:${port}/api/v1`, KEY));
+    const closed = await startLocalServer(() => undefined);
+    await closed.close();
+    const service = new ApiService(new ServiceConfig(`${closed.origin}/api/v1`, KEY));
     await expect(service.member(1)).rejects.toBe(CONNECTION_FAILED);
     expect(CONNECTION_FAILED.status).toBeUndefined();
   });

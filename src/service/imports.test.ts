@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { ApiException, ApiService, ServiceConfig } from './apiService';
 import { importMembers } from './imports';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const KEY = '0123456789abcdef'.repeat(4);
 
@@ -16,24 +16,18 @@ interface Seen {
 
 let reply: { status: number; body: string } = { status: 200, body: '{}' };
 let seen: Seen[] = [];
-let server: Server;
+let server: LocalServer;
 let api: ApiService;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-    });
+  server = await startLocalServer((req, body, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+    res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  api = new ApiService(new ServiceConfig(`${origin}/api/v1`, KEY));
+  api = new ApiService(new ServiceConfig(`${server.origin}/api/v1`, KEY));
 });
 
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen = [];

@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException, CONNECTION_FAILED } from './apiService';
 import { claimPairing, pairingInput } from './pairing';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const ORIGIN = 'https://salon.example:8443';
 const CODE = 'q3Zr_x-9AbCdEfGhIjKlMn';
@@ -55,26 +54,16 @@ interface Reply {
 
 let replies: Reply[] = [];
 let seen: { method: string; url: string; headers: Record<string, string | string[] | undefined>; body: string }[] = [];
-let server: Server;
+let server: LocalServer;
 let baseUrl: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const reply = replies.shift() ?? { status: 599, body: '' };
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
-    });
+  server = await startLocalServer((req, body, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: body.toString('utf8') });
+    const reply = replies.shift() ?? { status: 599, body: '' };
+    res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(reply.body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/v1`;
+  baseUrl = `${server.origin}/api/v1`;
 });
 
 afterEach(() => {
@@ -82,7 +71,7 @@ afterEach(() => {
   seen = [];
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => server.close());
 
 describe('claimPairing', () => {
   it('claims the code without a key and gives the connection with the granted key', async () => {
@@ -121,11 +110,9 @@ describe('claimPairing', () => {
   });
 
   it('fails an unreachable service with the connection failure', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const closed = await startLocalServer(() => undefined);
+    await closed.close();
 
-    await expect(claimPairing(`http://127.0.0.1:${port}/api/v1`, CODE)).rejects.toBe(CONNECTION_FAILED);
+    await expect(claimPairing(`${closed.origin}/api/v1`, CODE)).rejects.toBe(CONNECTION_FAILED);
   });
 });

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALREADY_REVERSED, KEY_BUSY } from '../../protocol/operations';
 import { ATTEMPT_TIMEOUT_MS, ApiService, CONNECTION_FAILED, ServiceConfig, type Clock } from './apiService';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const KEY = '0123456789abcdef'.repeat(4);
 const MEMBER = { id: 12, name: '张三', phone: '', money: 300, num: 9, type: 1 };
@@ -29,7 +29,7 @@ let steps: Step[] = [];
 let seen: Seen[] = [];
 let unexpected: string[] = [];
 let arrived: (() => void) | null = null;
-let server: Server;
+let server: LocalServer;
 let origin: string;
 let now = 0;
 let pauses: number[] = [];
@@ -57,31 +57,23 @@ function serve(req: IncomingMessage, res: ServerResponse, step: Step | undefined
 }
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const key = req.headers['idempotency-key'];
-      const closed = new Promise<void>((resolve) => res.on('close', resolve));
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        key: typeof key === 'string' ? key : undefined,
-        body: Buffer.concat(chunks).toString('utf8'),
-        closed,
-      });
-      serve(req, res, steps.shift());
-      arrived?.();
+  server = await startLocalServer((req, body, res) => {
+    const key = req.headers['idempotency-key'];
+    const closed = new Promise<void>((resolve) => res.on('close', resolve));
+    seen.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      key: typeof key === 'string' ? key : undefined,
+      body: body.toString('utf8'),
+      closed,
     });
+    serve(req, res, steps.shift());
+    arrived?.();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 afterEach(() => {
   vi.useRealTimers();

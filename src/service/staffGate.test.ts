@@ -1,8 +1,8 @@
 // @vitest-environment node
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiException, ApiService, ServiceConfig, type StaffGate } from './apiService';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const KEY = '0123456789abcdef'.repeat(4);
 const TOKEN = 'ab'.repeat(32);
@@ -21,34 +21,21 @@ interface Seen {
 
 let steps: Array<{ status: number; body: unknown } | { drop: true }> = [];
 let seen: Seen[] = [];
-let server: Server;
+let server: LocalServer;
 let origin: string;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const step = steps.shift();
-      if (step === undefined) res.writeHead(599).end();
-      else if ('drop' in step) req.socket.destroy();
-      else res.writeHead(step.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(step.body));
-    });
+  server = await startLocalServer((req, body, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: body.toString('utf8') });
+    const step = steps.shift();
+    if (step === undefined) res.writeHead(599).end();
+    else if ('drop' in step) req.socket.destroy();
+    else res.writeHead(step.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(step.body));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
+afterAll(() => server.close());
 
 afterEach(() => {
   const unused = steps;
